@@ -1,0 +1,2 @@
+declare const __SERVICE_BASE__: string;
+declare const __CLUB_URL__: string;

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SETTINGS } from '../settings';
+import { fakeShell, summaryReply } from '../testing/fakeShell';
+import { CheckLogin } from './checkLogin';
+import { bindLoginButton } from './loginCover';
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="loginPage"><form id="loginform">
+      <input id="loginuser"><input id="loginpass">
+      <div id="loginbutdiv"><button id="loginbutton">ورود</button></div>
+      <div id="loginloaddiv" hidden></div>
+    </form></div>`;
+});
+afterEach(() => vi.useRealTimers());
+
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+describe('login button', () => {
+  test('stores the name at once and checks 1000 ms later with what was typed then', () => {
+    vi.useFakeTimers();
+    const f = fakeShell();
+    bindLoginButton(f.shell);
+    $('loginuser').value = ' ali ';
+    $('loginpass').value = 'pw';
+    $('loginbutton').click();
+    expect(f.local.read('username')).toBe(' ali ');
+    expect($('loginbutdiv').hidden).toBe(true);
+    expect($('loginloaddiv').hidden).toBe(false);
+    $('loginuser').value = 'edited';
+    vi.advanceTimersByTime(999);
+    expect(f.sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(f.sent).toHaveLength(1);
+    expect(f.sent[0]?.c).toEqual({ appversion: 'T1', user: ' ali ', digest: 'md5(pw)' });
+  });
+
+  test('a second tap while the check runs starts nothing', () => {
+    vi.useFakeTimers();
+    const f = fakeShell();
+    bindLoginButton(f.shell);
+    $('loginbutton').click();
+    $('loginbutton').click();
+    vi.advanceTimersByTime(2000);
+    expect(f.sent).toHaveLength(1);
+  });
+});
+
+describe('CheckLogin outcomes', () => {
+  function run(mode: 'manual' | 'automatic', answer: (f: ReturnType<typeof fakeShell>) => void) {
+    const f = fakeShell({ user: 'old', digest: 'olddigest' });
+    $('loginpass').value = 'typed';
+    $('loginbutdiv').hidden = true;
+    $('loginloaddiv').hidden = false;
+    CheckLogin(f.shell, 'u', 'newdigest', mode);
+    answer(f);
+    expect($('loginbutdiv').hidden).toBe(false);
+    expect($('loginloaddiv').hidden).toBe(true);
+    return f;
+  }
+
+  test('accepted stores the digest, re-reads both values and asks for the dashboard', () => {
+    const f = run('manual', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'accepted', resultCode: '0' })));
+    expect(f.secret.read()).toBe('newdigest');
+    expect(f.shell.state).toMatchObject({ savedUser: 'old', savedPass: 'newdigest', result2: '0' });
+    expect(f.sent.map((s) => s.kind)).toEqual(['summary', 'summary']);
+    expect(f.sent[1]?.c).toEqual({ appversion: 'T1', user: 'old', digest: 'newdigest' });
+    expect(f.messages).toEqual([]);
+  });
+
+  test.each([
+    { mode: 'manual' as const, message: SETTINGS.messages.rejectedManual },
+    { mode: 'automatic' as const, message: SETTINGS.messages.rejectedAutomatic },
+  ])('rejected in $mode mode removes the digest and empties the password', ({ mode, message }) => {
+    const f = run(mode, (f) => f.sent[0]?.h.ok(summaryReply({ result: 'rejected', resultCode: '1' })));
+    expect(f.secret.read()).toBeUndefined();
+    expect(f.local.read('username')).toBe('old');
+    expect($('loginpass').value).toBe('');
+    expect(f.messages).toEqual([message]);
+  });
+
+  test('third result shows its message and keeps everything', () => {
+    const f = run('automatic', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'third', resultCode: '2' })));
+    expect(f.messages).toEqual([SETTINGS.messages.thirdResult]);
+    expect(f.secret.read()).toBe('olddigest');
+    expect($('loginpass').value).toBe('typed');
+  });
+
+  test('an unknown code does nothing but bring the button back', () => {
+    const f = run('manual', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'none', resultCode: '7' })));
+    expect(f.messages).toEqual([]);
+    expect(f.shell.state.result2).toBe('7');
+    expect(f.secret.read()).toBe('olddigest');
+  });
+
+  test('a failed request shows the login failure message and leaves result2', () => {
+    const f = run('manual', (f) => {
+      f.shell.state.result2 = '0';
+      f.sent[0]?.h.fail();
+    });
+    expect(f.messages).toEqual([SETTINGS.messages.loginFailure]);
+    expect(f.shell.state.result2).toBe('0');
+    expect(f.sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,3 @@
+import type { Shell } from '../shell/shell';
+
+export function bindLogout(_shell: Shell): void {}

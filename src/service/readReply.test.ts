@@ -1,0 +1,63 @@
+import { describe, expect, test } from 'vitest';
+import { readChargeReply, readSummaryReply, readUsageReply } from './readReply';
+
+const parse = (json: string) => JSON.parse(json) as Record<string, unknown>;
+
+describe('summary reply', () => {
+  test.each([
+    { name: 'accepted', json: '{"result":"0"}', result: 'accepted' },
+    { name: 'rejected', json: '{"result":"1"}', result: 'rejected' },
+    { name: 'third', json: '{"result":"2"}', result: 'third' },
+    { name: 'a number is not a code', json: '{"result":0}', result: 'none' },
+    { name: 'padded code', json: '{"result":" 0"}', result: 'none' },
+    { name: 'missing', json: '{}', result: 'none' },
+    { name: 'inherited through __proto__', json: '{"__proto__":{"result":"0"}}', result: 'none' },
+  ])('$name', ({ json, result }) => {
+    expect(readSummaryReply(parse(json)).result).toBe(result);
+  });
+
+  test('fields of the wrong type read as absent; strings are kept exactly', () => {
+    const r = readSummaryReply(
+      parse('{"result":"0","family":{"x":1},"money":5,"score":"<b>7</b>","notify":1}'),
+    );
+    expect(r.family).toBeUndefined();
+    expect(r.money).toBeUndefined();
+    expect(r.score).toBe('<b>7</b>');
+    expect(r.notifySet).toBe(false);
+    expect(r.resultCode).toBe('0');
+  });
+
+  test('a hostile toString is never called', () => {
+    const hostile = {
+      result: '0',
+      family: {
+        toString() {
+          throw new Error('called');
+        },
+      },
+    };
+    expect(readSummaryReply(hostile).family).toBeUndefined();
+  });
+});
+
+describe('usage reply', () => {
+  test('keeps object entries in order, skips the rest', () => {
+    const r = readUsageReply(parse('{"daily":[{"date":"A"},null,"x",[1],{"date":"B","traffic":3}]}'));
+    expect(r.daily).toEqual([{ date: 'A' }, { date: 'B' }]);
+  });
+
+  test.each(['{}', '{"daily":"x"}', '{"daily":{"0":{}}}'])('no list in %s reads as empty', (json) => {
+    expect(readUsageReply(parse(json)).daily).toEqual([]);
+  });
+});
+
+describe('charge reply', () => {
+  test.each([
+    { json: '{"error":"1","success":"1"}', errorSet: true, successSet: true },
+    { json: '{"error":"0","success":"1"}', errorSet: false, successSet: true },
+    { json: '{"error":1,"success":"yes"}', errorSet: false, successSet: false },
+    { json: '{}', errorSet: false, successSet: false },
+  ])('flags in $json', ({ json, errorSet, successSet }) => {
+    expect(readChargeReply(parse(json))).toMatchObject({ errorSet, successSet });
+  });
+});

@@ -1,0 +1,133 @@
+// Replies are untrusted: a field counts only when it is the reply's own property and a JSON string.
+
+import type { JsonObject } from '../platform/http';
+import { SETTINGS } from '../settings';
+
+export type LoginResult = 'accepted' | 'rejected' | 'third' | 'none';
+
+export type SummaryReply = {
+  result: LoginResult;
+  resultCode?: string;
+  username?: string;
+  traffic?: string;
+  remainday?: string;
+  family?: string;
+  finishtime?: string;
+  starttime?: string;
+  money?: string;
+  score?: string;
+  service?: string;
+  style?: string;
+  notifySet: boolean;
+  notifytitle?: string;
+  notifytext?: string;
+  notifydate?: string;
+};
+
+export type DailyEntry = {
+  date?: string;
+  traffic?: string;
+  onlinetime?: string;
+  upload?: string;
+  download?: string;
+  sessions?: string;
+  firstlogin?: string;
+  lastlogout?: string;
+};
+
+export type UsageReply = { daily: DailyEntry[] };
+
+export type ChargeReply = {
+  addtraffic?: string;
+  addday?: string;
+  errorSet: boolean;
+  errortext?: string;
+  successSet: boolean;
+  successtext?: string;
+};
+
+export function text(r: JsonObject, key: string): string | undefined {
+  if (!Object.hasOwn(r, key)) return undefined;
+  const v = r[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function flag(r: JsonObject, key: string): boolean {
+  return text(r, key) === SETTINGS.service.flagSet;
+}
+
+function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const v = text(r, key);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+export function readLoginResult(code: string | undefined): LoginResult {
+  const S = SETTINGS.service;
+  if (code === S.accepted) return 'accepted';
+  if (code === S.rejected) return 'rejected';
+  if (code === S.thirdResult) return 'third';
+  return 'none';
+}
+
+const SUMMARY_KEYS = [
+  'username',
+  'traffic',
+  'remainday',
+  'family',
+  'finishtime',
+  'starttime',
+  'money',
+  'score',
+  'service',
+  'style',
+  'notifytitle',
+  'notifytext',
+  'notifydate',
+] as const;
+
+export function readSummaryReply(r: JsonObject): SummaryReply {
+  const resultCode = text(r, 'result');
+  const reply: SummaryReply = {
+    result: readLoginResult(resultCode),
+    notifySet: flag(r, 'notify'),
+    ...pick(r, SUMMARY_KEYS),
+  };
+  if (resultCode !== undefined) reply.resultCode = resultCode;
+  return reply;
+}
+
+const DAILY_KEYS = [
+  'date',
+  'traffic',
+  'onlinetime',
+  'upload',
+  'download',
+  'sessions',
+  'firstlogin',
+  'lastlogout',
+] as const;
+
+function isRecord(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Entries that are not objects are skipped; a missing or non-array list reads as empty. */
+export function readUsageReply(r: JsonObject): UsageReply {
+  const list = Object.hasOwn(r, 'daily') ? r.daily : undefined;
+  if (!Array.isArray(list)) return { daily: [] };
+  const daily: DailyEntry[] = [];
+  for (const entry of list) if (isRecord(entry)) daily.push(pick(entry, DAILY_KEYS));
+  return { daily };
+}
+
+export function readChargeReply(r: JsonObject): ChargeReply {
+  return {
+    errorSet: flag(r, 'error'),
+    successSet: flag(r, 'success'),
+    ...pick(r, ['addtraffic', 'addday', 'errortext', 'successtext'] as const),
+  };
+}

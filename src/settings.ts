@@ -1,0 +1,112 @@
+// Every text, address and protocol value that may vary between builds.
+
+export const SETTINGS = {
+  appversion: '3.1',
+  requestTimeoutMs: 20_000,
+
+  service: {
+    base: __SERVICE_BASE__,
+    summaryPrefix: 'summary/',
+    usagePrefix: 'usage/',
+    chargePrefix: 'charge/',
+    chargeInfix: '/',
+    previewWord: 'preview',
+    performWord: 'perform',
+    firstSeparator: '/',
+    secondSeparator: ',',
+    accepted: '0',
+    rejected: '1',
+    thirdResult: '2',
+    flagSet: '1',
+  },
+
+  storageKeys: { user: 'username', digest: 'passhash' },
+
+  dialog: { title: 'باشگاه مشتریان', button: 'تایید' },
+  messages: {
+    failure: 'ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت را بررسی و دوباره تلاش کنید.',
+    rejectedManual: 'نام کاربری یا رمز عبور اشتباه است.',
+    rejectedAutomatic: 'اطلاعات ورود ذخیره شده معتبر نیست. لطفا دوباره وارد شوید.',
+    thirdResult: 'حساب کاربری شما غیرفعال است. لطفا با پشتیبانی تماس بگیرید.',
+    loginFailure: 'خطا در ارتباط با سرور، ورود انجام نشد. لطفا دوباره تلاش کنید.',
+  },
+
+  titles: {
+    start: 'باشگاه مشتریان',
+    dashboard: 'داشبورد',
+    dailyreport: 'گزارش مصرف',
+    temporary: 'شارژ اضطراری',
+    aboutus: 'درباره ما',
+    logout: 'تغییر اکانت',
+  },
+
+  units: {
+    days: ' روز',
+    traffic: ' مگابایت',
+    money: ' ریال',
+    servicePrefix: '» ',
+  },
+
+  gauge: {
+    head: '',
+    trafficTail: 'مگابایت',
+    daysTail: 'روز',
+  },
+
+  usage: {
+    titleBefore: '',
+    titleAfterDate: '',
+    titleAfterTraffic: '',
+    titleAfter: '',
+    dateCaption: 'تاریخ',
+    trafficCaption: 'ترافیک',
+    onlineCaption: 'مدت اتصال',
+    upload: 'آپلود : ',
+    download: 'دانلود : ',
+    sessions: 'تعداد اتصال : ',
+    firstlogin: 'اولین ورود : ',
+    lastlogout: 'آخرین خروج : ',
+    traffic: 'ترافیک کل : ',
+    end: '',
+  },
+
+  charge: {
+    errorBefore: 'شارژ اضطراری انجام نشد: ',
+    successBefore: 'شارژ اضطراری با موفقیت انجام شد: ',
+    frameAfter: '',
+  },
+
+  clubUrl: __CLUB_URL__,
+
+  company: {
+    name: 'شرکت ارتباطات کاوینار',
+    address: 'تهران، خیابان ولیعصر، کوچه نمونه، پلاک ۱۲، طبقه ۳',
+    phone: '021-5550-0123',
+    web: 'www.kavinar.example',
+  },
+
+  about: [
+    'شرکت ارتباطات کاوینار در سال ۱۳۸۵ با هدف ارائه اینترنت پرسرعت و پایدار به خانه‌ها و کسب‌وکارها تأسیس شد. این شرکت امروز با تکیه بر کارشناسان مجرب و شبکه‌ای گسترده، به هزاران مشترک در سراسر کشور خدمات می‌دهد.',
+    '',
+    'زمینه‌های فعالیت شرکت عبارتند از:',
+    '',
+    '1.اینترنت پرسرعت ADSL و VDSL',
+    '2.اینترنت بی‌سیم ثابت',
+    '3.اینترنت فیبر نوری',
+    '4.پهنای باند اختصاصی سازمانی',
+    '5.میزبانی وب و سرور مجازی',
+    '6.ثبت و مدیریت دامنه',
+    '7.خدمات مرکز داده و هم‌مکانی',
+    '8.راه‌اندازی شبکه‌های داخلی',
+    '9.تلفن اینترنتی',
+    '10.پشتیبانی فنی شبانه‌روزی',
+    '11.مشاوره و طراحی زیرساخت شبکه',
+    '',
+    'رضایت مشترکان، سرمایه اصلی ماست و همواره برای بهبود کیفیت خدمات تلاش می‌کنیم.',
+    'باشگاه مشتریان کاوینار برای قدردانی از همراهی شما راه‌اندازی شده است.',
+    '',
+    'با جمع‌آوری امتیاز، از جوایز و تخفیف‌های ویژه باشگاه بهره‌مند شوید.',
+  ].join('\n'),
+} as const;
+
+export type PageName = keyof Omit<typeof SETTINGS.titles, 'start'>;

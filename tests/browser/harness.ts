@@ -1,0 +1,118 @@
+// Real Chromium against the built app and a fresh simulator per test file.
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { createSimulator } from '../../server/simulator.js';
+
+export const PHONE = { width: 390, height: 844 };
+const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export type SimulatorOptions = { latencyMs?: number; fail?: string[] };
+
+export async function startSimulator(options: SimulatorOptions = {}) {
+  const server = createSimulator({ distDir, ...options });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+  });
+}
+
+/** Collects uncaught errors and the account-service requests a page makes. */
+export function watch(page: Page) {
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) requests.push(path.slice('/api/'.length));
+  });
+  return { errors, requests };
+}
+
+export async function openApp(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  const seen = watch(page);
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('appversion')?.textContent !== '2.2');
+  return { page, ...seen };
+}
+
+/** The text of the message dialog once it opens; closes it. */
+export async function takeMessage(page: Page): Promise<string> {
+  await page.locator('#msgdialog[open]').waitFor();
+  const text = (await page.locator('#msgtext').textContent()) ?? '';
+  await page.locator('#msgbutton').click();
+  await page.locator('#msgdialog:not([open])').waitFor({ state: 'attached' });
+  return text;
+}
+
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.locator('#loginuser').fill(user);
+  await page.locator('#loginpass').fill(password);
+  await page.locator('#loginbutton').click();
+}
+
+export async function coverGone(page: Page): Promise<void> {
+  await page.locator('#loginPage').waitFor({ state: 'hidden' });
+}
+
+/** Whether the protected store holds a sealed digest (read straight from IndexedDB). */
+export async function digestStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('kavinar-secure', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get('passhash');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result !== undefined);
+          };
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
+export async function waitForDigestStored(page: Page, stored = true): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await digestStored(page)) === stored) return;
+    await page.waitForTimeout(20);
+  }
+  throw new Error(`digest ${stored ? 'never stored' : 'never removed'}`);
+}
