@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { contentPolicy } from './scripts/contentPolicy.mjs';
 import { copyFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
 
@@ -6,11 +7,27 @@ function fontsPlugin(): Plugin {
   return { name: 'interface-fonts', buildStart: () => copyFonts() };
 }
 
+// First in the head, so it governs everything after it.
+function contentPolicyPlugin(serviceBase: string): Plugin {
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<head>/,
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentPolicy(serviceBase)}" />`,
+        ),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const service = checkServiceSettings(process.env, mode === 'production');
   return {
     base: './',
-    plugins: [fontsPlugin()],
+    plugins: [fontsPlugin(), contentPolicyPlugin(service.base)],
     define: {
       __SERVICE_BASE__: JSON.stringify(service.base),
       __CLUB_URL__: JSON.stringify(service.club),
