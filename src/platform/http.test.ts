@@ -24,7 +24,7 @@ describe('getJson', () => {
   });
 
   test('asks for no cookie, no referrer, no cache and no redirect', async () => {
-    const fetchSpy = vi.fn(reply('{}'));
+    const fetchSpy = vi.fn((_address: string, _init: RequestInit) => reply('{}')());
     await createGetJson(1000, fetchSpy as unknown as typeof fetch)('/x');
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({
       credentials: 'omit',

@@ -10,10 +10,14 @@ import { createMotions } from '../shell/motion';
 import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 
-export type Sent =
-  | { kind: 'summary'; c: Credentials; h: Handlers<SummaryReply> }
-  | { kind: 'usage'; c: Credentials; h: Handlers<UsageReply> }
-  | { kind: 'charge'; action: ChargeAction; c: Credentials; h: Handlers<ChargeReply> };
+/** Handlers of any request; the test answers with the reply kind that request expects. */
+export type AnyHandlers = Handlers<SummaryReply | UsageReply | ChargeReply>;
+export type Sent = {
+  kind: 'summary' | 'usage' | 'charge';
+  action?: ChargeAction;
+  c: Credentials;
+  h: AnyHandlers;
+};
 
 export function fakeShell(stored: { user?: string; digest?: string } = {}) {
   const sent: Sent[] = [];
