@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { readChargeReply, readSummaryReply, readUsageReply } from './readReply';
 
@@ -59,5 +60,45 @@ describe('charge reply', () => {
     { json: '{}', errorSet: false, successSet: false },
   ])('flags in $json', ({ json, errorSet, successSet }) => {
     expect(readChargeReply(parse(json))).toMatchObject({ errorSet, successSet });
+  });
+});
+
+describe('readers on any JSON', () => {
+  const anyJson = fc.jsonValue({ maxDepth: 4 });
+  const anyReply = fc.dictionary(
+    fc.oneof(
+      fc.constantFrom('result', 'family', 'daily', 'error', 'success', 'notify', '__proto__'),
+      fc.string(),
+    ),
+    anyJson,
+  );
+
+  test('never throw, and every field they return is a string taken as it stood', () => {
+    fc.assert(
+      fc.property(anyReply, (r) => {
+        const summary = readSummaryReply(r);
+        for (const [key, v] of Object.entries(summary)) {
+          if (key === 'result' || key === 'notifySet') continue;
+          expect(typeof v).toBe('string');
+          if (key !== 'resultCode') expect(v).toBe(r[key]);
+        }
+        for (const entry of readUsageReply(r).daily) {
+          for (const v of Object.values(entry)) expect(typeof v).toBe('string');
+        }
+        readChargeReply(r);
+      }),
+    );
+  });
+
+  test('a code counts only when it is exactly the text', () => {
+    fc.assert(
+      fc.property(anyJson, (code) => {
+        const result = readSummaryReply({ result: code }).result;
+        if (code === '0') expect(result).toBe('accepted');
+        else if (code === '1') expect(result).toBe('rejected');
+        else if (code === '2') expect(result).toBe('third');
+        else expect(result).toBe('none');
+      }),
+    );
   });
 });
