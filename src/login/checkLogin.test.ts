@@ -6,6 +6,7 @@ import { bindLoginButton } from './loginCover';
 
 beforeEach(() => {
   document.body.innerHTML = `
+    <div id="drawers" inert></div><div id="content" inert></div>
     <div id="loginPage"><form id="loginform">
       <input id="loginuser"><input id="loginpass">
       <div id="loginbutdiv"><button id="loginbutton">ورود</button></div>
@@ -66,6 +67,7 @@ describe('CheckLogin outcomes', () => {
     expect(f.sent.map((s) => s.kind)).toEqual(['summary', 'summary']);
     expect(f.sent[1]?.c).toEqual({ appversion: 'T1', user: 'old', digest: 'newdigest' });
     expect(f.messages).toEqual([]);
+    expect($('content').inert).toBe(false);
   });
 
   test.each([

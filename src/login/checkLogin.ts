@@ -2,7 +2,7 @@ import { fetchDashboard } from '../pages/dashboard';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import type { Shell } from '../shell/shell';
-import { LOGIN, showLoginButton } from './loginIds';
+import { LOGIN, setCoverUp, showLoginButton } from './loginIds';
 
 export type LoginMode = 'manual' | 'automatic';
 
@@ -23,6 +23,7 @@ export function CheckLogin(shell: Shell, user: string, digest: string, mode: Log
             state.savedUser = account.readUser();
             state.savedPass = account.readDigest();
             void motion.second.hide(byId(LOGIN.cover), COVER_MS);
+            setCoverUp(false);
             fetchDashboard(shell);
             break;
           case 'rejected':

@@ -23,3 +23,8 @@ export function showLoginLoader(motion: Motions): void {
   motion.setShown(byId(LOGIN.buttonBox), false);
   motion.setShown(byId(LOGIN.loadBox), true);
 }
+
+/** While the login cover is up, nothing beneath it can be reached by keyboard or screen reader. */
+export function setCoverUp(up: boolean): void {
+  for (const id of ['drawers', 'content']) byId(id).inert = up;
+}
