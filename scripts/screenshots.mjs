@@ -1,0 +1,98 @@
+// npm run screenshots: every screen at three phone and tablet sizes, into screenshots/.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { createSimulator } from '../server/simulator.js';
+import { findChromium } from './ensure-chromium.mjs';
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 768, height: 1024 },
+];
+
+const only = process.argv.slice(2);
+
+if (!process.env.SKIP_BUILD) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+mkdirSync('screenshots', { recursive: true });
+const server = createSimulator({ distDir: new URL('../dist', import.meta.url).pathname });
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/`;
+const browser = await chromium.launch({ executablePath: findChromium() });
+
+async function menu(page, name) {
+  await page.evaluate((n) => document.querySelector(`[imode="menu"][selector="${n}"]`)?.click(), name);
+  await page.waitForTimeout(1300);
+}
+
+const SCREENS = {
+  login: async () => {},
+  contact: async (page) => {
+    await page.click('#logincontact');
+    await page.waitForTimeout(900);
+  },
+  dashboard: async (page) => {
+    await signIn(page);
+    await page.waitForTimeout(1500);
+  },
+  section: async (page) => {
+    await signIn(page);
+    await page.click('a[href="#accordion-2"]');
+    await page.waitForTimeout(600);
+  },
+  drawer: async (page) => {
+    await signIn(page);
+    await page.click('#toggle-left');
+    await page.waitForTimeout(600);
+  },
+  dailyreport: async (page) => {
+    await signIn(page);
+    await menu(page, 'dailyreport');
+    await page.click('#dailyreportdiv .accordion-section-title >> nth=0').catch(() => undefined);
+    await page.waitForTimeout(500);
+  },
+  temporary: async (page) => {
+    await signIn(page);
+    await menu(page, 'temporary');
+  },
+  aboutus: async (page) => {
+    await signIn(page);
+    await menu(page, 'aboutus');
+  },
+  logout: async (page) => {
+    await signIn(page);
+    await menu(page, 'logout');
+  },
+};
+
+async function signIn(page) {
+  await page.fill('#loginuser', 'demo');
+  await page.fill('#loginpass', 'demo1234');
+  await page.click('#loginbutton');
+  await page.locator('#loginPage').waitFor({ state: 'hidden' });
+}
+
+for (const size of SIZES) {
+  for (const [name, go] of Object.entries(SCREENS)) {
+    if (only.length && !only.includes(name)) continue;
+    const context = await browser.newContext({
+      viewport: size,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForTimeout(300);
+    await go(page);
+    const file = `screenshots/${name}-${size.width}x${size.height}.png`;
+    await page.screenshot({ path: file });
+    console.log(file);
+    await context.close();
+  }
+}
+await browser.close();
+server.close();
