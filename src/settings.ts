@@ -80,8 +80,8 @@ export const SETTINGS = {
 
   company: {
     name: 'شرکت ارتباطات کاوینار',
-    address: 'تهران، خیابان ولیعصر، کوچه نمونه، پلاک ۱۲، طبقه ۳',
-    phone: '021-5550-0123',
+    address: 'تهران، خیابان ولیعصر، کوچه نمونه، پلاک ۱۲',
+    phone: '021-0000-0000',
     web: 'www.kavinar.example',
   },
 

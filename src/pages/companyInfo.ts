@@ -1,2 +1,37 @@
+import { SETTINGS } from '../settings';
+import { byId } from '../shell/dom';
+
+export type CompanyDetails = { name: string; address: string; phone: string; web: string };
+
+export const COMPANY = {
+  contactName: 'contact-name',
+  contactAddress: 'contact-address',
+  contactPhone: 'contact-phone',
+  contactWeb: 'contact-web',
+  aboutText: 'about-text',
+  aboutPhone: 'about-phone',
+  aboutWeb: 'about-web',
+  aboutAddress: 'about-address',
+} as const;
+
+/** The drawer's web-address line, wherever the menu puts it. */
+export const COMPANY_WEB_CLASS = 'company-web';
+
 /** Fills the contact view and the about page from the company settings. */
-export function fillCompanyInfo(): void {}
+export function fillCompanyInfo(
+  company: CompanyDetails = SETTINGS.company,
+  about: string = SETTINGS.about,
+): void {
+  const put = (id: string, text: string) => {
+    byId(id).textContent = text;
+  };
+  put(COMPANY.contactName, company.name);
+  put(COMPANY.contactAddress, company.address);
+  put(COMPANY.contactPhone, company.phone);
+  put(COMPANY.contactWeb, company.web);
+  put(COMPANY.aboutText, about);
+  put(COMPANY.aboutPhone, company.phone);
+  put(COMPANY.aboutWeb, company.web);
+  put(COMPANY.aboutAddress, company.address);
+  for (const el of document.getElementsByClassName(COMPANY_WEB_CLASS)) el.textContent = company.web;
+}

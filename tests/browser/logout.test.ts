@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SETTINGS } from '../../src/settings';
+import {
+  coverGone,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  signIn,
+  startSimulator,
+  waitForDigestStored,
+} from './harness';
+
+let browser: Browser;
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulator();
+});
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const tail = (user: string, digest: string) => `summary/${SETTINGS.appversion}/${user},${digest}`;
+const DEMO = tail('demo', '6e9bece1914809fb8493146417e722f6'); // md5("demo1234")
+
+async function signedInOnLogoutPage(page: Page): Promise<void> {
+  await signIn(page, 'demo', 'demo1234');
+  await coverGone(page);
+  await waitForDigestStored(page);
+  // The drawer lies beneath the content panel, so its entries are clicked from script.
+  await page.evaluate(() => (document.querySelector('[selector="logout"]') as HTMLElement).click());
+  await page.locator('#midpage-logout').waitFor();
+  await page.locator('#midpage-dashboard').waitFor({ state: 'hidden' });
+}
+
+const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+describe('logout', () => {
+  test('forgets the account, covers the dashboard and holds the login button for 4 s', async () => {
+    const { page, requests, errors } = await openApp(context, sim.url);
+    await signedInOnLogoutPage(page);
+    const before = requests.length;
+    // Page time stands still from here, so the 4 s hold is measured exactly.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 1000);
+    await page.locator('#logout_action').click();
+
+    expect(await page.evaluate(() => localStorage.getItem('username'))).toBeNull();
+    await waitForDigestStored(page, false);
+    expect(await page.locator('#loginuser').inputValue()).toBe('');
+    expect(await page.locator('#loginpass').inputValue()).toBe('');
+    expect(await shown(page, '#loginPage')).toBe(true);
+    expect(await shown(page, '#loginloaddiv')).toBe(true);
+    expect(await shown(page, '#loginbutdiv')).toBe(false);
+
+    await page.locator('#midpage-logout').waitFor({ state: 'hidden' });
+    expect(await shown(page, '#midpage-dashboard')).toBe(true);
+    expect(await page.locator('.midopen').evaluateAll((els) => els.map((e) => e.id))).toEqual([
+      'midpage-dashboard',
+    ]);
+    expect(
+      await page.locator('.sideactive').evaluateAll((els) => els.map((e) => e.getAttribute('selector'))),
+    ).toEqual(['dashboard']);
+    expect(await page.locator('#apptitle').textContent()).toBe(SETTINGS.titles.logout);
+
+    await context.clock.runFor(3999);
+    expect(await shown(page, '#loginloaddiv')).toBe(true);
+    expect(await shown(page, '#loginbutdiv')).toBe(false);
+    await context.clock.runFor(1);
+    expect(await shown(page, '#loginbutdiv')).toBe(true);
+    expect(await shown(page, '#loginloaddiv')).toBe(false);
+
+    expect(requests.length).toBe(before);
+    expect(await page.locator('#msgdialog[open]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a restart after a logout shows an empty user name and sends nothing', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signedInOnLogoutPage(page);
+    await page.locator('#logout_action').click();
+    await waitForDigestStored(page, false);
+
+    const again = await openApp(context, sim.url);
+    expect(await again.page.locator('#loginuser').inputValue()).toBe('');
+    expect(await shown(again.page, '#loginPage')).toBe(true);
+    expect(await shown(again.page, '#loginbutdiv')).toBe(true);
+    await again.page.waitForTimeout(300);
+    expect(again.requests).toEqual([]);
+  });
+
+  test('the next login uncovers the old dashboard under the old title until its own reply', async () => {
+    const { page, requests } = await openApp(context, sim.url);
+    await signedInOnLogoutPage(page);
+    const oldDashboard = await page.locator('#midpage-dashboard').textContent();
+    await page.locator('#logout_action').click();
+    await page.locator('#loginbutdiv').waitFor({ timeout: 6000 });
+
+    // The login check goes through; the dashboard's own summary request is held.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let summaries = 0;
+    await page.route('**/api/summary/**', async (route) => {
+      summaries += 1;
+      if (summaries === 2) await held;
+      await route.continue();
+    });
+    const since = requests.length;
+    await signIn(page, 'debtor', 'debt1234');
+    await coverGone(page);
+    await expect.poll(() => summaries).toBe(2);
+
+    expect(await shown(page, '#midpage-dashboard')).toBe(true);
+    expect(await page.locator('#midpage-dashboard').textContent()).toBe(oldDashboard);
+    expect(await page.locator('#apptitle').textContent()).toBe(SETTINGS.titles.logout);
+    const DEBTOR = tail('debtor', 'fbdc6db08e11685636ec8783b0726b66'); // md5("debt1234")
+    expect(requests.slice(since)).toEqual([DEBTOR, DEBTOR]);
+    expect(requests).toContain(DEMO);
+    release();
+  });
+});
