@@ -4,6 +4,7 @@ import { logout } from './logout';
 
 beforeEach(() => {
   document.body.innerHTML = `
+    <div id="drawers"></div><div id="content"></div>
     <div id="loginPage" hidden><form id="loginform">
       <input id="loginuser" value="demo"><input id="loginpass" value="demo1234">
       <div id="loginbutdiv"><button id="loginbutton">ورود</button></div>

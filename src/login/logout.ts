@@ -2,7 +2,7 @@ import { menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwit
 import { byId } from '../shell/dom';
 import type { Shell } from '../shell/shell';
 import { COVER_MS } from './checkLogin';
-import { LOGIN, showLoginButton, showLoginLoader } from './loginIds';
+import { LOGIN, setCoverUp, showLoginButton, showLoginLoader } from './loginIds';
 
 export const LOGOUT_BUTTON = 'logout_action';
 /** The login button stays away this long, so no new login starts while the cover settles. */
@@ -15,6 +15,7 @@ export function logout(shell: Shell): void {
   (byId(LOGIN.user) as HTMLInputElement).value = '';
   (byId(LOGIN.pass) as HTMLInputElement).value = '';
   void shell.motion.second.show(byId(LOGIN.cover), COVER_MS);
+  setCoverUp(true);
   showLoginLoader(shell.motion);
   switchToPage(shell, 'dashboard');
   moveActiveEntry(menuEntry('dashboard'));
