@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { installable } from './pwa/installable';
 import { contentPolicy } from './scripts/contentPolicy.mjs';
 import { copyFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
@@ -27,7 +28,7 @@ export default defineConfig(({ mode }) => {
   const service = checkServiceSettings(process.env, mode === 'production');
   return {
     base: './',
-    plugins: [fontsPlugin(), contentPolicyPlugin(service.base)],
+    plugins: [fontsPlugin(), contentPolicyPlugin(service.base), installable({ serviceBase: service.base })],
     define: {
       __SERVICE_BASE__: JSON.stringify(service.base),
       __CLUB_URL__: JSON.stringify(service.club),

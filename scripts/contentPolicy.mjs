@@ -16,6 +16,6 @@ export function contentPolicy(serviceBase) {
     "form-action 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types 'none'",
+    'trusted-types kavinar-sw',
   ].join('; ');
 }

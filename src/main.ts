@@ -6,6 +6,7 @@ import { localKeyValueStore } from './platform/keyValueStore';
 import { md5Hex } from './platform/md5';
 import { openExternal } from './platform/openExternal';
 import { webSecretStore } from './platform/secretStore';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { browserTimers } from './platform/timers';
 import { createAccountService } from './service/accountService';
 import { SETTINGS } from './settings';
@@ -45,3 +46,4 @@ async function start(): Promise<void> {
 
 // Inside another site's frame the app does not start: its taps could be someone else's.
 if (window.top === window.self) void start();
+registerServiceWorker();

@@ -25,7 +25,7 @@ describe('built app', () => {
       "default-src 'none'",
       "script-src 'self'",
       "require-trusted-types-for 'script'",
-      "trusted-types 'none'",
+      'trusted-types kavinar-sw',
     ]) {
       expect(html).toContain(rule);
     }
