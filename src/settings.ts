@@ -51,6 +51,10 @@ export const SETTINGS = {
     head: '',
     trafficTail: 'مگابایت',
     daysTail: 'روز',
+    // Spoken names of the two gauges, for their text alternatives.
+    trafficName: 'ترافیک',
+    daysName: 'روزهای باقیمانده',
+    noNumberSpoken: 'نامشخص',
   },
 
   usage: {

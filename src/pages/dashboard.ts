@@ -1,10 +1,98 @@
+import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
+import { byId } from '../shell/dom';
 import { type Shell, savedCredentials } from '../shell/shell';
+import { gaugeNumber } from './gaugeNumber';
+import { updateGauge } from './gauges';
+
+export const DASHBOARD = {
+  notice: 'notifydiv',
+  family: 'ffamily',
+  user: 'fusername',
+  finish: 'ffinishtime',
+  finishDate: 'ffinishtime2',
+  money: 'fmoney',
+  score: 'fscore',
+  service: 'fservice',
+  moneyBox: 'fmoneybox',
+  clubLink: 'fclublink',
+  clubAddress: 'fclubaddress',
+} as const;
+
+const NO_VALUE = '-';
+const STYLE_PREFIX = 'accordion-section ';
+/** The notice look: one of the styled kinds, each with its own picture, frame and fill. */
+export const NOTICE_KIND = 'information';
+
+const U = SETTINGS.units;
+const shown = (value: string | undefined): string => value ?? NO_VALUE;
+
+type Write = { spot: string | null; text(r: SummaryReply): string };
+
+/** In reply order; the traffic and the start time have no spot on this page. */
+const WRITES: readonly Write[] = [
+  { spot: DASHBOARD.family, text: (r) => shown(r.family) },
+  { spot: DASHBOARD.finish, text: (r) => `${shown(r.remainday)}${U.days}` },
+  { spot: null, text: (r) => shown(r.traffic) },
+  { spot: DASHBOARD.finishDate, text: (r) => shown(r.finishtime) },
+  { spot: null, text: (r) => shown(r.starttime) },
+  { spot: DASHBOARD.user, text: (r) => shown(r.username) },
+  { spot: DASHBOARD.money, text: (r) => `${shown(r.money)}${U.money}` },
+  { spot: DASHBOARD.score, text: (r) => shown(r.score) },
+  { spot: DASHBOARD.service, text: (r) => `${U.servicePrefix}${shown(r.service)}` },
+];
+
+function part(tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
+  if (text === undefined) return [];
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return [el];
+}
+
+function noticeFrame(r: SummaryReply): HTMLElement {
+  const frame = document.createElement('div');
+  frame.className = `notification ${NOTICE_KIND}`;
+  frame.append(
+    ...part('h3', 'notifytitle', r.notifytitle),
+    ...part('p', 'notifytext', r.notifytext),
+    ...part('p', 'notifydate', r.notifydate),
+  );
+  return frame;
+}
+
+function fillDashboard(r: SummaryReply): void {
+  for (const write of WRITES) if (write.spot) byId(write.spot).textContent = write.text(r);
+
+  // The whole class is replaced, so the previous reply's colour never lingers.
+  byId(DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${r.style ?? ''}`);
+
+  const notice = byId(DASHBOARD.notice);
+  if (r.notifySet) notice.replaceChildren(noticeFrame(r));
+  else notice.replaceChildren();
+
+  if (r.traffic === undefined || r.remainday === undefined) return;
+  const traffic = gaugeNumber(r.traffic);
+  const days = gaugeNumber(r.remainday);
+  updateGauge('chart-traffic', traffic);
+  updateGauge('chart-remainday', days);
+}
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */
 export function fetchDashboard(shell: Shell): void {
   shell.service.summary(savedCredentials(shell.state), {
-    ok: () => undefined,
+    ok: fillDashboard,
     fail: () => shell.showMsg(SETTINGS.messages.failure),
+  });
+}
+
+/** Shows the club address in the credit section and opens it from the club line. */
+export function bindClubLine(shell: Shell): void {
+  byId(DASHBOARD.clubAddress).textContent = SETTINGS.clubUrl;
+  const link = byId(DASHBOARD.clubLink) as HTMLAnchorElement;
+  link.href = SETTINGS.clubUrl;
+  link.addEventListener('click', (e) => {
+    e.preventDefault();
+    shell.openExternal(SETTINGS.clubUrl);
   });
 }

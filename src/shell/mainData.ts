@@ -4,6 +4,7 @@ import { LOGIN, showLoginLoader } from '../login/loginIds';
 import { bindLogout } from '../login/logout';
 import { bindMenu } from '../navigation/menu';
 import { bindSectionTaps } from '../navigation/sections';
+import { bindClubLine } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { bindChargeButton } from '../pages/temporary';
 import { byId } from './dom';
@@ -27,6 +28,7 @@ export function mainData(shell: Shell): void {
   bindLogout(shell);
   bindChargeButton(shell);
   bindSectionTaps(shell, byId('midpage-dashboard'));
+  bindClubLine(shell);
   bindMenu(shell);
 
   createGauges();

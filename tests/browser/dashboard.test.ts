@@ -1,0 +1,332 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SETTINGS } from '../../src/settings';
+import {
+  coverGone,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  signIn,
+  startSimulator,
+  takeMessage,
+} from './harness';
+
+let browser: Browser;
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulator();
+});
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** How to answer the nth summary request: as the simulator does, refused, or with fields laid over it. */
+type Answer = 'pass' | 'abort' | Record<string, string | undefined>;
+
+/** Summary requests alternate: a login check's first, then the dashboard's own. */
+async function answerSummaries(page: Page, answers: Answer[]): Promise<void> {
+  let n = 0;
+  await page.route('**/api/summary/**', async (route) => {
+    const answer = answers[n++] ?? 'pass';
+    if (answer === 'pass') return route.continue();
+    if (answer === 'abort') return route.abort('connectionrefused');
+    const response = await route.fetch();
+    const json = { ...(await response.json()), ...answer };
+    await route.fulfill({ response, json });
+  });
+}
+
+const VALUE_SPOTS = ['ffamily', 'fusername', 'ffinishtime', 'ffinishtime2', 'fmoney', 'fscore', 'fservice'];
+
+function spots(page: Page) {
+  return page.evaluate(
+    (ids) => ids.map((id) => document.getElementById(id)?.textContent ?? null),
+    VALUE_SPOTS,
+  );
+}
+
+async function waitFilled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#midpage-dashboard img[src*="loader"]'));
+}
+
+/** What each gauge shows once its arc has finished moving. */
+function gauges(page: Page) {
+  return page.evaluate(() => {
+    for (const a of document.getAnimations()) a.finish();
+    return ['chart-traffic', 'chart-remainday'].map((id) => {
+      const area = document.getElementById(id)!;
+      const arc = area.querySelector<SVGPathElement>('.gauge-arc')!;
+      const style = getComputedStyle(arc);
+      return {
+        label: area.querySelector('.gauge-label')?.textContent,
+        spoken: area.getAttribute('aria-label'),
+        drawn: Math.round((100 - Number.parseFloat(style.strokeDashoffset)) * 10) / 10,
+        colour: style.stroke,
+      };
+    });
+  });
+}
+
+const G = SETTINGS.gauge;
+const U = SETTINGS.units;
+const GREEN = 'rgb(85, 191, 59)';
+const AMBER = 'rgb(221, 223, 13)';
+const RED = 'rgb(223, 83, 83)';
+
+describe('before and without a reply', () => {
+  test('loading pictures until the first reply; a failed summary shows the message and changes nothing', async () => {
+    const { page } = await openApp(context, sim.url);
+    await answerSummaries(page, ['pass', 'abort']);
+    const start = await page.evaluate(() => {
+      const loaders = [...document.querySelectorAll<HTMLImageElement>('#midpage-dashboard [id^="f"] > img')];
+      return {
+        // The build renames the picture; its name still begins with the original's.
+        loaders: loaders.map((img) => {
+          const file = /\/loader[^/]*\.gif$/.test(img.src) ? 'loader.gif' : img.src;
+          return `${img.parentElement?.id}:${file}:${img.width}x${img.height}`;
+        }),
+        notice: document.getElementById('notifydiv')?.childNodes.length,
+      };
+    });
+    expect(start.loaders).toEqual(
+      ['ffamily', 'ffinishtime', 'fmoney', 'fscore', 'fservice'].map((id) => `${id}:loader.gif:16x16`),
+    );
+    expect(start.notice).toBe(0);
+    expect(await spots(page)).toEqual(['', '', '', '-', '', '', '']);
+    expect(await gauges(page)).toEqual([
+      {
+        label: `${G.head}0${G.trafficTail}`,
+        spoken: `${G.trafficName}: 0 ${G.trafficTail}`,
+        drawn: 0,
+        colour: GREEN,
+      },
+      { label: `${G.head}0${G.daysTail}`, spoken: `${G.daysName}: 0 ${G.daysTail}`, drawn: 0, colour: GREEN },
+    ]);
+    const before = await page.locator('#midpage-dashboard').evaluate((e) => e.outerHTML);
+
+    await signIn(page, 'demo', 'demo1234');
+    expect(await takeMessage(page)).toBe(SETTINGS.messages.failure);
+    await coverGone(page);
+    expect(await page.locator('#midpage-dashboard').evaluate((e) => e.outerHTML)).toBe(before);
+  });
+});
+
+describe('signed in', () => {
+  test('every value of the reply, the notice and the green credit', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await waitFilled(page);
+    expect(await spots(page)).toEqual([
+      'سارا رضایی',
+      'demo',
+      `18${U.days}`,
+      '۱۴۰۵/۱۱/۲۸ - ساعت ۲۳:۵۹',
+      `1,250,000${U.money}`,
+      '12',
+      `${U.servicePrefix}ADSL 16M Unlimited`,
+    ]);
+    const notice = page.locator('#notifydiv .notification.information');
+    expect(await notice.locator('h3, p').allTextContents()).toEqual([
+      'به‌روزرسانی شبکه',
+      'شبکه در بامداد جمعه از ساعت ۲ تا ۴ برای ارتقا در دسترس نخواهد بود.',
+      '۱۴۰۵/۱۰/۲۵',
+    ]);
+    expect(await page.locator('#fmoneybox').getAttribute('class')).toBe('accordion-section laygreen');
+    expect(await page.locator('#fmoney').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(80, 184, 13)');
+    expect(await page.locator('#fusername').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+      /^Arial/,
+    );
+    await page.locator('#accordion-2').evaluate((e: HTMLElement) => {
+      e.hidden = false;
+    });
+    expect(await page.locator('#accordion-2').textContent()).toBe(
+      `جهت افزایش اعتبار مالی بصورت آنلاین ،   به وبسایت باشگاه مشتریان مراجعه نمایید : ${SETTINGS.clubUrl}`,
+    );
+  });
+
+  test('both gauges move over 8 s to the reply’s numbers, clockwise from nine o’clock', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await waitFilled(page);
+    const moves = await page.evaluate(() =>
+      [...document.querySelectorAll('.gauge-arc')].map(
+        (arc) => arc.getAnimations()[0]?.effect?.getTiming().duration,
+      ),
+    );
+    expect(moves).toEqual([8000, 8000]);
+    const [traffic, days] = await gauges(page);
+    expect(traffic).toMatchObject({ label: `${G.head}1250${G.trafficTail}`, drawn: 62.5 });
+    expect(traffic?.spoken).toBe(`${G.trafficName}: 1250 ${G.trafficTail}`);
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
+    // A quarter of the way along, the ring stands at twelve o'clock: it runs clockwise from nine.
+    const quarter = await page.locator('#chart-traffic .gauge-arc').evaluate((arc: SVGPathElement) => {
+      const p = arc.getPointAtLength(arc.getTotalLength() / 4);
+      const start = arc.getPointAtLength(0);
+      return {
+        x: Math.round(p.x),
+        y: Math.round(p.y),
+        startX: Math.round(start.x),
+        startY: Math.round(start.y),
+      };
+    });
+    expect(quarter).toEqual({ x: 50, y: 12, startX: 12, startY: 50 });
+  });
+
+  test('the club line opens the club website', async () => {
+    const { page } = await openApp(context, sim.url);
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: unknown[] };
+      w.opened = [];
+      window.open = (...args: unknown[]) => {
+        w.opened.push(args);
+        return null;
+      };
+    });
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await page.getByText('ورود به سایت باشگاه مشتریان').click();
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([
+      [SETTINGS.clubUrl, '_blank', 'noopener,noreferrer'],
+    ]);
+  });
+});
+
+describe('gauge labels', () => {
+  test.each([
+    {
+      name: 'the first stop and half the days: exactly the first and second colours',
+      reply: { traffic: '600 MB', remainday: '15' },
+      traffic: { label: '600', drawn: 30, colour: GREEN },
+      days: { label: '15', drawn: 50, colour: AMBER },
+    },
+    {
+      name: 'above the range fills the ring; a negative number leaves it empty',
+      reply: { traffic: '5,000 MB', remainday: '-4' },
+      traffic: { label: '5000', drawn: 100, colour: RED },
+      days: { label: '-4', drawn: 0, colour: GREEN },
+    },
+    {
+      name: 'no number: an empty ring and "-"',
+      reply: { traffic: 'unlimited', remainday: '30' },
+      traffic: { label: '-', drawn: 0, colour: GREEN },
+      days: { label: '30', drawn: 100, colour: RED },
+    },
+  ])('$name', async ({ reply, traffic, days }) => {
+    const { page } = await openApp(context, sim.url);
+    await answerSummaries(page, ['pass', reply]);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await waitFilled(page);
+    const [t, d] = await gauges(page);
+    expect(t).toMatchObject({ ...traffic, label: `${G.head}${traffic.label}${G.trafficTail}` });
+    expect(d).toMatchObject({ ...days, label: `${G.head}${days.label}${G.daysTail}` });
+    if (traffic.label === '-') expect(t?.spoken).toBe(`${G.trafficName}: ${G.noNumberSpoken}`);
+  });
+});
+
+describe('later replies', () => {
+  test('markup in reply values is shown as text; a later reply without the flag empties the notice', async () => {
+    const { page, errors } = await openApp(context, sim.url);
+    const markup = '<img src=x onerror="document.title=1">';
+    await answerSummaries(page, [
+      'pass',
+      { family: markup, notifytitle: '<b>bold</b>' },
+      'pass',
+      { notify: '0' },
+    ]);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await waitFilled(page);
+    expect(await page.locator('#ffamily').textContent()).toBe(markup);
+    expect(await page.locator('#notifydiv h3').textContent()).toBe('<b>bold</b>');
+    expect(await page.locator('#ffamily img, #notifydiv b').count()).toBe(0);
+
+    // Sign in again on the same page, as after a logout: the dashboard asks once more.
+    await page.locator('#loginPage').evaluate((e: HTMLElement) => {
+      e.hidden = false;
+    });
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await page.waitForFunction(() => document.getElementById('ffamily')?.textContent === 'سارا رضایی');
+    expect(await page.locator('#notifydiv').evaluate((e) => e.childNodes.length)).toBe(0);
+    expect(await page.title()).not.toBe('1');
+    expect(errors).toEqual([]);
+  });
+
+  test('a reply during a move continues the arc from where it stands', async () => {
+    const { page } = await openApp(context, sim.url);
+    await answerSummaries(page, ['pass', 'pass', 'pass', { traffic: '200 MB' }]);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await waitFilled(page);
+    // Hold the first move (0 to 1250 of 2000) half-way through its time.
+    const progress = await page.locator('#chart-traffic .gauge-arc').evaluate((arc) => {
+      const move = arc.getAnimations()[0]!;
+      move.pause();
+      move.currentTime = 4000;
+      return move.effect?.getComputedTiming().progress ?? Number.NaN;
+    });
+    expect(progress).toBeGreaterThan(0.5);
+    expect(progress).toBeLessThan(1);
+
+    await page.locator('#loginPage').evaluate((e: HTMLElement) => {
+      e.hidden = false;
+    });
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await page.waitForFunction(() =>
+      document.querySelector('#chart-traffic .gauge-label')?.textContent?.startsWith('200'),
+    );
+    const from = await page
+      .locator('#chart-traffic .gauge-arc')
+      .evaluate((arc) =>
+        Number((arc.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes()[0]!.strokeDashoffset),
+      );
+    expect(from).toBeCloseTo(100 - 62.5 * progress, 3);
+    expect((await gauges(page))[0]?.drawn).toBe(10);
+  });
+});
+
+describe('layout', () => {
+  test('traffic left, days right, half each; gauge height follows the window width', async () => {
+    const { page } = await openApp(context, sim.url);
+    await page.locator('#loginPage').evaluate((e: HTMLElement) => {
+      e.hidden = true;
+    });
+    const box = async () =>
+      page.evaluate(() => {
+        const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const g = document.querySelector('.gauge-box')!.getBoundingClientRect();
+        return { g, t: r('chart-traffic'), d: r('chart-remainday'), page: r('midpage-dashboard') };
+      });
+    const at390 = await box();
+    expect(at390.t.right).toBeLessThanOrEqual(at390.d.left + 0.5);
+    expect(at390.t.width).toBeCloseTo(at390.g.width / 2, 0);
+    expect(at390.page.height).toBeGreaterThanOrEqual(700);
+    for (const [width, height] of [
+      [390, 150],
+      [400, 150],
+      [401, 200],
+      [600, 200],
+      [601, 300],
+      [750, 300],
+      [751, 350],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      const { g, t, d } = await box();
+      expect([width, g.height, t.height, d.height]).toEqual([width, height, height, height]);
+    }
+  });
+});
