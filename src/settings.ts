@@ -58,13 +58,15 @@ export const SETTINGS = {
   },
 
   usage: {
+    missing: '-',
+    // Title: [before] date [afterDate] traffic trafficCaption [afterTraffic] onlinetime onlineCaption [after].
+    // The captions stand turned on their side beside their value, so they are kept short.
     titleBefore: '',
     titleAfterDate: '',
+    trafficCaption: 'حجم',
     titleAfterTraffic: '',
+    onlineCaption: 'زمان',
     titleAfter: '',
-    dateCaption: 'تاریخ',
-    trafficCaption: 'ترافیک',
-    onlineCaption: 'مدت اتصال',
     upload: 'آپلود : ',
     download: 'دانلود : ',
     sessions: 'تعداد اتصال : ',
@@ -75,6 +77,7 @@ export const SETTINGS = {
   },
 
   charge: {
+    missing: '-',
     errorBefore: 'شارژ اضطراری انجام نشد: ',
     successBefore: 'شارژ اضطراری با موفقیت انجام شد: ',
     frameAfter: '',

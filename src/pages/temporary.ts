@@ -1,7 +1,65 @@
-import type { Shell } from '../shell/shell';
+import { SETTINGS } from '../settings';
+import { byId } from '../shell/dom';
+import { FIRST_DEFAULT_MS } from '../shell/motion';
+import { type Shell, savedCredentials } from '../shell/shell';
+import { chargeView } from './chargeOutcome';
 
 export type ChargeMode = 'perform' | undefined;
 
-export function fetchTemporary(_shell: Shell, _mode?: ChargeMode): void {}
+export const CHARGE = {
+  error: 'tmp_errornotify',
+  success: 'tmp_okmsg',
+  loader: 'tmp_loader',
+  box: 'tmp_box',
+  traffic: 'faddtraffic',
+  days: 'faddday',
+  button: 'temporary_charge',
+} as const;
 
-export function bindChargeButton(_shell: Shell): void {}
+export const LOADER_HIDE_MS = 1000;
+export const BUTTON_HIDE_MS = 50;
+export const PERFORM_DELAY_MS = 2000;
+
+/** Previews the emergency charge, or carries it out with 'perform'. */
+export function fetchTemporary(shell: Shell, mode?: ChargeMode): void {
+  // Checked at run time too: anything but 'perform' must never spend a point.
+  const perform = mode === 'perform';
+  const box = byId(CHARGE.box);
+  const success = byId(CHARGE.success);
+  shell.motion.setShown(box, false);
+  if (!perform) shell.motion.setShown(success, false);
+  shell.service.charge(perform ? 'perform' : 'preview', savedCredentials(shell.state), {
+    ok: (reply) => {
+      const view = chargeView(reply);
+      byId(CHARGE.traffic).textContent = view.traffic;
+      byId(CHARGE.days).textContent = view.days;
+      const { outcome } = view;
+      if (outcome.kind === 'error') {
+        byId(CHARGE.error).textContent = outcome.message;
+      } else if (outcome.kind === 'success') {
+        success.textContent = outcome.message;
+        shell.motion.setShown(success, true);
+      } else {
+        byId(CHARGE.error).textContent = '';
+        void shell.motion.first.show(box, FIRST_DEFAULT_MS);
+      }
+      void shell.motion.second.hide(byId(CHARGE.loader), LOADER_HIDE_MS);
+    },
+    fail: () => shell.showMsg(SETTINGS.messages.failure),
+  });
+}
+
+export function bindChargeButton(shell: Shell): void {
+  const button = byId(CHARGE.button);
+  // The button is never shown again, so one press per run; the flag also covers taps during its hide.
+  let pressed = false;
+  button.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (pressed) return;
+    pressed = true;
+    if (button instanceof HTMLButtonElement) button.disabled = true;
+    void shell.motion.second.hide(button, BUTTON_HIDE_MS);
+    shell.motion.setShown(byId(CHARGE.loader), true);
+    shell.timers.after(PERFORM_DELAY_MS, () => fetchTemporary(shell, 'perform'));
+  });
+}

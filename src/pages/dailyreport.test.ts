@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { DailyEntry } from '../service/readReply';
+import { SETTINGS } from '../settings';
+import { fakeShell, settle } from '../testing/fakeShell';
+import { BUILD_CHUNK, fetchDailyreport } from './dailyreport';
+
+const U = SETTINGS.usage;
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <section id="midpage-dailyreport">
+      <div id="dailyreportdiv" class="accordion"></div>
+      <div class="report-footer">footer</div>
+    </section>`;
+});
+afterEach(() => vi.useRealTimers());
+
+const list = () => document.getElementById('dailyreportdiv') as HTMLElement;
+const sections = () => [...list().querySelectorAll<HTMLElement>(':scope > .accordion-section')];
+const titleOf = (n: number) => list().querySelector<HTMLElement>(`a[href="#dr-${n}"]`);
+const blockOf = (n: number) => document.getElementById(`dr-${n}`);
+
+function day(i: number): Required<DailyEntry> {
+  return {
+    date: `d${i}`,
+    traffic: `t${i}`,
+    onlinetime: `o${i}`,
+    upload: `u${i}`,
+    download: `w${i}`,
+    sessions: `s${i}`,
+    firstlogin: `f${i}`,
+    lastlogout: `l${i}`,
+  };
+}
+
+function answerUsage(f: ReturnType<typeof fakeShell>, i: number, daily: DailyEntry[]): void {
+  const s = f.sent[i];
+  if (s?.kind !== 'usage') throw new Error(`request ${i} is not a usage request`);
+  s.h.ok({ daily });
+}
+
+describe('fetchDailyreport', () => {
+  test('hides the list at once, asks with the stored account, then builds in the reply order', async () => {
+    const f = fakeShell({ user: 'ali', digest: 'dg' });
+    fetchDailyreport(f.shell);
+    expect(list().hidden).toBe(true);
+    expect(f.sent).toEqual([expect.objectContaining({ kind: 'usage' })]);
+    expect(f.sent[0]?.c).toEqual({ appversion: 'T1', user: 'ali', digest: 'dg' });
+
+    answerUsage(f, 0, [day(7), day(3), day(5)]);
+    await settle();
+    expect(sections().map((s) => s.querySelector('.actitle-date')?.textContent)).toEqual(['d7', 'd3', 'd5']);
+    expect(sections().map((s) => s.querySelector('.accordion-section-content')?.id)).toEqual([
+      'dr-0',
+      'dr-1',
+      'dr-2',
+    ]);
+    expect(list().hidden).toBe(false);
+    expect(f.animations).toContain('dailyreportdiv:first:show:800');
+  });
+
+  test('a section carries its values in place, the traffic twice, each title naming its own block', async () => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, [day(0), day(1)]);
+    await settle();
+    const title = titleOf(1);
+    expect(title?.getAttribute('aria-controls')).toBe('dr-1');
+    expect(title?.getAttribute('aria-expanded')).toBe('false');
+    expect(title?.classList.contains('accordion-section-title')).toBe(true);
+    expect(title?.textContent).toBe(
+      `${U.titleBefore}d1${U.titleAfterDate}t1${U.trafficCaption}${U.titleAfterTraffic}o1${U.onlineCaption}${U.titleAfter}`,
+    );
+    expect(blockOf(1)?.textContent).toBe(
+      `${U.upload}u1${U.download}w1${U.sessions}s1${U.firstlogin}f1${U.lastlogout}l1${U.traffic}t1${U.end}`,
+    );
+    expect(blockOf(1)?.hidden).toBe(true);
+    expect(blockOf(1)?.parentElement).toBe(title?.parentElement);
+  });
+
+  test.each([
+    { name: 'missing values show the placeholder', entry: { date: 'd' }, shows: U.missing },
+    {
+      name: 'markup in a value stays text',
+      entry: { traffic: '<img src=x onerror=alert(1)>' },
+      shows: '<img',
+    },
+    { name: 'empty text stays empty, not a placeholder', entry: { upload: '' }, shows: U.upload },
+  ])('$name', async ({ entry, shows }) => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, [entry]);
+    await settle();
+    expect(list().textContent).toContain(shows);
+    expect(list().querySelector('img')).toBeNull();
+  });
+
+  test('placeholders fill exactly the missing places', async () => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, [{ date: 'd', sessions: '4' }]);
+    await settle();
+    expect(blockOf(0)?.textContent).toBe(
+      `${U.upload}-${U.download}-${U.sessions}4${U.firstlogin}-${U.lastlogout}-${U.traffic}-${U.end}`,
+    );
+  });
+
+  test('an empty reply empties the list and shows it; a refill replaces every earlier section', async () => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, [day(0), day(1), day(2)]);
+    await settle();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 1, []);
+    await settle();
+    expect(list().childNodes).toHaveLength(0);
+    expect(list().hidden).toBe(false);
+    fetchDailyreport(f.shell);
+    answerUsage(f, 2, [day(9)]);
+    await settle();
+    expect(sections()).toHaveLength(1);
+    expect(blockOf(1)).toBeNull();
+  });
+
+  test('a failed request shows the failure message and keeps the earlier list hidden', async () => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, [day(0)]);
+    await settle();
+    fetchDailyreport(f.shell);
+    f.sent[1]?.h.fail();
+    await settle();
+    expect(f.messages).toEqual([SETTINGS.messages.failure]);
+    expect(list().hidden).toBe(true);
+  });
+
+  test('two outstanding requests: the reply that arrives last is the list shown', async () => {
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    fetchDailyreport(f.shell);
+    answerUsage(f, 1, [day(1)]);
+    answerUsage(f, 0, [day(0)]);
+    await settle();
+    expect(sections().map((s) => s.querySelector('.actitle-date')?.textContent)).toEqual(['d0']);
+  });
+});
+
+describe('section taps on the report', () => {
+  test('after several fills one tap opens only its own block, once', async () => {
+    const f = fakeShell();
+    for (let i = 0; i < 3; i++) {
+      fetchDailyreport(f.shell);
+      answerUsage(f, i, [day(0), day(1), day(2)]);
+      await settle();
+    }
+    f.animations.length = 0;
+    titleOf(1)
+      ?.querySelector('.drbump')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(f.animations.filter((a) => a.includes(':show:'))).toEqual(['dr-1:first:show:300']);
+    expect(blockOf(1)?.hidden).toBe(false);
+    expect([blockOf(0)?.hidden, blockOf(2)?.hidden]).toEqual([true, true]);
+    expect(titleOf(1)?.getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
+describe('long replies', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ date: `d${i}` }));
+
+  test('are built between turns and swapped in whole', async () => {
+    vi.useFakeTimers();
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, many(BUILD_CHUNK * 2 + 1));
+    expect(sections()).toHaveLength(0); // nothing half-built reaches the page
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.runAllTimersAsync();
+    expect(sections()).toHaveLength(BUILD_CHUNK * 2 + 1);
+    expect(blockOf(BUILD_CHUNK * 2)).not.toBeNull();
+    expect(list().hidden).toBe(false);
+  });
+
+  test.each([
+    { name: 'a reply that arrives during the build replaces it', during: 'reply' },
+    { name: 'a new request during the build stops it', during: 'fetch' },
+  ])('$name', async ({ during }) => {
+    vi.useFakeTimers();
+    const f = fakeShell();
+    fetchDailyreport(f.shell);
+    fetchDailyreport(f.shell);
+    answerUsage(f, 0, many(BUILD_CHUNK * 3));
+    if (during === 'reply') answerUsage(f, 1, [day(1)]);
+    else fetchDailyreport(f.shell);
+    await vi.runAllTimersAsync();
+    expect(sections()).toHaveLength(during === 'reply' ? 1 : 0);
+    expect(list().hidden).toBe(during !== 'reply');
+  });
+});

@@ -1,0 +1,139 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SETTINGS } from '../../src/settings';
+import {
+  coverGone,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  signIn,
+  startSimulator,
+  takeMessage,
+} from './harness';
+
+let browser: Browser;
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulator();
+});
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const FOOTER = 'جهت مشاهده ریز جزئیات همراه با گراف مصرفی ، به وبسایت باشگاه مشتریان  مراجعه نمایید.';
+
+async function signedIn(user: string, password: string) {
+  const app = await openApp(context, sim.url);
+  await signIn(app.page, user, password);
+  await coverGone(app.page);
+  return app;
+}
+
+async function openReport(page: Page): Promise<void> {
+  await page.locator('[imode="menu"][selector="dailyreport"]').dispatchEvent('click');
+}
+
+/** Waits for a freshly built list: shown, and none of its sections marked as seen before. */
+async function freshList(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => {
+    const list = document.getElementById('dailyreportdiv');
+    const sections = list?.querySelectorAll('.accordion-section') ?? [];
+    return !!list && !list.hidden && sections.length === n && !('seen' in (sections[0] ?? {}));
+  }, count);
+}
+
+const titles = (page: Page) => page.locator('#dailyreportdiv .accordion-section-title');
+
+describe('usage report', () => {
+  test('shows the days in the reply order; a tap opens that day only', async () => {
+    const { page, requests } = await signedIn('demo', 'demo1234');
+    await openReport(page);
+    await freshList(page, 30);
+    expect(await page.locator('#apptitle').textContent()).toBe(SETTINGS.titles.dailyreport);
+    expect(await page.locator('#midpage-dailyreport').isVisible()).toBe(true);
+    expect(
+      await page
+        .locator('#dailyreportdiv .actitle-date')
+        .evaluateAll((d) => d.slice(0, 3).map((e) => e.textContent)),
+    ).toEqual(['1405/10/01', '1405/10/02', '1405/10/03']);
+    expect(requests.filter((r) => r.startsWith('usage/'))).toHaveLength(1);
+
+    await titles(page).nth(2).click();
+    await page.locator('#dr-2').waitFor({ state: 'visible' });
+    expect(await page.locator('#dr-2').textContent()).toContain(SETTINGS.usage.upload);
+    await titles(page).nth(0).click();
+    await page.locator('#dr-0').waitFor({ state: 'visible' });
+    await page.locator('#dr-2').waitFor({ state: 'hidden' });
+    expect(await page.locator('#dailyreportdiv .accordion-section-content:not([hidden])').count()).toBe(1);
+  });
+
+  test('every visit rebuilds the list with every section closed', async () => {
+    const { page, requests } = await signedIn('demo', 'demo1234');
+    await openReport(page);
+    await freshList(page, 30);
+    await titles(page).nth(1).click();
+    await page.locator('#dr-1').waitFor({ state: 'visible' });
+    await page.evaluate(() => {
+      for (const s of document.querySelectorAll('#dailyreportdiv .accordion-section'))
+        Object.assign(s, { seen: true });
+    });
+
+    const hiddenAtOnce = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[imode="menu"][selector="dailyreport"]')?.click();
+      return document.getElementById('dailyreportdiv')?.hidden;
+    });
+    expect(hiddenAtOnce).toBe(true);
+    await freshList(page, 30);
+    expect(requests.filter((r) => r.startsWith('usage/'))).toHaveLength(2);
+    expect(await page.locator('#dailyreportdiv .accordion-section-content:not([hidden])').count()).toBe(0);
+    expect(await page.locator('#dailyreportdiv .actitle-open, [aria-expanded="true"]').count()).toBe(0);
+    // The new titles answer taps: the one binding covers every fill.
+    await titles(page).nth(4).click();
+    await page.locator('#dr-4').waitFor({ state: 'visible' });
+  });
+
+  test('a failed load shows the failure message and leaves only the footer line', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    await openReport(page);
+    await freshList(page, 30);
+    await page.route('**/api/usage/**', (route) => route.fulfill({ status: 503, body: '{}' }));
+    await openReport(page);
+    expect(await takeMessage(page)).toBe(SETTINGS.messages.failure);
+    expect(await page.locator('#dailyreportdiv').isHidden()).toBe(true);
+    const footer = page.locator('#midpage-dailyreport .report-footer');
+    expect(await footer.isVisible()).toBe(true);
+    expect(await footer.locator('span').textContent()).toBe(FOOTER);
+    expect((await footer.boundingBox())?.height).toBe(50);
+    const img = footer.locator('img');
+    expect(await img.getAttribute('src')).toContain('ico_speed');
+    // The picture stands at the right end of the line.
+    const [line, pic] = [await footer.boundingBox(), await img.boundingBox()];
+    expect(pic!.x + pic!.width).toBeGreaterThan(line!.x + line!.width - 40);
+  });
+
+  test('ten thousand days load, and a day at the end still opens', async () => {
+    const { page } = await signedIn('bulk10000', 'bulk');
+    await openReport(page);
+    await freshList(page, 10_000);
+    const last = page.locator('#dailyreportdiv a[href="#dr-9999"]');
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await page.locator('#dr-9999').waitFor({ state: 'visible' });
+    expect(
+      await page
+        .locator('#dailyreportdiv .accordion-section')
+        .first()
+        .evaluate((s) => getComputedStyle(s).contentVisibility),
+    ).toBe('auto');
+  });
+});
