@@ -1,6 +1,6 @@
 import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
-import { byId } from '../shell/dom';
+import { byId, type Framed, setFramed } from '../shell/dom';
 import { type Shell, savedCredentials } from '../shell/shell';
 import { gaugeNumber } from './gaugeNumber';
 import { updateGauge } from './gauges';
@@ -27,19 +27,19 @@ export const NOTICE_KIND = 'information';
 const U = SETTINGS.units;
 const shown = (value: string | undefined): string => value ?? NO_VALUE;
 
-type Write = { spot: string | null; text(r: SummaryReply): string };
+type Write = { spot: string | null; text(r: SummaryReply): Framed };
 
 /** In reply order; the traffic and the start time have no spot on this page. */
 const WRITES: readonly Write[] = [
-  { spot: DASHBOARD.family, text: (r) => shown(r.family) },
-  { spot: DASHBOARD.finish, text: (r) => `${shown(r.remainday)}${U.days}` },
-  { spot: null, text: (r) => shown(r.traffic) },
-  { spot: DASHBOARD.finishDate, text: (r) => shown(r.finishtime) },
-  { spot: null, text: (r) => shown(r.starttime) },
-  { spot: DASHBOARD.user, text: (r) => shown(r.username) },
-  { spot: DASHBOARD.money, text: (r) => `${shown(r.money)}${U.money}` },
-  { spot: DASHBOARD.score, text: (r) => shown(r.score) },
-  { spot: DASHBOARD.service, text: (r) => `${U.servicePrefix}${shown(r.service)}` },
+  { spot: DASHBOARD.family, text: (r) => ['', shown(r.family), ''] },
+  { spot: DASHBOARD.finish, text: (r) => ['', shown(r.remainday), U.days] },
+  { spot: null, text: (r) => ['', shown(r.traffic), ''] },
+  { spot: DASHBOARD.finishDate, text: (r) => ['', shown(r.finishtime), ''] },
+  { spot: null, text: (r) => ['', shown(r.starttime), ''] },
+  { spot: DASHBOARD.user, text: (r) => ['', shown(r.username), ''] },
+  { spot: DASHBOARD.money, text: (r) => ['', shown(r.money), U.money] },
+  { spot: DASHBOARD.score, text: (r) => ['', shown(r.score), ''] },
+  { spot: DASHBOARD.service, text: (r) => [U.servicePrefix, shown(r.service), ''] },
 ];
 
 function part(tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
@@ -62,7 +62,7 @@ function noticeFrame(r: SummaryReply): HTMLElement {
 }
 
 function fillDashboard(r: SummaryReply): void {
-  for (const write of WRITES) if (write.spot) byId(write.spot).textContent = write.text(r);
+  for (const write of WRITES) if (write.spot) setFramed(byId(write.spot), write.text(r));
 
   // The whole class is replaced, so the previous reply's colour never lingers.
   byId(DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${r.style ?? ''}`);

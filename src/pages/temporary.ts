@@ -1,5 +1,5 @@
 import { SETTINGS } from '../settings';
-import { byId } from '../shell/dom';
+import { byId, setFramed } from '../shell/dom';
 import { FIRST_DEFAULT_MS } from '../shell/motion';
 import { type Shell, savedCredentials } from '../shell/shell';
 import { chargeView } from './chargeOutcome';
@@ -31,13 +31,13 @@ export function fetchTemporary(shell: Shell, mode?: ChargeMode): void {
   shell.service.charge(perform ? 'perform' : 'preview', savedCredentials(shell.state), {
     ok: (reply) => {
       const view = chargeView(reply);
-      byId(CHARGE.traffic).textContent = view.traffic;
-      byId(CHARGE.days).textContent = view.days;
+      setFramed(byId(CHARGE.traffic), view.traffic);
+      setFramed(byId(CHARGE.days), view.days);
       const { outcome } = view;
       if (outcome.kind === 'error') {
-        byId(CHARGE.error).textContent = outcome.message;
+        setFramed(byId(CHARGE.error), outcome.message);
       } else if (outcome.kind === 'success') {
-        success.textContent = outcome.message;
+        setFramed(success, outcome.message);
         shell.motion.setShown(success, true);
       } else {
         byId(CHARGE.error).textContent = '';
