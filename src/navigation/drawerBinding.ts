@@ -36,8 +36,8 @@ export type SnapperOptions = {
   toggle?: HTMLElement;
 };
 
-/** Marks the panel while a settle runs; the stylesheet gives it the transition. */
-export const SETTLING_CLASS = 'snap-settling';
+/** Marks the panel while the finger moves it: the stylesheet's settling transition is off then. */
+export const DRAGGING_CLASS = 'snap-dragging';
 // A click comes right after its pointerup; a later one belongs to another tap.
 const SWALLOW_CLICK_MS = 1000;
 
@@ -76,7 +76,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     if (step.does === 'ignore') return;
     if (step.does === 'follow') {
       settleRun++;
-      panel.classList.remove(SETTLING_CLASS);
+      panel.classList.add(DRAGGING_CLASS);
       place(positionAt(drawer, 0));
       reflectOpening();
       notify('drag');
@@ -85,14 +85,13 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     if (drawer.phase !== 'settling') return;
     const to = drawer.to;
     const run = ++settleRun;
-    panel.classList.add(SETTLING_CLASS);
+    panel.classList.remove(DRAGGING_CLASS);
     place(to);
     reflectOpening();
     notify(to > 0 ? 'open' : 'close');
     setTimeout(() => {
       if (run !== settleRun) return;
       drawer = arrive(drawer);
-      panel.classList.remove(SETTLING_CLASS);
       reflectOpening();
       notify('animated');
     }, SETTLE_MS);
