@@ -1,2 +1,57 @@
+import { SETTINGS } from '../settings';
+import { byId } from '../shell/dom';
+import { createSnapper, type Snapper } from './drawerBinding';
+
+export const NAV = {
+  panel: 'content',
+  menu: 'left-drawer',
+  toggle: 'toggle-left',
+  web: 'drawerweb',
+} as const;
+
+/** Put on the menu drawer while the panel is pushed back over it: the menu dims as it is covered. */
+export const COVERING = 'covering';
+
+let snapper: Snapper | undefined;
+
+export function UpdateDrawers(): void {
+  if (!snapper) return;
+  const { opening, towards } = snapper.state();
+  const menu = byId(NAV.menu);
+  if (towards === 'left') menu.classList.add(COVERING);
+  else if (opening === 'left') menu.classList.remove(COVERING);
+}
+
+/** The menu's follow-up action; nothing to do before the drawer exists. */
+export function closeDrawer(): void {
+  snapper?.close();
+}
+
 /** Creates the drawer on the content panel and wires the toggle. */
-export function setUpDrawer(): void {}
+export function setUpDrawer(): void {
+  const toggle = byId(NAV.toggle);
+  const menu = byId(NAV.menu);
+  byId(NAV.web).textContent = SETTINGS.company.web;
+
+  const s = createSnapper(byId(NAV.panel), { disable: 'right', drawer: menu, toggle });
+  snapper = s;
+  s.on('drag', UpdateDrawers);
+  s.on('open', UpdateDrawers);
+  s.on('close', UpdateDrawers);
+
+  // A tap while open never gets here: the panel closes the drawer and keeps the click.
+  toggle.addEventListener('click', (e) => {
+    if (s.state().opening === 'left') {
+      s.close();
+      return;
+    }
+    s.open('left');
+    // Opened from the keyboard: carry the focus into the menu.
+    if (e.detail === 0) menu.querySelector<HTMLElement>('.sideactive')?.focus({ preventScroll: true });
+  });
+
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || s.state().opening === 'none') return;
+    s.close();
+  });
+}

@@ -20,6 +20,8 @@ export function switchToPage(shell: Shell, name: PageName): void {
   const page = pageElement(name);
   void shell.motion.first.show(page, PAGE_MS);
   page.classList.add('midopen');
+  // A page opens at its top, not at the scroll position the previous page was left at.
+  if (page.parentElement) page.parentElement.scrollTop = 0;
 }
 
 export function menuEntry(name: PageName): HTMLElement {

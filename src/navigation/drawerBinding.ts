@@ -1,0 +1,188 @@
+// Pointer events (touch and mouse) → drawerMotion → the panel's transform. Nothing here reads layout.
+
+import {
+  arrive,
+  cancel,
+  closedDrawer,
+  command,
+  type Drawer,
+  move,
+  opening,
+  positionAt,
+  press,
+  release,
+  type Sample,
+  SETTLE_MS,
+  type Side,
+  type Step,
+} from './drawerMotion';
+
+export type Notification = 'drag' | 'open' | 'close' | 'end' | 'animated';
+export type SnapperState = { opening: Side | 'none'; towards: Side | 'none' };
+
+export type Snapper = {
+  /** One listener per notification: a later one replaces the earlier. */
+  on(name: Notification, listener: () => void): void;
+  open(side: Side): void;
+  close(): void;
+  state(): SnapperState;
+};
+
+export type SnapperOptions = {
+  disable: 'right';
+  /** The drawer the panel uncovers: out of reach (inert) while covered. */
+  drawer: HTMLElement;
+  /** Gets aria-expanded; takes the focus back when the drawer closes around it. */
+  toggle?: HTMLElement;
+};
+
+/** Marks the panel while the finger moves it: the stylesheet's settling transition is off then. */
+export const DRAGGING_CLASS = 'snap-dragging';
+// A click comes right after its pointerup; a later one belongs to another tap.
+const SWALLOW_CLICK_MS = 1000;
+
+function sample(e: PointerEvent): Sample {
+  return { x: e.clientX, y: e.clientY, t: e.timeStamp };
+}
+
+export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snapper {
+  const { drawer: drawerEl, toggle } = options;
+  const listeners = new Map<Notification, () => void>();
+  let drawer: Drawer = closedDrawer;
+  let pointerId: number | undefined;
+  // The touch began on an uncovered drawer: none of it reaches the widgets on the panel.
+  let captive = false;
+  let swallowUntil = Number.NEGATIVE_INFINITY;
+  let settleRun = 0;
+  let shownOpen = false;
+
+  const notify = (name: Notification) => listeners.get(name)?.();
+
+  function place(x: number): void {
+    panel.style.transform = `translateX(${x}px)`;
+  }
+
+  function reflectOpening(): void {
+    const open = opening(drawer) !== undefined;
+    if (open === shownOpen) return;
+    shownOpen = open;
+    if (!open && drawerEl.contains(document.activeElement)) toggle?.focus({ preventScroll: true });
+    drawerEl.inert = !open;
+    toggle?.setAttribute('aria-expanded', String(open));
+  }
+
+  function apply(step: Step): void {
+    drawer = step.drawer;
+    if (step.does === 'ignore') return;
+    if (step.does === 'follow') {
+      settleRun++;
+      panel.classList.add(DRAGGING_CLASS);
+      place(positionAt(drawer, 0));
+      reflectOpening();
+      notify('drag');
+      return;
+    }
+    if (drawer.phase !== 'settling') return;
+    const to = drawer.to;
+    const run = ++settleRun;
+    panel.classList.remove(DRAGGING_CLASS);
+    place(to);
+    reflectOpening();
+    notify(to > 0 ? 'open' : 'close');
+    setTimeout(() => {
+      if (run !== settleRun) return;
+      drawer = arrive(drawer);
+      reflectOpening();
+      notify('animated');
+    }, SETTLE_MS);
+  }
+
+  const passive = { capture: true, passive: true } as const;
+
+  panel.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      pointerId = e.pointerId;
+      swallowUntil = Number.NEGATIVE_INFINITY;
+      captive = opening(drawer) !== undefined;
+      if (captive) e.stopPropagation();
+      apply(press(drawer, sample(e)));
+    },
+    passive,
+  );
+
+  panel.addEventListener(
+    'pointermove',
+    (e) => {
+      if (e.pointerId !== pointerId) return;
+      if (captive) e.stopPropagation();
+      const wasFollowing = drawer.phase === 'tracking' && drawer.following;
+      apply(move(drawer, sample(e)));
+      if (!wasFollowing && drawer.phase === 'tracking' && drawer.following) {
+        try {
+          panel.setPointerCapture(e.pointerId);
+        } catch {
+          // The pointer is already gone; its pointerup or pointercancel still arrives.
+        }
+      }
+    },
+    passive,
+  );
+
+  panel.addEventListener(
+    'pointerup',
+    (e) => {
+      if (e.pointerId !== pointerId) return;
+      pointerId = undefined;
+      if (captive) e.stopPropagation();
+      const step = release(drawer, sample(e));
+      // A drag or a closing tap is not a click on what lies under the finger.
+      if (step.does !== 'ignore') swallowUntil = e.timeStamp + SWALLOW_CLICK_MS;
+      apply(step);
+      notify('end');
+    },
+    passive,
+  );
+
+  panel.addEventListener(
+    'pointercancel',
+    (e) => {
+      if (e.pointerId !== pointerId) return;
+      pointerId = undefined;
+      apply(cancel(drawer, sample(e)));
+      notify('end');
+    },
+    passive,
+  );
+
+  panel.addEventListener(
+    'click',
+    (e) => {
+      // detail 0: a keyboard activation, which no touch has claimed.
+      if (e.detail === 0 || e.timeStamp > swallowUntil) return;
+      swallowUntil = Number.NEGATIVE_INFINITY;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+
+  // A mouse drag over a picture or a link would otherwise start a native drag and steal the pointer.
+  panel.addEventListener('dragstart', (e) => e.preventDefault());
+
+  function to(target: 'open' | 'closed'): void {
+    pointerId = undefined;
+    apply(command(drawer, target, performance.now()));
+  }
+
+  return {
+    on: (name, listener) => void listeners.set(name, listener),
+    open: (side) => {
+      if (side === options.disable) return;
+      to('open');
+    },
+    close: () => to('closed'),
+    state: () => ({ opening: opening(drawer) ?? 'none', towards: drawer.towards ?? 'none' }),
+  };
+}
