@@ -482,7 +482,10 @@ async function main() {
         log(`usage list ${count}, run ${i + 1}/${runs}`);
         for (const kind of i % 2 ? ['jquery', 'app'] : ['app', 'jquery']) {
           if (kind === 'app') {
-            if (!appListBuilt) continue;
+            if (!appListBuilt) {
+              if (entry.app.length === 0) entry.app.push({ notBuilt: 'not built at a smaller size' });
+              continue;
+            }
             const r = await attempt(() => usageApp(browser, url, count));
             if (r.notBuilt) appListBuilt = false;
             entry.app.push(r);
