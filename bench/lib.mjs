@@ -1,0 +1,73 @@
+// Pure helpers of the benchmark: statistics, the quiet-window rule, budget verdicts, the table.
+import { gzipSync } from 'node:zlib';
+
+/** @param {number[]} values */
+export function summarize(values) {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return undefined;
+  const mid = Math.floor(v.length / 2);
+  const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  return { median, min: v[0], max: v[v.length - 1], n: v.length };
+}
+
+/**
+ * The first moment at or after `readyAt` from which the main thread stays free of long tasks for
+ * `quietMs`. A task that began before `readyAt` but still runs then pushes the moment to its end.
+ * @param {number} readyAt
+ * @param {[number, number][]} tasks [start, duration]
+ */
+export function quietFrom(readyAt, tasks, quietMs = 100) {
+  const sorted = [...tasks].sort((a, b) => a[0] - b[0]);
+  let t = readyAt;
+  for (const [start, duration] of sorted) {
+    const end = start + duration;
+    if (end <= t) continue;
+    if (start >= t + quietMs) break;
+    t = end;
+  }
+  return t;
+}
+
+/** The longest long task that overlaps [from, to], or 0 when none did (every task under 50 ms). */
+export function longestIn(tasks, from, to) {
+  let longest = 0;
+  for (const [start, duration] of tasks) {
+    if (start < to && start + duration > from) longest = Math.max(longest, duration);
+  }
+  return longest;
+}
+
+/** Gaps between successive frames longer than `limitMs`. */
+export function slowFrames(stamps, limitMs = 20) {
+  let count = 0;
+  for (let i = 1; i < stamps.length; i++) if (stamps[i] - stamps[i - 1] > limitMs) count++;
+  return count;
+}
+
+export const gzipLevel9 = (buffer) => gzipSync(buffer, { level: 9 }).length;
+
+/**
+ * Verdict of one figure against its budget: "must" decides meets/misses, "aim" is noted beside it.
+ * @param {number | undefined} value
+ * @param {{ must?: number, aim?: number }} budget upper limits
+ */
+export function verdict(value, budget) {
+  if (value === undefined || !Number.isFinite(value)) return 'n/a';
+  const parts = [];
+  if (budget.must !== undefined) parts.push(value <= budget.must ? 'meets' : 'MISSES');
+  if (budget.aim !== undefined) parts.push(value <= budget.aim ? 'aim met' : 'aim missed');
+  return parts.join(', ') || '-';
+}
+
+/** Plain text table; every row is an array of cells. */
+export function table(header, rows) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i] ?? '').length)));
+  const line = (cells) => cells.map((c, i) => String(c ?? '').padEnd(widths[i])).join(' | ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
+}
+
+/** "median [min-max]" in the given formatter. */
+export function spread(s, fmt) {
+  if (!s) return undefined;
+  return s.n > 1 ? `${fmt(s.median)} [${fmt(s.min)}-${fmt(s.max)}]` : fmt(s.median);
+}

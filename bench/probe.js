@@ -1,0 +1,151 @@
+// In-page instrument, added to every benchmarked page before its own scripts run.
+// Per-frame checks run in a ResizeObserver callback: it fires inside each rendering update after every
+// animation-frame callback and after layout, so it sees exactly the state that frame paints.
+(() => {
+  if (window.__bench) return;
+  const B = {
+    frame: 0,
+    coverFrame: -1,
+    coverAt: -1,
+    gaugeFrame: -1,
+    gaugeAt: -1,
+    gaugeLateAt: -1,
+    readyAt: -1,
+    longtasks: [],
+    usageEnds: [],
+    /** rAF timestamps, while `recording` is set (drawer drag). */
+    frames: [],
+    recording: false,
+    list: null,
+  };
+  window.__bench = B;
+
+  const long = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) B.longtasks.push([e.startTime, e.duration]);
+  });
+  try {
+    long.observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const resources = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name.includes('/api/usage/')) B.usageEnds.push(e.responseEnd);
+  });
+  resources.observe({ type: 'resource', buffered: true });
+
+  /** Long tasks seen so far, including those whose report is still queued. */
+  B.tasks = () => {
+    for (const e of long.takeRecords()) B.longtasks.push([e.startTime, e.duration]);
+    return B.longtasks;
+  };
+
+  const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+
+  function buttonHittable() {
+    const btn = document.getElementById('loginbutton');
+    if (!btn || !shown(btn)) return false;
+    const r = btn.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === btn || btn.contains(hit));
+  }
+
+  function endOfFrame() {
+    const now = performance.now();
+    if (B.coverFrame < 0) {
+      const cover = document.getElementById('loginPage');
+      if (cover && cover.getBoundingClientRect().height > 0 && shown(cover)) {
+        B.coverFrame = B.frame;
+        B.coverAt = now;
+      }
+    }
+    if (B.gaugeFrame < 0) {
+      const a = document.querySelector('#chart-traffic svg');
+      const b = document.querySelector('#chart-remainday svg');
+      if (a && b) {
+        B.gaugeFrame = B.frame;
+        B.gaugeAt = now;
+      }
+    }
+    if (B.readyAt < 0 && buttonHittable()) B.readyAt = now;
+    const list = B.list;
+    if (list && list.shownFrame < 0) {
+      const div = document.getElementById('dailyreportdiv');
+      if (div && div !== list.div) {
+        list.div = div;
+        list.sections = div.getElementsByClassName('accordion-section');
+      }
+      if (div && shown(div) && list.sections.length === list.count) {
+        list.shownFrame = B.frame;
+        list.shownAt = now;
+      }
+    }
+  }
+
+  // The start-up checks give up after a while, so that the probe stops costing frames.
+  const START_CHECKS_MS = 4000;
+  const startPending = () =>
+    (B.coverFrame < 0 || B.readyAt < 0 || B.gaugeFrame < 0) && performance.now() < START_CHECKS_MS;
+  const listPending = () => B.list !== null && B.list.doneAt < 0;
+
+  const ro = new ResizeObserver(endOfFrame);
+  let ticking = false;
+  function tick(t) {
+    B.frame++;
+    if (B.recording) B.frames.push(t);
+    const list = B.list;
+    if (list && list.shownFrame >= 0 && list.doneAt < 0 && B.frame > list.shownFrame)
+      list.doneAt = performance.now();
+    const root = document.documentElement;
+    if (root && (startPending() || listPending())) {
+      // Observing anew makes the observer report once more, in this frame's rendering update.
+      ro.unobserve(root);
+      ro.observe(root);
+    }
+    ticking = B.recording || startPending() || listPending();
+    if (ticking) requestAnimationFrame(tick);
+  }
+  B.wake = () => {
+    if (ticking) return;
+    ticking = true;
+    requestAnimationFrame(tick);
+  };
+  B.wake();
+
+  // Gauges drawn after the start-up checks have stopped are still noticed, by time instead of frame.
+  document.addEventListener('DOMContentLoaded', () => {
+    const areas = ['chart-traffic', 'chart-remainday'].map((id) => document.getElementById(id));
+    if (areas.includes(null)) return;
+    const seen = () => areas.every((a) => a.querySelector('svg'));
+    if (seen()) return;
+    const mo = new MutationObserver(() => {
+      if (B.gaugeFrame >= 0) return mo.disconnect();
+      if (seen()) {
+        B.gaugeLateAt = performance.now();
+        mo.disconnect();
+      }
+    });
+    for (const a of areas) mo.observe(a, { childList: true, subtree: true });
+  });
+
+  B.record = (on) => {
+    B.recording = on;
+    if (on) {
+      B.frames.length = 0;
+      B.wake();
+    }
+    return B.frames;
+  };
+
+  /** Waits for the usage list: shown and holding `count` sections; done at the next frame. */
+  B.watchList = (count) => {
+    B.usageEnds.length = 0;
+    B.list = {
+      count,
+      div: null,
+      sections: [],
+      shownFrame: -1,
+      shownAt: -1,
+      doneAt: -1,
+    };
+    B.wake();
+  };
+})();

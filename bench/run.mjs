@@ -1,0 +1,792 @@
+// npm run bench [-- --quick]: the app's speed and weight beside baselines measured in the same run.
+// Phone viewport, touch, CPU throttled 4x, the built app served with the simulator on 127.0.0.1.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { gzipLevel9, longestIn, quietFrom, slowFrames, spread, summarize, table, verdict } from './lib.mjs';
+import { jqueryAvailable, startBenchServer } from './server.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = join(root, 'dist');
+const quick = process.argv.includes('--quick');
+/** --only=cover,usage,drag,menu runs a part of the bench, for work on one figure. */
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const part = (name) => !only || only.includes(name);
+const RUNS = quick ? 3 : 7;
+const SIZES = quick ? [1000, 10000] : [100, 1000, 10000, 100000];
+/** The 100,000-entry list takes over a minute per run in the classic build at 4x: fewer runs there. */
+const BIG_RUNS = quick ? 1 : 3;
+const BIG_RUNS_CLASSIC = 1;
+const MENU_ROUNDS = 50;
+const MENU_RUNS = quick ? 1 : 3;
+const THROTTLE = 4;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const FRAME_MS = 1000 / 60;
+const NOT_BUILT = 'n/a (not built yet)';
+const probe = readFileSync(join(root, 'bench/probe.js'), 'utf8');
+const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+class NotBuilt extends Error {}
+
+// ---------------------------------------------------------------------------------------------------------
+
+function build() {
+  const out = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (out.status !== 0) process.exit(out.status ?? 1);
+}
+
+/** A fresh context (empty cache and storage) with the probe, CPU throttling and network accounting. */
+async function openPage(browser, { throttle = true, probe: withProbe = true } = {}) {
+  const context = await browser.newContext({ ...PHONE, locale: 'fa-IR' });
+  if (withProbe) await context.addInitScript({ content: probe });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const net = { requests: new Map(), bytes: 0, inflight: new Set(), api: [] };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    net.inflight.add(e.requestId);
+    const path = new URL(e.request.url).pathname;
+    // Only the kind of account-service request is kept: its address carries the digest.
+    if (path.startsWith('/api/')) net.api.push(path.split('/')[2]);
+  });
+  cdp.on('Network.responseReceived', (e) =>
+    net.requests.set(e.requestId, { url: e.response.url, type: e.type }),
+  );
+  cdp.on('Network.loadingFinished', (e) => {
+    net.inflight.delete(e.requestId);
+    net.bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFailed', (e) => net.inflight.delete(e.requestId));
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  return { context, page, cdp, net, close: () => context.close() };
+}
+
+async function networkIdle(net, quietMs = 300, capMs = 5000) {
+  const until = Date.now() + capMs;
+  let quietSince = Date.now();
+  while (Date.now() < until) {
+    if (net.inflight.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs) return;
+    await sleep(25);
+  }
+}
+
+/**
+ * Runs `fn(arg)` in the page through CDP, so no helper script of the test driver enters the page's own
+ * world, where it would count towards script time and heap.
+ */
+async function peek(p, fn, arg) {
+  const { result, exceptionDetails } = await p.cdp.send('Runtime.evaluate', {
+    expression: `(${fn})(${JSON.stringify(arg ?? null)})`,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Waits until the login button is hittable and the main thread has then been quiet for 100 ms. */
+async function interactive(p, capMs = 20_000) {
+  const until = Date.now() + capMs;
+  while (Date.now() < until) {
+    const s = await peek(p, () => ({
+      readyAt: window.__bench.readyAt,
+      tasks: window.__bench.tasks(),
+      now: performance.now(),
+    }));
+    if (s.readyAt >= 0) {
+      const t = quietFrom(s.readyAt, s.tasks);
+      if (s.now >= t + 120) return t;
+    }
+    await sleep(50);
+  }
+  throw new Error('login button never became interactive');
+}
+
+// ------------------------------------------------------------------------- the login cover, cold
+
+/**
+ * One cold load of the login cover. Instrumented loads carry the probe and give the moment the cover is
+ * interactive and the frame the gauges appear in; clean loads carry nothing of the benchmark's own, so
+ * their script time, heap, paint and bytes are the page's alone.
+ */
+async function coverLoad(browser, url, kind, server, instrumented) {
+  const p = await openPage(browser, { probe: instrumented });
+  try {
+    const sent0 = server.bytesSent();
+    await p.page.goto(url + (kind === 'app' ? '' : 'noscript.html'), { waitUntil: 'load' });
+    if (instrumented) {
+      const interactiveMs = await interactive(p);
+      if (kind === 'app') {
+        // Gauges drawn after the cover was interactive still count, a little later.
+        const until = Date.now() + 2000;
+        const drawn = () => window.__bench.gaugeFrame >= 0 || window.__bench.gaugeLateAt >= 0;
+        while (Date.now() < until && !(await peek(p, drawn))) await sleep(50);
+      }
+      const g = await peek(p, () => {
+        const b = window.__bench;
+        return {
+          cover: b.coverFrame,
+          coverAt: b.coverAt,
+          frame: b.gaugeFrame,
+          at: b.gaugeAt,
+          lateAt: b.gaugeLateAt,
+        };
+      });
+      let gaugeFramesBehind;
+      let gaugeMsBehind;
+      if (g.frame >= 0) {
+        gaugeFramesBehind = g.frame - g.cover;
+        gaugeMsBehind = g.at - g.coverAt;
+      } else if (g.lateAt >= 0) {
+        gaugeMsBehind = g.lateAt - g.coverAt;
+        gaugeFramesBehind = Math.max(1, Math.ceil(gaugeMsBehind / FRAME_MS));
+      }
+      return { interactiveMs, coverFrame: g.cover, gaugeFramesBehind, gaugeMsBehind };
+    }
+    await networkIdle(p.net, 500);
+    const m = await metrics(p.cdp);
+    const heap = await heapAfterGc(p.cdp);
+    const fcp = await peek(p, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+    const jsCss = [...p.net.requests.values()]
+      .filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+      .map((r) => new URL(r.url).pathname);
+    return {
+      fcpMs: fcp,
+      scriptMs: m.ScriptDuration * 1000,
+      heapBytes: heap,
+      wireBytes: p.net.bytes,
+      serverBytes: server.bytesSent() - sent0,
+      jsCss,
+    };
+  } finally {
+    await p.close();
+  }
+}
+
+/** gzip -9 of the scripts and styles a page loaded, read from the built files. */
+function jsCssGzip(paths) {
+  let total = 0;
+  for (const path of new Set(paths)) {
+    const file = join(distDir, decodeURIComponent(path));
+    if (!file.startsWith(distDir)) continue;
+    try {
+      total += gzipLevel9(readFileSync(file));
+    } catch {
+      // Served by the benchmark itself, not a built file.
+    }
+  }
+  return total;
+}
+
+// ------------------------------------------------------------------------------- signed in
+
+async function signIn(p, url, user, password) {
+  await p.page.goto(url, { waitUntil: 'load' });
+  await p.page.locator('#loginbutton').waitFor({ state: 'visible' });
+  await p.page.locator('#loginuser').fill(user);
+  await p.page.locator('#loginpass').fill(password);
+  await p.page.locator('#loginbutton').click();
+  await p.page.locator('#loginPage').waitFor({ state: 'hidden', timeout: 20_000 });
+  await networkIdle(p.net);
+}
+
+/** Lets the sign-in's own animations (cover, gauges) end, so they do not run into the figure. */
+async function animationsDone(p, capMs) {
+  const until = Date.now() + capMs;
+  const running = () => document.getAnimations().some((a) => a.playState === 'running');
+  while (Date.now() < until && (await peek(p, running))) await sleep(50);
+}
+
+// --------------------------------------------------------------------------------- usage list
+
+const USAGE_ENTRY = '[imode="menu"][selector="dailyreport"]';
+
+async function waitList(p, count) {
+  const capMs = count >= 100_000 ? 240_000 : 90_000;
+  const until = Date.now() + capMs;
+  while (Date.now() < until) {
+    const done = await peek(p, () => window.__bench.list.doneAt >= 0);
+    if (done) break;
+    await sleep(100);
+  }
+  const s = await peek(p, () => {
+    const b = window.__bench;
+    return { doneAt: b.list.doneAt, ends: b.usageEnds, tasks: b.tasks(), shown: b.list.shownAt };
+  });
+  if (s.doneAt < 0) return undefined;
+  const start = s.ends.at(-1);
+  return { ms: s.doneAt - start, longestTaskMs: longestIn(s.tasks, start, s.doneAt) };
+}
+
+async function usageApp(browser, url, count) {
+  const p = await openPage(browser);
+  try {
+    await signIn(p, url, `bulk${count}`, 'bulk');
+    await animationsDone(p, 3000);
+    const hasEntry = await peek(p, (sel) => document.querySelector(sel) !== null, USAGE_ENTRY);
+    if (!hasEntry) throw new NotBuilt('no usage report menu entry');
+    const before = p.net.api.length;
+    // The drawer is closed over the menu: the entry is tapped from script.
+    await peek(
+      p,
+      ([sel, n]) => {
+        window.__bench.watchList(n);
+        document.querySelector(sel).click();
+      },
+      [USAGE_ENTRY, count],
+    );
+    const until = Date.now() + 3000;
+    while (!p.net.api.slice(before).includes('usage') && Date.now() < until) await sleep(25);
+    if (!p.net.api.slice(before).includes('usage')) throw new NotBuilt('the menu tap sent no usage request');
+    const r = await waitList(p, count);
+    if (!r) throw new NotBuilt(`the list never showed ${count} sections`);
+    return r;
+  } finally {
+    await p.close();
+  }
+}
+
+async function usageJquery(browser, url, count) {
+  const p = await openPage(browser);
+  try {
+    await p.page.goto(`${url}bench/jquery-usage.html`, { waitUntil: 'load' });
+    await networkIdle(p.net);
+    // The simulator reads only the user name and digest of the request tail.
+    const address = `/api/usage/bench/bulk${count},${md5('bulk')}`;
+    await peek(
+      p,
+      ([a, n]) => {
+        window.__bench.watchList(n);
+        window.loadUsage(a);
+      },
+      [address, count],
+    );
+    const r = await waitList(p, count);
+    if (!r) throw new Error(`the classic list never showed ${count} sections`);
+    return r;
+  } finally {
+    await p.close();
+  }
+}
+
+// ------------------------------------------------------------------------------ drawer drag
+
+const DRAG = { x: 30, y: 420, step: 9, moves: 30, gapMs: 16 };
+/** Touch moves are delivered with the next frame, so one frame's wait is the floor; 2 ms is for the IPC. */
+const ACK_SLACK_MS = 2;
+
+async function drag(browser, url, kind) {
+  const p = await openPage(browser);
+  try {
+    if (kind === 'app') {
+      await signIn(p, url, 'demo', 'demo1234');
+      await animationsDone(p, 10_000);
+    } else {
+      await p.page.goto(`${url}noscript.html`, { waitUntil: 'load' });
+      await sleep(500);
+    }
+    const panelX = () => peek(p, () => document.getElementById('content')?.getBoundingClientRect().left ?? 0);
+    const x0 = await panelX();
+    if (kind === 'app') {
+      const onPanel = await peek(
+        p,
+        ([x, y]) => document.getElementById('content')?.contains(document.elementFromPoint(x, y)) ?? false,
+        [DRAG.x, DRAG.y],
+      );
+      if (!onPanel) throw new NotBuilt('the content panel is not under the finger');
+    }
+    const touch = (type, x) =>
+      p.cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: DRAG.y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
+      });
+    await peek(p, () => window.__bench.record(true));
+    const m0 = await metrics(p.cdp);
+    const acks = [];
+    await touch('touchStart', DRAG.x);
+    let next = performance.now();
+    for (let i = 1; i <= DRAG.moves; i++) {
+      const wait = next - performance.now();
+      if (wait > 0) await sleep(wait);
+      next = performance.now() + DRAG.gapMs;
+      const t0 = performance.now();
+      await touch('touchMove', DRAG.x + DRAG.step * i);
+      acks.push(performance.now() - t0);
+    }
+    const m1 = await metrics(p.cdp);
+    const moved = (await panelX()) - x0;
+    await touch('touchEnd', 0);
+    await sleep(450); // the settle after the release belongs to the drag too
+    const frames = await peek(p, () => window.__bench.record(false));
+    if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
+    return {
+      mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
+      ackMaxMs: Math.max(...acks),
+      ackMedianMs: summarize(acks).median,
+      lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
+      slowFrames: slowFrames(frames, 20),
+      frames: frames.length,
+      movedPx: moved,
+    };
+  } finally {
+    await p.close();
+  }
+}
+
+// ------------------------------------------------------------------------------ menu rounds
+
+async function menuRounds(browser, url) {
+  // Heap size does not depend on CPU speed; unthrottled, and animations at 10x, it fits the time box.
+  const p = await openPage(browser, { throttle: false });
+  try {
+    await signIn(p, url, 'demo', 'demo1234');
+    await p.cdp.send('Animation.enable');
+    await p.cdp.send('Animation.setPlaybackRate', { playbackRate: 10 });
+    await animationsDone(p, 3000);
+    const count = await peek(p, () => document.querySelectorAll('[imode="menu"]').length);
+    const tap = async (i) => {
+      await peek(p, (n) => document.querySelectorAll('[imode="menu"]')[n].click(), i);
+      await sleep(30);
+      await networkIdle(p.net, 30, 3000);
+      await animationsDone(p, 3000);
+    };
+    const round = async () => {
+      for (let i = 0; i < count; i++) await tap(i);
+    };
+    await round();
+    const switched = await peek(p, () => {
+      const last = [...document.querySelectorAll('[imode="menu"]')].at(-1);
+      const page = document.getElementById(`midpage-${last?.getAttribute('selector')}`);
+      return page !== null && !page.hidden;
+    });
+    if (!switched) throw new NotBuilt('a menu tap does not switch pages');
+    await sleep(1500);
+    const first = await heapAfterGc(p.cdp);
+    for (let r = 1; r < MENU_ROUNDS; r++) await round();
+    await sleep(1500);
+    const last = await heapAfterGc(p.cdp);
+    return { firstRoundBytes: first, lastRoundBytes: last, ratio: last / first, pages: count };
+  } finally {
+    await p.close();
+  }
+}
+
+// ------------------------------------------------------------------------------------- runner
+
+/** Runs `fn` and keeps its result, or the reason it could not be measured. */
+async function attempt(fn) {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof NotBuilt) return { notBuilt: e.message };
+    return { error: String(e?.message ?? e).split('\n')[0] };
+  }
+}
+
+const ok = (r) => r && !r.notBuilt && !r.error;
+
+function pick(results, key) {
+  return summarize(results.filter(ok).map((r) => r[key]));
+}
+
+function machine() {
+  let model = cpus()[0]?.model ?? 'unknown';
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    if (line) model = line.split(':')[1].trim();
+  } catch {}
+  const nproc = spawnSync('nproc', { encoding: 'utf8' }).stdout?.trim() || String(cpus().length);
+  return { nproc: Number(nproc), cpu: model, node: process.version };
+}
+
+function log(text) {
+  process.stderr.write(`${text}\n`);
+}
+
+async function main() {
+  const started = Date.now();
+  log('building dist/ ...');
+  build();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('No Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  const server = await startBenchServer({ distDir });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // A swipe from the left edge would otherwise go back in history instead of dragging the drawer.
+      '--overscroll-history-navigation=0',
+      '--disable-features=OverscrollHistoryNavigation',
+    ],
+  });
+  const url = server.url;
+  const raw = {
+    cover: { app: [], noscript: [] },
+    clean: { app: [], noscript: [] },
+    usage: {},
+    drag: { app: [], noscript: [] },
+    menu: [],
+  };
+
+  try {
+    // The login cover, cold, interleaved with the script-free page; the order swaps every round.
+    for (let i = 0; part('cover') && i < RUNS; i++) {
+      log(`login cover, load ${i + 1}/${RUNS}`);
+      for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+        raw.cover[kind].push(await attempt(() => coverLoad(browser, url, kind, server, true)));
+        raw.clean[kind].push(await attempt(() => coverLoad(browser, url, kind, server, false)));
+      }
+    }
+
+    let appListBuilt = true;
+    const classicOk = jqueryAvailable();
+    for (const count of part('usage') ? SIZES : []) {
+      const big = count >= 100_000;
+      const runs = big ? BIG_RUNS : RUNS;
+      const entry = { app: [], jquery: [] };
+      raw.usage[count] = entry;
+      for (let i = 0; i < runs; i++) {
+        log(`usage list ${count}, run ${i + 1}/${runs}`);
+        for (const kind of i % 2 ? ['jquery', 'app'] : ['app', 'jquery']) {
+          if (kind === 'app') {
+            if (!appListBuilt) {
+              if (entry.app.length === 0) entry.app.push({ notBuilt: 'not built at a smaller size' });
+              continue;
+            }
+            const r = await attempt(() => usageApp(browser, url, count));
+            if (r.notBuilt) appListBuilt = false;
+            entry.app.push(r);
+          } else if (big && entry.jquery.length >= BIG_RUNS_CLASSIC) {
+            // enough of the slowest baseline
+          } else if (classicOk) {
+            entry.jquery.push(await attempt(() => usageJquery(browser, url, count)));
+          } else entry.jquery.push({ error: 'jquery is not installed (npm install)' });
+        }
+      }
+    }
+
+    let dragBuilt = true;
+    for (let i = 0; part('drag') && i < RUNS; i++) {
+      log(`drawer drag, run ${i + 1}/${RUNS}`);
+      for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+        if (kind === 'app' && !dragBuilt) continue;
+        const r = await attempt(() => drag(browser, url, kind));
+        if (kind === 'app' && r.notBuilt) dragBuilt = false;
+        raw.drag[kind].push(r);
+      }
+    }
+
+    for (let i = 0; part('menu') && i < MENU_RUNS; i++) {
+      log(`menu rounds, run ${i + 1}/${MENU_RUNS}`);
+      const r = await attempt(() => menuRounds(browser, url));
+      raw.menu.push(r);
+      if (r.notBuilt) break;
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+
+  const report = figures(raw);
+  const about = {
+    date: new Date().toISOString(),
+    mode: quick ? 'quick' : 'full',
+    machine: machine(),
+    chromium: spawnSync(executablePath, ['--version'], { encoding: 'utf8' }).stdout?.trim(),
+    throttle: THROTTLE,
+    runs: RUNS,
+    sizes: SIZES,
+    bigRuns: BIG_RUNS,
+    bigRunsClassic: BIG_RUNS_CLASSIC,
+    menuRounds: MENU_ROUNDS,
+    menuRuns: MENU_RUNS,
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
+  console.log(
+    `\nKavinar bench (${about.mode}): ${about.machine.nproc} x ${about.machine.cpu}, ${about.chromium}, CPU ${THROTTLE}x slower, ${RUNS} cold loads per figure\n`,
+  );
+  console.log(table(['figure', 'app', 'baseline', 'ratio', 'budget', 'verdict'], report.rows));
+  for (const note of report.notes) console.log(`  ${note}`);
+  console.log(`\n(${about.seconds} s)`);
+  mkdirSync(join(root, 'bench-results'), { recursive: true });
+  writeFileSync(
+    join(root, 'bench-results/latest.json'),
+    `${JSON.stringify({ about, figures: report.json, raw }, null, 2)}\n`,
+  );
+  log('raw results: bench-results/latest.json');
+}
+
+// --------------------------------------------------------------------------------------- table
+
+const ms = (v) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`;
+const kb = (v) => `${(v / 1024).toFixed(1)} KB`;
+const mb = (v) => `${(v / 1024 / 1024).toFixed(2)} MB`;
+const x = (v) => `${v.toFixed(2)}x`;
+const num = (v) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
+
+/** Why a figure has no value: the first reason any run gave. */
+function reason(results) {
+  const r = results.find((r) => r?.notBuilt || r?.error);
+  if (!r) return 'n/a';
+  return r.notBuilt ? NOT_BUILT : `n/a (${r.error})`;
+}
+
+function figures(raw) {
+  const rows = [];
+  const json = {};
+  const notes = [];
+
+  /**
+   * @param {string} name
+   * @param {{ app?: object, base?: object, fmt: (v: number) => string, budget: object, budgetText: string,
+   *   on: 'app' | 'ratio', appRuns: object[], why?: string }} f
+   */
+  function row(name, f) {
+    const ratio = f.app && f.base && f.base.median > 0 ? f.app.median / f.base.median : undefined;
+    const value = f.on === 'ratio' ? ratio : f.app?.median;
+    const appText = spread(f.app, f.fmt) ?? f.why ?? reason(f.appRuns);
+    const baseText = f.baseText ?? spread(f.base, f.fmt) ?? '-';
+    const v = f.app ? verdict(value, f.budget) : appText === NOT_BUILT ? NOT_BUILT : 'n/a';
+    rows.push([name, appText, baseText, ratio === undefined ? '-' : x(ratio), f.budgetText, v]);
+    json[name] = { app: f.app, baseline: f.base, ratio, budget: f.budget, verdict: v };
+  }
+
+  const cApp = raw.cover.app;
+  const cBase = raw.cover.noscript;
+  const kApp = raw.clean.app;
+  const kBase = raw.clean.noscript;
+  const jsCssApp = kApp.find(ok) ? jsCssGzip(kApp.find(ok).jsCss) : undefined;
+  const jsCssBase = kBase.find(ok) ? jsCssGzip(kBase.find(ok).jsCss) : undefined;
+  const one = (v) => (v === undefined ? undefined : { median: v, min: v, max: v, n: 1 });
+  row('JS+CSS at the login cover, gzip -9', {
+    app: one(jsCssApp),
+    base: one(jsCssBase),
+    fmt: kb,
+    budget: { must: 20 * 1024, aim: 12 * 1024 },
+    budgetText: '<= 20 KB (aim 12 KB)',
+    on: 'app',
+    appRuns: kApp,
+  });
+  row('everything on the wire at the login cover', {
+    app: pick(kApp, 'wireBytes'),
+    base: pick(kBase, 'wireBytes'),
+    fmt: kb,
+    budget: { must: 125 * 1024, aim: 60 * 1024 },
+    budgetText: '<= 125 KB (aim 60 KB)',
+    on: 'app',
+    appRuns: kApp,
+  });
+  row('first contentful paint', {
+    app: pick(kApp, 'fcpMs'),
+    base: pick(kBase, 'fcpMs'),
+    fmt: ms,
+    budget: { must: 1.2, aim: 1.1 },
+    budgetText: '<= 1.2x (aim 1.1x)',
+    on: 'ratio',
+    appRuns: kApp,
+  });
+  row('login interactive', {
+    app: pick(cApp, 'interactiveMs'),
+    base: pick(cBase, 'interactiveMs'),
+    fmt: ms,
+    budget: { must: 1.3, aim: 1.15 },
+    budgetText: '<= 1.3x (aim 1.15x)',
+    on: 'ratio',
+    appRuns: cApp,
+  });
+  {
+    const runs = cApp.filter(ok);
+    const drawn = runs.filter((r) => r.gaugeFramesBehind !== undefined);
+    const behind = summarize(drawn.map((r) => r.gaugeFramesBehind));
+    let text;
+    let v;
+    if (runs.length === 0) {
+      text = reason(cApp);
+      v = 'n/a';
+    } else if (drawn.length < runs.length) {
+      text = drawn.length === 0 ? NOT_BUILT : `drawn in ${drawn.length}/${runs.length} loads`;
+      v = drawn.length === 0 ? NOT_BUILT : 'MISSES';
+    } else {
+      const same = drawn.filter((r) => r.gaugeFramesBehind <= 0).length;
+      text =
+        behind.max <= 0
+          ? `same frame (${same}/${drawn.length} loads)`
+          : `${spread(behind, (f) => `+${num(f)}`)} frames; same in ${same}/${drawn.length}`;
+      v = behind.max <= 0 ? 'meets' : 'MISSES';
+    }
+    rows.push(['gauges drawn (frames after the cover)', text, '-', '-', 'same frame', v]);
+    json['gauges drawn'] = {
+      framesBehind: behind,
+      msBehind: summarize(drawn.map((r) => r.gaugeMsBehind)),
+      verdict: v,
+    };
+  }
+  row('script time while loading', {
+    app: pick(kApp, 'scriptMs'),
+    base: pick(kBase, 'scriptMs'),
+    fmt: ms,
+    budget: { must: 110, aim: 60 },
+    budgetText: '<= 110 ms (aim 60 ms)',
+    on: 'app',
+    appRuns: kApp,
+  });
+  row('JS heap after GC at the login cover', {
+    app: pick(kApp, 'heapBytes'),
+    base: pick(kBase, 'heapBytes'),
+    fmt: mb,
+    budget: { must: 1.2 * 1024 * 1024, aim: 0.95 * 1024 * 1024 },
+    budgetText: '<= 1.2 MB (aim 0.95 MB)',
+    on: 'app',
+    appRuns: kApp,
+  });
+
+  const usage = {};
+  for (const [count, entry] of Object.entries(raw.usage)) {
+    const n = Number(count);
+    const app = pick(entry.app, 'ms');
+    const base = pick(entry.jquery, 'ms');
+    usage[n] = { app, base };
+    const tenK = n === 10_000;
+    row(`usage list ${n.toLocaleString('en')}, reply end to next frame`, {
+      app,
+      base,
+      baseText: spread(base, ms) ?? reason(entry.jquery),
+      fmt: ms,
+      budget: tenK ? { must: 0.45, aim: 0.3 } : {},
+      budgetText: tenK ? '<= 0.45x (aim 0.3x)' : '-',
+      on: 'ratio',
+      appRuns: entry.app,
+    });
+    row(`usage list ${n.toLocaleString('en')}, longest task`, {
+      app: pick(entry.app, 'longestTaskMs'),
+      base: pick(entry.jquery, 'longestTaskMs'),
+      fmt: (v) => (v === 0 ? '< 50 ms' : ms(v)),
+      budget: tenK ? { aim: 200 } : {},
+      budgetText: tenK ? 'aim <= 200 ms' : '-',
+      on: 'app',
+      appRuns: entry.app,
+    });
+  }
+  const growth = (hi, lo, name, budget, budgetText) => {
+    if (!usage[hi] || !usage[lo]) return;
+    const g = (a, b) => (a && b ? a.median / b.median : undefined);
+    const app = g(usage[hi].app, usage[lo].app);
+    const base = g(usage[hi].base, usage[lo].base);
+    const why =
+      usage[hi].app || usage[lo].app ? undefined : reason(raw.usage[hi].app.concat(raw.usage[lo].app));
+    rows.push([
+      name,
+      app === undefined ? (why ?? 'n/a') : x(app),
+      base === undefined ? '-' : x(base),
+      '-',
+      budgetText,
+      app === undefined ? (why === NOT_BUILT ? NOT_BUILT : 'n/a') : verdict(app, budget),
+    ]);
+    json[name] = { app, baseline: base, budget };
+  };
+  growth(10_000, 1000, 'usage list growth t(10,000)/t(1,000)', { must: 12 }, '<= 12');
+  growth(100_000, 10_000, 'usage list growth t(100,000)/t(10,000)', { aim: 12 }, 'aim: linear (<= 12)');
+
+  const dApp = raw.drag.app;
+  const dBase = raw.drag.noscript;
+  row('drawer drag: main thread per move', {
+    app: pick(dApp, 'mainThreadPerMoveMs'),
+    base: pick(dBase, 'mainThreadPerMoveMs'),
+    fmt: ms,
+    budget: { must: 8 },
+    budgetText: '<= 8 ms',
+    on: 'app',
+    appRuns: dApp,
+  });
+  row('drawer drag: wait for a move to be acknowledged', {
+    app: pick(dApp, 'ackMedianMs'),
+    base: pick(dBase, 'ackMedianMs'),
+    fmt: ms,
+    budget: { must: FRAME_MS },
+    budgetText: '<= 16.7 ms (one frame)',
+    on: 'app',
+    appRuns: dApp,
+  });
+  const lateBase = pick(dBase, 'lateAcks');
+  row(`drawer drag: moves acknowledged after over one frame (of ${DRAG.moves})`, {
+    app: pick(dApp, 'lateAcks'),
+    base: lateBase,
+    fmt: num,
+    budget: { must: lateBase?.median ?? 0 },
+    budgetText: 'no more than the baseline',
+    on: 'app',
+    appRuns: dApp,
+  });
+  row('drawer drag: frames over 20 ms', {
+    app: pick(dApp, 'slowFrames'),
+    base: pick(dBase, 'slowFrames'),
+    fmt: num,
+    budget: { must: 0 },
+    budgetText: '0',
+    on: 'app',
+    appRuns: dApp,
+  });
+
+  const menu = raw.menu;
+  row(`JS heap after ${MENU_ROUNDS} menu rounds (baseline: after the first)`, {
+    app: pick(menu, 'lastRoundBytes'),
+    base: pick(menu, 'firstRoundBytes'),
+    fmt: mb,
+    budget: { must: 1.1 },
+    budgetText: '<= 1.10x',
+    on: 'ratio',
+    appRuns: menu,
+  });
+
+  notes.push(
+    "baselines: the script-free page is the app's own index.html without scripts; the usage list is compared",
+    'with jQuery string building + .html() + a handler per title over the same reply.',
+    `the 100,000-entry list runs ${BIG_RUNS} times in the app and ${BIG_RUNS_CLASSIC} in jQuery; the menu rounds run ${MENU_RUNS} times (unthrottled, animations at 10x).`,
+    'touch moves are delivered with the next frame, so even the script-free page waits about one frame per move.',
+  );
+  for (const [what, list] of [
+    ['login cover', [...cApp, ...cBase, ...kApp, ...kBase]],
+    ['drawer drag', [...dApp, ...dBase]],
+    ['menu rounds', menu],
+    ...Object.entries(raw.usage).map(([n, e]) => [`usage ${n}`, [...e.app, ...e.jquery]]),
+  ]) {
+    const failed = list.filter((r) => r?.error);
+    if (failed.length) notes.push(`${what}: ${failed.length} run(s) failed: ${failed[0].error}`);
+  }
+  return { rows, json, notes };
+}
+
+await main();

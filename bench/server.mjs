@@ -1,0 +1,119 @@
+// The simulator with the built app, plus the benchmark's own pages beside it on the same origin:
+// /noscript.html is the app's page with its scripts taken out, /bench/ holds the classic baselines.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SECURITY_HEADERS } from '../server/securityHeaders.js';
+import { createSimulator } from '../server/simulator.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const JQUERY_FILE = join(root, 'node_modules/jquery/dist/jquery.min.js');
+
+/** The app's page with every script and module preload removed; markup, styles and fonts stay. */
+export function stripScripts(html) {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '')
+    .replace(/<link\b[^>]*rel=["']?modulepreload["']?[^>]*>\s*/gi, '');
+}
+
+/** The stylesheets the app's page links, as written in it. */
+export function stylesheetHrefs(html) {
+  const hrefs = [];
+  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+    if (!/rel=["']?stylesheet/i.test(tag)) continue;
+    const href = /href=["']([^"']+)["']/i.exec(tag);
+    if (href) hrefs.push(href[1]);
+  }
+  return hrefs;
+}
+
+const PAGE_TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/**
+ * @param {{ distDir: string }} options
+ * @returns {Promise<{ url: string, bytesSent(): number, close(): Promise<void> }>}
+ */
+export async function startBenchServer({ distDir }) {
+  const simulator = createSimulator({ distDir });
+  const app = /** @type {(req: any, res: any) => void} */ (simulator.listeners('request')[0]);
+  const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
+  const noscript = stripScripts(indexHtml);
+  // The baseline page sits one folder down, so the app's relative stylesheet links gain a "../".
+  const styles = stylesheetHrefs(indexHtml)
+    .map((href) => `<link rel="stylesheet" href="../${href.replace(/^\.\//, '')}" />`)
+    .join('\n    ');
+  const usagePage = (await readFile(join(root, 'bench/pages/jquery-usage.html'), 'utf8')).replace(
+    '<!-- app-styles -->',
+    styles,
+  );
+
+  const benchFiles = {
+    '/bench/jquery-usage.html': async () => usagePage,
+    '/bench/jquery-usage.js': () => readFile(join(root, 'bench/pages/jquery-usage.js')),
+    '/bench/classic.css': () => readFile(join(root, 'bench/pages/classic.css')),
+    '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
+  };
+
+  const server = simulator;
+  server.removeAllListeners('request');
+  server.on('request', async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/noscript.html') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        ...SECURITY_HEADERS,
+        'Cache-Control': 'no-cache',
+      });
+      res.end(noscript);
+      return;
+    }
+    const make = benchFiles[path];
+    if (make) {
+      try {
+        const body = await make();
+        const type = path.endsWith('.css')
+          ? 'text/css; charset=utf-8'
+          : (PAGE_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream');
+        // No content policy here: the classic way writes markup with .html().
+        res.writeHead(200, { 'Content-Type': type, ...NO_STORE });
+        res.end(body);
+      } catch {
+        res.writeHead(404, NO_STORE);
+        res.end();
+      }
+      return;
+    }
+    app(req, res);
+  });
+
+  // Bytes written on every connection, for a server-side count of what went on the wire.
+  const sockets = new Set();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    bytesSent: () => {
+      let open = 0;
+      for (const s of sockets) open += s.bytesWritten;
+      return closedBytes + open;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const jqueryAvailable = () => existsSync(JQUERY_FILE);
