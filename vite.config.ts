@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { installable } from './pwa/installable';
+import { installable } from './pwa/installable.ts';
 import { contentPolicy } from './scripts/contentPolicy.mjs';
 import { copyFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
