@@ -1,11 +1,12 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { axeViolations } from './axe';
-import { launchBrowser, openApp, PHONE, startSimulator } from './harness';
+import { axeViolations, type Violation } from './axe';
+import { coverGone, launchBrowser, openApp, PHONE, signIn, startSimulator } from './harness';
 
 let browser: Browser;
 let sim: Awaited<ReturnType<typeof startSimulator>>;
 let context: BrowserContext;
+const moderate = new Map<string, Violation>();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -23,16 +24,128 @@ afterEach(async () => {
   await context.close();
 });
 
-describe('accessibility', () => {
-  test('login cover', async () => {
-    const { page } = await openApp(context, sim.url);
-    expect((await axeViolations(page)).serious).toEqual([]);
-  });
+// Colours the design fixes: the credit's green (#50b80d) and the charge badges (#33920D, #0085AD).
+const FIXED_COLOURS = ['#fmoney', '#fclubaddress', '#faddtraffic', '#faddday'];
 
-  test('contact view', async () => {
+function withoutFixedColours(violations: Violation[]): Violation[] {
+  return violations
+    .map((v) =>
+      v.id === 'color-contrast'
+        ? { ...v, nodes: v.nodes.filter((n) => !FIXED_COLOURS.some((id) => n.startsWith(id))) }
+        : v,
+    )
+    .filter((v) => v.nodes.length > 0);
+}
+
+async function check(page: Page): Promise<void> {
+  // Let running animations end, so axe sees what the user sees once the screen settles.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  const { serious, moderate: rest } = await axeViolations(page);
+  for (const v of rest) moderate.set(v.id, v);
+  expect(withoutFixedColours(serious)).toEqual([]);
+}
+
+async function signedIn(user = 'demo', password = 'demo1234'): Promise<Page> {
+  const { page } = await openApp(context, sim.url);
+  await signIn(page, user, password);
+  await coverGone(page);
+  await page.locator('#fscore').filter({ hasNotText: '' }).waitFor();
+  return page;
+}
+
+async function menu(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
+    name,
+  );
+  await page.locator(`#midpage-${name}.midopen`).waitFor();
+}
+
+describe('no serious or critical accessibility violation', () => {
+  test('login cover and contact view', async () => {
     const { page } = await openApp(context, sim.url);
+    await check(page);
     await page.locator('#logincontact').click();
     await page.locator('#loginform').waitFor({ state: 'hidden' });
-    expect((await axeViolations(page)).serious).toEqual([]);
+    await check(page);
+  });
+
+  test('dashboard with a section open, and the open drawer', async () => {
+    const page = await signedIn();
+    await page.locator('a[href="#accordion-2"]').click();
+    await page.locator('#accordion-2').waitFor();
+    expect(await page.locator('a[href="#accordion-2"]').getAttribute('aria-expanded')).toBe('true');
+    await check(page);
+    await page.locator('#toggle-left').click();
+    await page.waitForTimeout(400);
+    await check(page);
+  });
+
+  test('usage report with a day open', async () => {
+    const page = await signedIn();
+    await menu(page, 'dailyreport');
+    await page.locator('#dailyreportdiv .accordion-section-title').first().click();
+    await page.locator('#dr-0').waitFor();
+    await check(page);
+  });
+
+  test('emergency charge: offer, success and error', async () => {
+    const page = await signedIn();
+    await menu(page, 'temporary');
+    await page.locator('#tmp_box').waitFor();
+    await check(page);
+    await page.locator('#temporary_charge').click();
+    await page.locator('#tmp_okmsg').filter({ hasNotText: /^$/ }).waitFor({ timeout: 10_000 });
+    await check(page);
+    await menu(page, 'temporary');
+    await page.locator('#tmp_errornotify').filter({ hasNotText: /^$/ }).waitFor();
+    await check(page);
+  });
+
+  test('about and logout pages', async () => {
+    const page = await signedIn();
+    await menu(page, 'aboutus');
+    await check(page);
+    await menu(page, 'logout');
+    await check(page);
+  });
+
+  test('moderate findings are listed for the record', () => {
+    // Not a gate: printed so that the note can say which remain.
+    process.stdout.write(`moderate axe findings: ${JSON.stringify([...moderate.keys()])}\n`);
+  });
+});
+
+describe('keyboard', () => {
+  test('the login form works from the keyboard alone', async () => {
+    const { page } = await openApp(context, sim.url);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginuser');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('demo1234');
+    await page.keyboard.press('Enter');
+    await coverGone(page);
+  });
+
+  test('the message dialog takes focus and gives it back', async () => {
+    const { page } = await openApp(context, sim.url);
+    await page.locator('#loginuser').fill('demo');
+    await page.locator('#loginpass').fill('wrong');
+    await page.locator('#loginpass').press('Enter');
+    await page.locator('#msgdialog[open]').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('msgbutton');
+    await page.keyboard.press('Enter');
+    await page.locator('#msgdialog:not([open])').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginpass');
+  });
+
+  test('gauges carry their values as text alternatives', async () => {
+    const page = await signedIn('debtor', 'debt1234');
+    await expect.poll(() => page.locator('#chart-traffic').getAttribute('aria-label')).toContain('180');
+    expect(await page.locator('#chart-remainday').getAttribute('aria-label')).toContain('4');
+    expect(await page.locator('#chart-traffic').getAttribute('role')).toBe('img');
   });
 });

@@ -1,0 +1,123 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SETTINGS } from '../../src/settings';
+import { coverGone, launchBrowser, openApp, phoneContext, signIn, startSimulator } from './harness';
+import { HOSTILE_REPLIES, MARKUP } from './hostile';
+
+let browser: Browser;
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulator();
+});
+afterAll(async () => {
+  await browser.close();
+  await sim.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function signedIn(user = 'demo', password = 'demo1234') {
+  const opened = await openApp(context, sim.url);
+  await signIn(opened.page, user, password);
+  await coverGone(opened.page);
+  return opened;
+}
+
+async function menu(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
+    name,
+  );
+}
+
+async function dismissFailure(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  if (await page.locator('#msgdialog[open]').count()) {
+    expect(await page.locator('#msgtext').textContent()).toBe(SETTINGS.messages.failure);
+    await page.locator('#msgbutton').click();
+  }
+}
+
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned);
+
+describe.each([
+  { page: 'dailyreport', route: '**/api/usage/**' },
+  { page: 'temporary', route: '**/api/charge/**' },
+])('hostile replies on $page', ({ page: name, route }) => {
+  test.each(HOSTILE_REPLIES)(
+    '$name: nothing runs, no uncaught error, the menu still answers',
+    async (hostile) => {
+      const { page, errors } = await signedIn();
+      let answered = 0;
+      await page.route(route, (r) => {
+        answered += 1;
+        return r.fulfill({
+          status: hostile.status ?? 200,
+          contentType: 'application/json',
+          body: hostile.body,
+          headers: hostile.headers ?? {},
+        });
+      });
+      await menu(page, name);
+      await expect.poll(() => answered).toBe(1);
+      await dismissFailure(page);
+      expect(await pwned(page)).toBeUndefined();
+      expect(errors).toEqual([]);
+      await menu(page, 'aboutus');
+      await page.locator('#midpage-aboutus.midopen').waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    },
+  );
+});
+
+describe('values on the account pages', () => {
+  test('usage and charge values are shown exactly as text', async () => {
+    const { page } = await signedIn();
+    const rlo = '\u202Eabc';
+    await page.route('**/api/usage/**', (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ daily: [{ date: MARKUP, traffic: rlo }] }),
+      }),
+    );
+    await page.route('**/api/charge/**', (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ addtraffic: MARKUP, addday: rlo, error: '1', errortext: MARKUP }),
+      }),
+    );
+    await menu(page, 'dailyreport');
+    await page.locator('#dailyreportdiv .accordion-section').first().waitFor();
+    const title =
+      (await page.locator('#dailyreportdiv .accordion-section-title').first().textContent()) ?? '';
+    expect(title).toContain(MARKUP);
+    expect(title).toContain(rlo);
+    await menu(page, 'temporary');
+    await expect.poll(() => page.locator('#tmp_errornotify').textContent()).toContain(MARKUP);
+    expect(await page.locator('#faddtraffic').textContent()).toBe(`${MARKUP}${SETTINGS.units.traffic}`);
+    expect(await page.locator('#faddday').textContent()).toBe(`${rlo}${SETTINGS.units.days}`);
+    expect(await pwned(page)).toBeUndefined();
+  });
+
+  test('a usage reply of 100,000 days is shown and the menu answers while it builds', async () => {
+    const { page, errors } = await signedIn('bulk100000', 'bulk');
+    const usage = page.waitForResponse('**/api/usage/**');
+    await menu(page, 'dailyreport');
+    await (await usage).finished();
+    await menu(page, 'aboutus');
+    await expect
+      .poll(() => page.locator('#apptitle').textContent(), { timeout: 5000 })
+      .toBe(SETTINGS.titles.aboutus);
+    await menu(page, 'dailyreport');
+    await page.locator('#dr-99999').waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await page.locator('#dailyreportdiv .accordion-section').count()).toBe(100_000);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
