@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { demoAccounts } from './accounts.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
 
@@ -20,6 +21,29 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+/** Compressed once per file version, as a static host would store them. */
+const packed = new Map();
+function compressed(target, mtimeMs, body, encoding) {
+  const key = `${encoding}:${target}:${mtimeMs}`;
+  let out = packed.get(key);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(body, { level: 9 });
+    packed.set(key, out);
+  }
+  return out;
+}
+
+function pickEncoding(accept) {
+  if (/\bbr\b/.test(accept)) return 'br';
+  if (/\bgzip\b/.test(accept)) return 'gzip';
+  return undefined;
+}
 
 const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -157,7 +181,7 @@ export function createSimulator(options = {}) {
     });
   }
 
-  async function file(path, res) {
+  async function file(path, res, accept) {
     if (!options.distDir) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
     const root = normalize(options.distDir);
     const target = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -168,9 +192,16 @@ export function createSimulator(options = {}) {
       const info = await stat(target);
       if (!info.isFile()) throw new Error('not a file');
       const body = await readFile(target);
-      const type = TYPES[extname(target)] ?? 'application/octet-stream';
+      const ext = extname(target);
+      const type = TYPES[ext] ?? 'application/octet-stream';
       const cache = /\/assets\//.test(target) ? 'public, max-age=31536000, immutable' : 'no-cache';
-      send(res, 200, type, body, { 'Cache-Control': cache });
+      const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(accept) : undefined;
+      if (!encoding) return send(res, 200, type, body, { 'Cache-Control': cache });
+      send(res, 200, type, compressed(target, info.mtimeMs, body, encoding), {
+        'Cache-Control': cache,
+        'Content-Encoding': encoding,
+        Vary: 'Accept-Encoding',
+      });
     } catch {
       send(res, 404, 'text/plain; charset=utf-8', 'not found');
     }
@@ -193,6 +224,6 @@ export function createSimulator(options = {}) {
     // The account service's path keeps its own encoding: the user name inside it is percent-encoded.
     const raw = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (raw.startsWith('/api/')) void api(raw, res);
-    else void file(path, res);
+    else void file(path, res, String(req.headers['accept-encoding'] ?? ''));
   });
 }

@@ -24,7 +24,16 @@ export function showLoginLoader(motion: Motions): void {
   motion.setShown(byId(LOGIN.loadBox), true);
 }
 
-/** While the login cover is up, nothing beneath it can be reached by keyboard or screen reader. */
-export function setCoverUp(up: boolean): void {
-  for (const id of ['drawers', 'content']) byId(id).inert = up;
+const BENEATH = ['drawers', 'content'];
+
+/**
+ * While the login cover is up, nothing beneath it can be reached by keyboard or screen reader.
+ * `settled` skips drawing beneath it too, once the cover fully hides it.
+ */
+export function setCoverUp(up: boolean, settled = up): void {
+  for (const id of BENEATH) {
+    const el = byId(id);
+    el.inert = up;
+    el.classList.toggle('covered', settled);
+  }
 }

@@ -14,8 +14,11 @@ export function logout(shell: Shell): void {
   shell.account.removeDigest();
   (byId(LOGIN.user) as HTMLInputElement).value = '';
   (byId(LOGIN.pass) as HTMLInputElement).value = '';
-  void shell.motion.second.show(byId(LOGIN.cover), COVER_MS);
-  setCoverUp(true);
+  void shell.motion.second.show(byId(LOGIN.cover), COVER_MS).then(() => {
+    // A login accepted meanwhile has taken the cover away again.
+    if (!byId(LOGIN.cover).hidden) setCoverUp(true);
+  });
+  setCoverUp(true, false);
   showLoginLoader(shell.motion);
   switchToPage(shell, 'dashboard');
   moveActiveEntry(menuEntry('dashboard'));

@@ -43,7 +43,9 @@ async function signedInOnLogoutPage(page: Page): Promise<void> {
   await page.locator('#midpage-dashboard').waitFor({ state: 'hidden' });
 }
 
-const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+// Displayed in the page model: beneath a settled cover nothing is drawn, so visibility is not the test.
+const shown = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => el.closest('[hidden]') === null);
 
 describe('logout', () => {
   test('forgets the account, covers the dashboard and holds the login button for 4 s', async () => {
