@@ -138,10 +138,19 @@ function moveArc(g: Gauge, to: number): void {
   g.move = { animation, from, to };
 }
 
-/** Draws both gauges at 0; the last step of start-up. */
+/** The gauge at 0 that the page's markup already holds, so it shows with the first frame. */
+function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
+  const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
+  const value = area.querySelector<SVGTSpanElement>('svg.gauge tspan.gauge-value');
+  if (!arc || !value) return undefined;
+  return { area, setup, arc, value, target: 0, move: undefined };
+}
+
+/** Creates both gauges at 0; the last step of start-up. */
 export function createGauges(): void {
   for (const area of ['chart-traffic', 'chart-remainday'] as const) {
-    const g = drawGauge(byId(area), SETUPS[area]);
+    const el = byId(area);
+    const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
     gauges.set(area, g);
     showLabel(g, 0);
   }

@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { createGauges, updateGauge } from './gauges';
+
+const AREAS = ['chart-traffic', 'chart-remainday'];
+
+function pageMarkup(): Document {
+  // Without its stylesheet and script links, which the test DOM would try to load.
+  const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8').replace(/<(link|script)\b[^>]*>/g, '');
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+test('the gauges at 0 in the page are exactly what start-up would draw', () => {
+  document.body.replaceChildren(
+    ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
+  );
+  createGauges();
+  const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
+  const page = pageMarkup();
+  expect(AREAS.map((id) => page.getElementById(id)?.outerHTML)).toEqual(drawn);
+});
+
+test('start-up takes over the gauges in the page and moves them', () => {
+  const page = pageMarkup();
+  document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
+  const svg = document.querySelector('#chart-traffic svg');
+  createGauges();
+  expect(document.querySelector('#chart-traffic svg')).toBe(svg);
+  updateGauge('chart-traffic', 1250);
+  expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1250');
+  expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1250');
+});
