@@ -25,7 +25,8 @@ function blockOf(title: Element): HTMLElement | null {
 }
 
 export function closeAll(shell: Shell, scope: SectionScope): void {
-  for (const title of scope.querySelectorAll(TITLE)) title.classList.remove(OPEN_TITLE);
+  // Only marked titles: a long report list is not walked on every tap.
+  for (const title of scope.querySelectorAll(`${TITLE}.${OPEN_TITLE}`)) title.classList.remove(OPEN_TITLE);
   // The other page's open title goes too: its block is closed below, and a mark left on it would make
   // the next tap on that title pass the tap test and open nothing.
   for (const title of document.querySelectorAll(`${TITLE}.${OPEN_TITLE}`)) title.classList.remove(OPEN_TITLE);
@@ -59,18 +60,27 @@ export function sectionTap(shell: Shell, title: HTMLElement, target: Element, sc
 // The shell of the latest call serves the scope's one listener.
 const bound = new WeakMap<SectionScope, Shell>();
 
-/**
- * One delegated listener per scope, however often a page calls this (the report list calls it on every
- * fill): a second listener would run each tap twice and close what the first run opened.
- * Each call also marks the titles now in the scope that have a block as collapsed.
- */
-export function bindSectionTaps(shell: Shell, scope: SectionScope): void {
+export type BindOptions = {
+  /** The caller built every title collapsed and naming its block: a long list need not be walked. */
+  marked?: boolean;
+};
+
+function markTitles(scope: SectionScope): void {
   for (const title of scope.querySelectorAll<HTMLElement>(TITLE)) {
     const block = blockOf(title);
     if (!block) continue;
     title.setAttribute('aria-expanded', String(block.classList.contains(OPEN_CONTENT)));
     if (block.id) title.setAttribute('aria-controls', block.id);
   }
+}
+
+/**
+ * One delegated listener per scope, however often a page calls this (the report list calls it on every
+ * fill): a second listener would run each tap twice and close what the first run opened.
+ * Each call also marks the titles now in the scope that have a block as collapsed, unless they were built so.
+ */
+export function bindSectionTaps(shell: Shell, scope: SectionScope, opts: BindOptions = {}): void {
+  if (!opts.marked) markTitles(scope);
   const known = bound.has(scope);
   bound.set(scope, shell);
   if (known) return;

@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const list = () => document.getElementById('dailyreportdiv') as HTMLElement;
-const sections = () => [...list().querySelectorAll<HTMLElement>(':scope > .accordion-section')];
+const sections = () => [...list().querySelectorAll<HTMLElement>('.accordion-section')];
 const titleOf = (n: number) => list().querySelector<HTMLElement>(`a[href="#dr-${n}"]`);
 const blockOf = (n: number) => document.getElementById(`dr-${n}`);
 

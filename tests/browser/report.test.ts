@@ -113,7 +113,8 @@ describe('usage report', () => {
     const footer = page.locator('#midpage-dailyreport .report-footer');
     expect(await footer.isVisible()).toBe(true);
     expect(await footer.locator('span').textContent()).toBe(FOOTER);
-    expect((await footer.boundingBox())?.height).toBe(50);
+    // Read through a page-switch transform, so off by float error at most.
+    expect((await footer.boundingBox())?.height).toBeCloseTo(50, 1);
     const img = footer.locator('img');
     expect(await img.getAttribute('src')).toContain('ico_speed');
     // The picture stands at the right end of the line.
@@ -129,11 +130,12 @@ describe('usage report', () => {
     await last.scrollIntoViewIfNeeded();
     await last.click();
     await page.locator('#dr-9999').waitFor({ state: 'visible' });
+    // Sections off screen are skipped by the browser, a group of them at a time.
     expect(
       await page
         .locator('#dailyreportdiv .accordion-section')
         .first()
-        .evaluate((s) => getComputedStyle(s).contentVisibility),
+        .evaluate((s) => s.parentElement && getComputedStyle(s.parentElement).contentVisibility),
     ).toBe('auto');
   });
 });
