@@ -20,7 +20,8 @@ function stop(): Animation[] {
 // The dot would otherwise be drawn frame by frame under a dragged panel.
 function onMove(e: PointerEvent): void {
   if (!live || e.pointerId !== live.pointerId) return;
-  const near = Math.abs(e.clientX - live.x) <= RIPPLE_SLOP_PX && Math.abs(e.clientY - live.y) <= RIPPLE_SLOP_PX;
+  const near =
+    Math.abs(e.clientX - live.x) <= RIPPLE_SLOP_PX && Math.abs(e.clientY - live.y) <= RIPPLE_SLOP_PX;
   if (near) return;
   for (const anim of stop()) anim.cancel();
 }
