@@ -13,13 +13,17 @@ export const NAV = {
 export const COVERING = 'covering';
 
 let snapper: Snapper | undefined;
+let menuEl: HTMLElement | undefined;
 
+/** Runs on every move of a drag: the mark is written only when it changes, so the menu is not restyled per move. */
 export function UpdateDrawers(): void {
-  if (!snapper) return;
+  if (!snapper || !menuEl) return;
   const { opening, towards } = snapper.state();
-  const menu = byId(NAV.menu);
-  if (towards === 'left') menu.classList.add(COVERING);
-  else if (opening === 'left') menu.classList.remove(COVERING);
+  let covering: boolean;
+  if (towards === 'left') covering = true;
+  else if (opening === 'left') covering = false;
+  else return;
+  if (menuEl.classList.contains(COVERING) !== covering) menuEl.classList.toggle(COVERING, covering);
 }
 
 /** The menu's follow-up action; nothing to do before the drawer exists. */
@@ -35,6 +39,7 @@ export function setUpDrawer(): void {
 
   const s = createSnapper(byId(NAV.panel), { disable: 'right', drawer: menu, toggle });
   snapper = s;
+  menuEl = menu;
   s.on('drag', UpdateDrawers);
   s.on('open', UpdateDrawers);
   s.on('close', UpdateDrawers);

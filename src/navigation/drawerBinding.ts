@@ -55,11 +55,44 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
   let swallowUntil = Number.NEGATIVE_INFINITY;
   let settleRun = 0;
   let shownOpen = false;
+  let dragging = false;
+  /** The position last written to the panel, and the one the next frame writes while the finger moves. */
+  let placedX = 0;
+  let pendingX: number | undefined;
+  let frame = 0;
 
   const notify = (name: Notification) => listeners.get(name)?.();
 
-  function place(x: number): void {
+  function write(x: number): void {
+    if (x === placedX) return;
+    placedX = x;
     panel.style.transform = `translateX(${x}px)`;
+  }
+
+  function flush(): void {
+    frame = 0;
+    if (pendingX !== undefined) write(pendingX);
+    pendingX = undefined;
+  }
+
+  /** Moves under the finger: at most one write per frame, however many events the frame brings. */
+  function follow(x: number): void {
+    pendingX = x;
+    if (frame === 0) frame = requestAnimationFrame(flush);
+  }
+
+  /** Settling: at once, so the transition starts in this frame; a pending finger position is dropped. */
+  function place(x: number): void {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+    pendingX = undefined;
+    write(x);
+  }
+
+  function setDragging(on: boolean): void {
+    if (on === dragging) return;
+    dragging = on;
+    panel.classList.toggle(DRAGGING_CLASS, on);
   }
 
   function reflectOpening(): void {
@@ -76,8 +109,13 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     if (step.does === 'ignore') return;
     if (step.does === 'follow') {
       settleRun++;
-      panel.classList.add(DRAGGING_CLASS);
-      place(positionAt(drawer, 0));
+      const x = positionAt(drawer, 0);
+      // The first write of a touch goes at once: a settle it interrupts must stop where it stands.
+      if (dragging) follow(x);
+      else {
+        setDragging(true);
+        place(x);
+      }
       reflectOpening();
       notify('drag');
       return;
@@ -85,7 +123,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     if (drawer.phase !== 'settling') return;
     const to = drawer.to;
     const run = ++settleRun;
-    panel.classList.remove(DRAGGING_CLASS);
+    setDragging(false);
     place(to);
     reflectOpening();
     notify(to > 0 ? 'open' : 'close');

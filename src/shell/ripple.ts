@@ -1,6 +1,42 @@
 // Touch ripple on widgets marked `wave`: a circle grows from the touch point and fades.
 
 const RIPPLE_MS = 550;
+/** A touch that travels further is a drag or a scroll, not a tap: its ripple goes. */
+export const RIPPLE_SLOP_PX = 5;
+
+/** The ripples of the touch in progress (nested widgets ripple together). */
+let live: { pointerId: number; x: number; y: number; anims: Animation[] } | undefined;
+
+function stop(): Animation[] {
+  if (!live) return [];
+  const { anims } = live;
+  live = undefined;
+  document.removeEventListener('pointermove', onMove, true);
+  document.removeEventListener('pointerup', onEnd, true);
+  document.removeEventListener('pointercancel', onCancel, true);
+  return anims;
+}
+
+// The dot would otherwise be drawn frame by frame under a dragged panel.
+function onMove(e: PointerEvent): void {
+  if (!live || e.pointerId !== live.pointerId) return;
+  const near =
+    Math.abs(e.clientX - live.x) <= RIPPLE_SLOP_PX && Math.abs(e.clientY - live.y) <= RIPPLE_SLOP_PX;
+  if (near) return;
+  for (const anim of stop()) anim.cancel();
+}
+
+function onCancel(e: PointerEvent): void {
+  if (!live || e.pointerId !== live.pointerId) return;
+  for (const anim of stop()) anim.cancel();
+}
+
+// A tap's ripple plays out; only the watching ends.
+function onEnd(e: PointerEvent): void {
+  if (live && e.pointerId === live.pointerId) stop();
+}
+
+const watch = { capture: true, passive: true } as const;
 
 export function attachRipple(el: HTMLElement): void {
   el.addEventListener(
@@ -16,15 +52,25 @@ export function attachRipple(el: HTMLElement): void {
       dot.style.left = `${e.clientX - box.left - size / 2}px`;
       dot.style.top = `${e.clientY - box.top - size / 2}px`;
       el.appendChild(dot);
-      dot
-        .animate(
-          [
-            { transform: 'scale(0)', opacity: 0.35 },
-            { transform: 'scale(1)', opacity: 0 },
-          ],
-          { duration: RIPPLE_MS, easing: 'ease-out' },
-        )
-        .finished.finally(() => dot.remove());
+      const anim = dot.animate(
+        [
+          { transform: 'scale(0)', opacity: 0.35 },
+          { transform: 'scale(1)', opacity: 0 },
+        ],
+        { duration: RIPPLE_MS, easing: 'ease-out' },
+      );
+      const remove = () => dot.remove();
+      anim.finished.then(remove, remove);
+      if (live?.pointerId === e.pointerId) {
+        live.anims.push(anim);
+        return;
+      }
+      // Another touch began: the earlier ripples play out unwatched.
+      stop();
+      live = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, anims: [anim] };
+      document.addEventListener('pointermove', onMove, watch);
+      document.addEventListener('pointerup', onEnd, watch);
+      document.addEventListener('pointercancel', onCancel, watch);
     },
     { passive: true },
   );

@@ -213,6 +213,23 @@ describe('dragging the panel', () => {
     await touchUp();
   });
 
+  test('a drag that starts on a rippling section drops the ripple; a tap keeps it', async () => {
+    const box = (await page.locator('#midpage-dashboard .accordion-section.wave').first().boundingBox())!;
+    const at: Point = [box.x + 40, box.y + box.height / 2];
+    const ripples = () => page.locator('#content .ripple').count();
+    await touchDown(at);
+    expect(await ripples()).toBe(1);
+    await touchMove([at[0] + 4, at[1]]);
+    expect(await ripples()).toBe(1);
+    // Gone with the move itself, long before its 550 ms would have run out.
+    await touchMove([at[0] + 30, at[1]]);
+    expect(await ripples()).toBe(0);
+    await touchUp();
+    expect(await restingX()).toBe(0);
+    await tap(at);
+    expect(await ripples()).toBe(1);
+  });
+
   test('the menu dims while the panel is pushed back over it, and brightens when it opens', async () => {
     await openByToggle();
     const covering = () =>
