@@ -116,7 +116,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
         setDragging(true);
         place(x);
       }
-      reflectOpening();
+      // The menu becomes reachable when the panel settles open, not mid-drag: no restyle of it per touch.
       notify('drag');
       return;
     }
