@@ -45,5 +45,7 @@ async function start(): Promise<void> {
 }
 
 // Inside another site's frame the app does not start: its taps could be someone else's.
-if (window.top === window.self) void start();
-registerServiceWorker();
+if (window.top === window.self) {
+  void start();
+  registerServiceWorker();
+}

@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createSimulator } from '../../server/simulator.js';
 
@@ -115,4 +116,32 @@ export async function waitForDigestStored(page: Page, stored = true): Promise<vo
     await page.waitForTimeout(20);
   }
   throw new Error(`digest ${stored ? 'never stored' : 'never removed'}`);
+}
+
+export type Simulator = Awaited<ReturnType<typeof startSimulator>>;
+export type PhoneApp = { browser: Browser; sim: Simulator; context: BrowserContext };
+
+/**
+ * One browser and a fresh simulator for the test file, a new phone context for every test.
+ * `use` is handed them before each test.
+ */
+export function usePhoneApp(use: (app: PhoneApp) => void, options: SimulatorOptions = {}): void {
+  let browser: Browser;
+  let sim: Simulator;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    sim = await startSimulator(options);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await sim.close();
+  });
+  beforeEach(async () => {
+    context = await phoneContext(browser);
+    use({ browser, sim, context });
+  });
+  afterEach(async () => {
+    await context.close();
+  });
 }

@@ -1,26 +1,13 @@
-import type { Browser, BrowserContext, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, launchBrowser, openApp, phoneContext, signIn, startSimulator } from './harness';
+import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
 import { HOSTILE_REPLIES, MARKUP } from './hostile';
 
-let browser: Browser;
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let sim: Simulator;
 let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await browser.close();
-  await sim.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
+usePhoneApp((app) => {
+  ({ sim, context } = app);
 });
 
 const SPOTS = [

@@ -1,33 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import {
-  coverGone,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  signIn,
-  startSimulator,
-  takeMessage,
-} from './harness';
+import { coverGone, openApp, type Simulator, signIn, takeMessage, usePhoneApp } from './harness';
 
-let browser: Browser;
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let sim: Simulator;
 let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await browser.close();
-  await sim.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
+usePhoneApp((app) => {
+  ({ sim, context } = app);
 });
 
 const FOOTER = 'جهت مشاهده ریز جزئیات همراه با گراف مصرفی ، به وبسایت باشگاه مشتریان  مراجعه نمایید.';

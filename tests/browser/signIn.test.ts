@@ -1,35 +1,21 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
 import {
   coverGone,
   digestStored,
-  launchBrowser,
   openApp,
-  phoneContext,
+  type Simulator,
   signIn,
-  startSimulator,
   takeMessage,
+  usePhoneApp,
   waitForDigestStored,
 } from './harness';
 
-let browser: Browser;
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let sim: Simulator;
 let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await browser.close();
-  await sim.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
+usePhoneApp((app) => {
+  ({ sim, context } = app);
 });
 
 const DEMO_DIGEST = '6e9bece1914809fb8493146417e722f6'; // md5("demo1234")
