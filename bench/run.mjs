@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
 import { gzipLevel9, longestIn, quietFrom, slowFrames, spread, summarize, table, verdict } from './lib.mjs';
 import { jqueryAvailable, startBenchServer } from './server.mjs';
 
@@ -441,12 +441,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...CHROMIUM_ARGS,
       // A swipe from the left edge would otherwise go back in history instead of dragging the drawer.
       '--overscroll-history-navigation=0',
       '--disable-features=OverscrollHistoryNavigation',

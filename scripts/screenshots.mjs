@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { createSimulator } from '../server/simulator.js';
-import { findChromium } from './ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
 
 const SIZES = [
   { width: 360, height: 640 },
@@ -21,7 +21,7 @@ mkdirSync('screenshots', { recursive: true });
 const server = createSimulator({ distDir: new URL('../dist', import.meta.url).pathname });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 async function menu(page, name) {
   await page.evaluate((n) => document.querySelector(`[imode="menu"][selector="${n}"]`)?.click(), name);

@@ -1,4 +1,3 @@
-import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import { createSnapper, type Snapper } from './drawerBinding';
 
@@ -6,7 +5,6 @@ export const NAV = {
   panel: 'content',
   menu: 'left-drawer',
   toggle: 'toggle-left',
-  web: 'drawerweb',
 } as const;
 
 /** Put on the menu drawer while the panel is pushed back over it: the menu dims as it is covered. */
@@ -35,7 +33,6 @@ export function closeDrawer(): void {
 export function setUpDrawer(): void {
   const toggle = byId(NAV.toggle);
   const menu = byId(NAV.menu);
-  byId(NAV.web).textContent = SETTINGS.company.web;
 
   const s = createSnapper(byId(NAV.panel), { disable: 'right', drawer: menu, toggle });
   snapper = s;

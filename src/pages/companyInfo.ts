@@ -14,7 +14,7 @@ export const COMPANY = {
   aboutAddress: 'about-address',
 } as const;
 
-/** The drawer's web-address line, wherever the menu puts it. */
+/** Every line that shows the company's web address outside the two views, the menu drawer's among them. */
 export const COMPANY_WEB_CLASS = 'company-web';
 
 /** Fills the contact view and the about page from the company settings. */

@@ -1,28 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { axeViolations, type Violation } from './axe';
-import { coverGone, launchBrowser, openApp, PHONE, signIn, startSimulator } from './harness';
+import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
 
-let browser: Browser;
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let sim: Simulator;
 let context: BrowserContext;
 const moderate = new Map<string, Violation>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await browser.close();
-  await sim.close();
-});
-beforeEach(async () => {
-  // axe is injected from outside the app, so the app's own policy must not block it.
-  context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, bypassCSP: true });
-});
-afterEach(async () => {
-  await context.close();
-});
+// axe is injected from outside the app, so the app's own policy must not block it.
+usePhoneApp(
+  (app) => {
+    ({ sim, context } = app);
+  },
+  { bypassCSP: true },
+);
 
 // Colours the design fixes: the credit's green (#50b80d) and the charge badges (#33920D, #0085AD).
 const FIXED_COLOURS = ['#fmoney', '#fclubaddress', '#faddtraffic', '#faddday'];

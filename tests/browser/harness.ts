@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createSimulator } from '../../server/simulator.js';
 
 export const PHONE = { width: 390, height: 844 };
@@ -28,21 +28,15 @@ export async function startSimulator(options: SimulatorOptions = {}) {
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  extra: { bypassCSP?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...extra,
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -125,20 +119,23 @@ export type PhoneApp = { browser: Browser; sim: Simulator; context: BrowserConte
  * One browser and a fresh simulator for the test file, a new phone context for every test.
  * `use` is handed them before each test.
  */
-export function usePhoneApp(use: (app: PhoneApp) => void, options: SimulatorOptions = {}): void {
+export function usePhoneApp(
+  use: (app: PhoneApp) => void,
+  options: { simulator?: SimulatorOptions; bypassCSP?: boolean } = {},
+): void {
   let browser: Browser;
   let sim: Simulator;
   let context: BrowserContext;
   beforeAll(async () => {
     browser = await launchBrowser();
-    sim = await startSimulator(options);
+    sim = await startSimulator(options.simulator);
   });
   afterAll(async () => {
     await browser.close();
     await sim.close();
   });
   beforeEach(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(browser, { bypassCSP: options.bypassCSP ?? false });
     use({ browser, sim, context });
   });
   afterEach(async () => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ICONS, MANIFEST_FILE, type Shell, shellVersion, WORKER_FILE } from '../../pwa/installable';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
 import { CONTENT_SECURITY_POLICY } from '../../server/securityHeaders.js';
 import { createSimulator } from '../../server/simulator.js';
 import { WORKER_POLICY } from '../../src/platform/serviceWorker';
@@ -150,12 +150,7 @@ describe('installability', () => {
     if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     });
   });
   afterAll(async () => {

@@ -1,25 +1,18 @@
 // The drawer under real touch input (CDP touch events), the menu and the page switch, the sections.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, launchBrowser, openApp, phoneContext, signIn, startSimulator } from './harness';
+import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
 
-let browser: Browser;
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let sim: Simulator;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await browser.close();
-  await sim.close();
+usePhoneApp((app) => {
+  ({ sim, context } = app);
 });
 beforeEach(async () => {
-  context = await phoneContext(browser);
   // Each account-service request, with what the window showed at the moment it was sent.
   await context.addInitScript(() => {
     const w = window as unknown as { sentWith: Array<{ title: string; open: string[] }> };
@@ -37,9 +30,6 @@ beforeEach(async () => {
   await signIn(page, 'demo', 'demo1234');
   await coverGone(page);
   cdp = await context.newCDPSession(page);
-});
-afterEach(async () => {
-  await context.close();
 });
 
 type Point = [number, number];
