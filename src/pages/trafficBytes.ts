@@ -34,7 +34,7 @@ const MAX_CHARS = 64;
 
 // Persian (U+06F0…) and Arabic-Indic (U+0660…) digits become ASCII; the Arabic decimal and thousands marks
 // become "." and ","; Arabic yeh and kaf become their Persian forms, as keyboards mix them.
-const FOLD: Readonly<Record<string, string>> = { '٫': '.', '٬': ',', ي: 'ی', ك: 'ک' };
+const FOLD: Record<string, string> = { '٫': '.', '٬': ',', ي: 'ی', ك: 'ک' };
 for (let d = 0; d < 10; d++) {
   FOLD[String.fromCharCode(0x06f0 + d)] = String(d);
   FOLD[String.fromCharCode(0x0660 + d)] = String(d);
