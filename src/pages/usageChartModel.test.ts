@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import type { DailyEntry } from '../service/readReply';
+import { barName, usageChartModel } from './usageChartModel';
+
+const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({ date, traffic });
+const heights = (entries: DailyEntry[]) => usageChartModel(entries).bars.map((b) => b.height);
+
+describe('usage chart model', () => {
+  test('bars follow the reply, heights are fractions of the tallest day, units mixed', () => {
+    const m = usageChartModel([
+      day('1405/10/03', '500 MB'),
+      day('1405/10/02', '1 GB'),
+      day('1405/10/01', '250,000 KB'),
+    ]);
+    expect(m.bars).toEqual([
+      { index: 0, bytes: 5e8, height: 0.5 },
+      { index: 1, bytes: 1e9, height: 1 },
+      { index: 2, bytes: 2.5e8, height: 0.25 },
+    ]);
+    expect(m.tallest).toEqual({ index: 1, label: '1 GB' });
+    expect(m.average).toBeCloseTo(1.75e9 / 3 / 1e9);
+    expect(m.summary).toBe('نمودار مصرف روزانه، 3 روز، مجموع 1.8 GB، بیشترین مصرف 1405/10/02: 1 GB');
+  });
+
+  test('an unreadable day is a gap: no height, not counted, not averaged, named in the summary', () => {
+    const m = usageChartModel([
+      day('a', '100 MB'),
+      day('b', 'nonsense'),
+      day('c', undefined),
+      day('d', '300 MB'),
+    ]);
+    expect(m.bars.map((b) => b.bytes)).toEqual([1e8, undefined, undefined, 3e8]);
+    expect(heights([day('a', '100 MB'), day('b', 'x'), day('d', '300 MB')])).toEqual([1 / 3, 0, 1]);
+    expect(m.shown).toBe(2);
+    expect(m.average).toBeCloseTo(2 / 3);
+    expect(m.summary).toMatch(/2 روز، مجموع 400 MB، بیشترین مصرف d: 300 MB، 2 روز بدون مقدار$/);
+  });
+
+  test.each([
+    { name: 'no entries', entries: [] },
+    { name: 'nothing readable', entries: [day('a', '-'), day('b', undefined)] },
+  ])('$name: no tallest, no average, no summary', ({ entries }) => {
+    const m = usageChartModel(entries);
+    expect(m.tallest).toBeUndefined();
+    expect(m.average).toBeUndefined();
+    expect(m.summary).toBe('');
+    expect(m.bars.every((b) => b.height === 0)).toBe(true);
+  });
+
+  test('all-zero days: flat bars and a zero average, never NaN', () => {
+    const m = usageChartModel([day('a', '0 MB'), day('b', '0 KB')]);
+    expect(heights([day('a', '0 MB'), day('b', '0 KB')])).toEqual([0, 0]);
+    expect(m.average).toBe(0);
+    expect(m.tallest).toEqual({ index: 0, label: '0 MB' });
+  });
+
+  test('a tie goes to the first of the tallest in reply order', () => {
+    expect(
+      usageChartModel([day('a', '1 MB'), day('b', '1,000 KB'), day('c', '2 MB'), day('d', '2 MB')]).tallest,
+    ).toEqual({ index: 2, label: '2 MB' });
+  });
+
+  test('the label and the names keep the texts as they came', () => {
+    const m = usageChartModel([day('۱۴۰۵/۱۰/۰۱', ' ۳۷۲ مگابایت ')]);
+    expect(m.tallest?.label).toBe(' ۳۷۲ مگابایت ');
+    expect(barName(day('1405/10/01', '372 MB'))).toBe('1405/10/01: 372 MB');
+    expect(barName(day(undefined, undefined))).toBe('-: -');
+    expect(barName(undefined)).toBe('-: -');
+  });
+
+  test('100,000 hostile days: every number finite and every height within 0..1', () => {
+    const odd = ['9,007 TB', '1e400 MB', '-5 MB', '', 'NaN MB', 'Infinity GB', '0 B', '1 B'];
+    const entries = Array.from({ length: 100_000 }, (_, i) => day(String(i), odd[i % odd.length]));
+    const m = usageChartModel(entries);
+    expect(m.bars).toHaveLength(100_000);
+    expect(m.bars.every((b) => b.height >= 0 && b.height <= 1)).toBe(true);
+    expect(Number.isFinite(m.totalBytes) && Number.isFinite(m.average ?? 0)).toBe(true);
+    expect(m.summary).not.toMatch(/NaN|Infinity/);
+  });
+});
