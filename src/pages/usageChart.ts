@@ -1,0 +1,238 @@
+// The usage chart: one bar per day, newest at the right end, scrolling sideways when the days do not fit.
+// Only the bars near the visible stretch exist: the track is as wide as every day together, but the SVG
+// and the buttons cover a window about three screens wide and move with the scroll, so a reply of 100,000
+// days costs the same DOM as one of a hundred. Built with DOM calls only: reply texts become attribute
+// values and Text data, never markup.
+
+import type { DailyEntry } from '../service/readReply';
+import { barName, type UsageChartModel, usageChartModel } from './usageChartModel';
+
+/** One day's column; about 31 fit at 360 px. */
+export const PITCH_PX = 11;
+const BAR_PX = 7;
+/** Room at both ends of the track, so the end bars and their label are not cut by the edge. */
+const END_PX = 12;
+export const CHART_PX = 132;
+/** Above the bars: room for the tallest bar's label. */
+const TOP_PX = 26;
+const BASE_Y_PX = CHART_PX - 8;
+const BARS_PX = BASE_Y_PX - TOP_PX;
+/** A day with any traffic stays visible beside a much taller one. */
+const MIN_BAR_PX = 2;
+/** Used while the chart is not laid out (its page hidden): a phone's width. */
+const FALLBACK_VIEW_PX = 420;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export type UsageChartOptions = {
+  /** A tap (or Enter/Space) on the bar of the entry at this place in the reply. */
+  openDay(index: number): void;
+};
+
+export type UsageChart = {
+  element: HTMLElement;
+  /** Draws the entries of a usage reply, replacing what was drawn; hidden when no day has a bar. */
+  show(entries: readonly DailyEntry[]): UsageChartModel;
+  clear(): void;
+};
+
+/** Attribute and style numbers: finite by construction, rounded so attributes stay short. */
+function px(v: number): string {
+  return Number.isFinite(v) ? String(Math.round(v * 100) / 100) : '0';
+}
+
+export function createUsageChart(doc: Document, options: UsageChartOptions): UsageChart {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
+    const node = doc.createElement(tag);
+    node.className = className;
+    return node;
+  };
+  const svgEl = (tag: string, className: string) => {
+    const node = doc.createElementNS(SVG_NS, tag);
+    node.setAttribute('class', className);
+    return node;
+  };
+
+  const element = el('div', 'uchart');
+  element.setAttribute('role', 'group');
+  element.hidden = true;
+  const scroller = el('div', 'uchart-scroll');
+  const track = el('div', 'uchart-track');
+  const average = el('div', 'uchart-avg');
+  const svg = svgEl('svg', 'uchart-svg');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute('height', String(CHART_PX));
+  const bars = svgEl('path', 'uchart-bars');
+  const top = svgEl('rect', 'uchart-top');
+  svg.append(bars, top);
+  const label = el('span', 'uchart-label');
+  label.setAttribute('aria-hidden', 'true');
+  track.append(average, svg, label);
+  scroller.append(track);
+  element.append(scroller);
+
+  let entries: readonly DailyEntry[] = [];
+  let model: UsageChartModel = usageChartModel([]);
+  /** The drawn window of entries, [first, last). */
+  let first = 0;
+  let last = 0;
+  const buttons = new Map<number, HTMLButtonElement>();
+  let frame = 0;
+
+  /** Distance of a column's right edge from the track's right edge. */
+  const rightOf = (i: number) => END_PX + i * PITCH_PX;
+  const barHeight = (i: number): number => {
+    const bar = model.bars[i];
+    if (!bar?.bytes) return 0;
+    return Math.max(bar.height * BARS_PX, MIN_BAR_PX);
+  };
+
+  function button(i: number): HTMLButtonElement {
+    let b = buttons.get(i);
+    if (b) return b;
+    b = el('button', 'uchart-hit');
+    b.type = 'button';
+    b.value = String(i);
+    b.setAttribute('aria-label', barName(entries[i]));
+    b.style.right = `${px(rightOf(i))}px`;
+    buttons.set(i, b);
+    track.append(b);
+    return b;
+  }
+
+  function draw(from: number, to: number): void {
+    first = from;
+    last = to;
+    const width = (to - from) * PITCH_PX;
+    svg.setAttribute('width', px(width));
+    svg.setAttribute('viewBox', `0 0 ${px(width)} ${CHART_PX}`);
+    svg.style.right = `${px(rightOf(from))}px`;
+    // Bar i of the window stands (i - from) columns from the SVG's right edge.
+    const x = (i: number) => (to - 1 - i) * PITCH_PX + (PITCH_PX - BAR_PX) / 2;
+    let d = '';
+    for (let i = from; i < to; i++) {
+      const h = barHeight(i);
+      if (h > 0) d += `M${px(x(i))} ${px(BASE_Y_PX - h)}h${BAR_PX}v${px(h)}h-${BAR_PX}z`;
+    }
+    bars.setAttribute('d', d);
+
+    const t = model.tallest;
+    const topShown = t !== undefined && t.index >= from && t.index < to;
+    top.setAttribute('visibility', topShown ? 'visible' : 'hidden');
+    label.hidden = !topShown;
+    if (topShown) {
+      const h = barHeight(t.index);
+      top.setAttribute('x', px(x(t.index)));
+      top.setAttribute('y', px(BASE_Y_PX - h));
+      top.setAttribute('width', String(BAR_PX));
+      top.setAttribute('height', px(h));
+      label.textContent = t.label;
+      label.style.right = `${px(rightOf(t.index) + PITCH_PX / 2)}px`;
+      label.style.top = `${px(BASE_Y_PX - h - 20)}px`;
+    }
+
+    const focused = doc.activeElement;
+    for (const [i, b] of buttons) {
+      if ((i < from || i >= to) && b !== focused) {
+        b.remove();
+        buttons.delete(i);
+      }
+    }
+    // A gap day has no bar, so nothing to press either.
+    for (let i = from; i < to; i++) if (model.bars[i]?.bytes !== undefined) button(i);
+  }
+
+  /** The visible columns, and the window to draw around them: a screen's width more on either side. */
+  function wanted(): { from: number; to: number; seenFrom: number; seenTo: number; margin: number } {
+    const n = model.bars.length;
+    const view = scroller.clientWidth || FALLBACK_VIEW_PX;
+    // Right to left: 0 at the newest end, negative towards the oldest.
+    const off = Math.abs(scroller.scrollLeft);
+    const clamp = (v: number) => Math.min(n, Math.max(0, v));
+    const seenFrom = clamp(Math.floor((off - END_PX) / PITCH_PX));
+    const seenTo = clamp(Math.ceil((off + view - END_PX) / PITCH_PX));
+    const margin = Math.ceil(view / PITCH_PX);
+    return { from: clamp(seenFrom - margin), to: clamp(seenTo + margin), seenFrom, seenTo, margin };
+  }
+
+  function follow(): void {
+    frame = 0;
+    const w = wanted();
+    const n = model.bars.length;
+    const low = w.seenFrom - first < w.margin / 2 && first > 0;
+    const high = last - w.seenTo < w.margin / 2 && last < n;
+    if (low || high || w.seenFrom < first || w.seenTo > last) draw(w.from, w.to);
+  }
+
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (frame === 0) frame = requestAnimationFrame(follow);
+    },
+    { passive: true },
+  );
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => follow()).observe(scroller);
+
+  track.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest?.('.uchart-hit');
+    if (b instanceof HTMLButtonElement) options.openDay(Number(b.value));
+  });
+
+  /** Next day with a bar from i in steps of `dir`, or undefined past either end. */
+  function nextBar(i: number, dir: 1 | -1): number | undefined {
+    for (let k = i; k >= 0 && k < model.bars.length; k += dir)
+      if (model.bars[k]?.bytes !== undefined) return k;
+    return undefined;
+  }
+
+  // Arrow keys walk the days, which Tab alone could not do past the drawn window. Left is older.
+  track.addEventListener('keydown', (e) => {
+    const b = (e.target as Element | null)?.closest?.('.uchart-hit');
+    if (!(b instanceof HTMLButtonElement)) return;
+    const i = Number(b.value);
+    const n = model.bars.length;
+    const to = {
+      ArrowLeft: nextBar(i + 1, 1),
+      ArrowRight: nextBar(i - 1, -1),
+      Home: nextBar(0, 1),
+      End: nextBar(n - 1, -1),
+    }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    if (to < first || to >= last) {
+      const margin = last - first;
+      draw(Math.max(0, to - margin / 2) | 0, Math.min(n, to + margin / 2) | 0);
+    }
+    button(to).focus();
+  });
+
+  function clear(): void {
+    entries = [];
+    model = usageChartModel([]);
+    for (const b of buttons.values()) b.remove();
+    buttons.clear();
+    bars.setAttribute('d', '');
+    element.hidden = true;
+    element.removeAttribute('aria-label');
+  }
+
+  function show(next: readonly DailyEntry[]): UsageChartModel {
+    clear();
+    const m = usageChartModel(next);
+    if (m.tallest === undefined) return m;
+    entries = next;
+    model = m;
+    element.hidden = false;
+    element.setAttribute('aria-label', m.summary);
+    track.style.width = `${px(2 * END_PX + m.bars.length * PITCH_PX)}px`;
+    average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
+    // The newest day first: the start of a right-to-left scroller is its right end.
+    scroller.scrollLeft = 0;
+    const w = wanted();
+    draw(w.from, w.to);
+    return m;
+  }
+
+  return { element, show, clear };
+}
