@@ -1,0 +1,179 @@
+// The usage chart alone, bundled from its fixture page and served with the app's own security headers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createSimulator } from '../../server/simulator.js';
+import type { ChartFixture, Timing } from './fixtures/chart/main';
+import { launchBrowser } from './harness';
+
+declare global {
+  interface Window {
+    chartFixture: ChartFixture;
+  }
+}
+
+const fixtureDir = fileURLToPath(new URL('./fixtures/chart/', import.meta.url));
+let outDir: string;
+let url: string;
+let close: () => Promise<void>;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'usage-chart-'));
+  await build({
+    configFile: false,
+    root: fixtureDir,
+    base: './',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  });
+  const server = createSimulator({ distDir: outDir });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await close?.();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function phone(width: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'chartFixture' in window);
+  return { context, page };
+}
+
+const show = (page: Page, n: number, gaps = true) =>
+  page.evaluate(([k, g]) => window.chartFixture.show(k, g), [n, gaps] as const);
+
+/** Where the chart's columns stand in the viewport. */
+function geometry(page: Page) {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('.uchart-scroll') as HTMLElement;
+    const box = scroller.getBoundingClientRect();
+    const hits = [...document.querySelectorAll<HTMLButtonElement>('.uchart-hit')];
+    const seen = hits.filter((b) => {
+      const r = b.getBoundingClientRect();
+      return r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+    });
+    const newest = hits.find((b) => b.value === '0')?.getBoundingClientRect();
+    const label = document.querySelector('.uchart-label')?.getBoundingClientRect();
+    return {
+      pageWidth: document.documentElement.scrollWidth,
+      areaOverflow: (document.querySelector('.page-area') as HTMLElement).scrollWidth,
+      windowWidth: innerWidth,
+      scrollLeft: scroller.scrollLeft,
+      boxRight: box.right,
+      newestRight: newest?.right ?? Number.NaN,
+      seen: seen.length,
+      oldestDrawn: Math.max(...hits.map((b) => Number(b.value))),
+      labelInside: !!label && label.top >= box.top && label.width > 0,
+      hits: hits.length,
+    };
+  });
+}
+
+describe('usage chart in Chromium', () => {
+  test.each([360, 390])(
+    'at %i px: starts at the newest day, right end, never wider than the window',
+    async (w) => {
+      const { context, page } = await phone(w);
+      await show(page, 400, false);
+      const g = await geometry(page);
+      expect(g.pageWidth).toBeLessThanOrEqual(g.windowWidth);
+      expect(g.areaOverflow).toBeLessThanOrEqual(g.windowWidth);
+      expect(g.scrollLeft).toBe(0);
+      expect(g.boxRight - g.newestRight).toBeLessThan(16);
+      expect(g.seen).toBeGreaterThanOrEqual(w === 360 ? 26 : 28);
+      expect(g.seen).toBeLessThanOrEqual(w === 360 ? 32 : 35);
+      expect(g.labelInside).toBe(true);
+      expect(await page.evaluate(() => document.querySelector('.uchart-label')?.textContent)).toBe(
+        '2,664 MB',
+      );
+      expect(await page.evaluate(() => window.chartFixture.violations)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  test('a tap on a bar opens that day; the bars are buttons named by date and traffic', async () => {
+    const { context, page } = await phone(390);
+    await show(page, 60);
+    const bar = page.getByRole('button', { name: '1405/10/05: 2,664 MB' });
+    const box = await bar.boundingBox();
+    if (!box) throw new Error('bar not laid out');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height - 5);
+    expect(await page.evaluate(() => window.chartFixture.opened)).toEqual([4]);
+    expect(await page.getByRole('group').getAttribute('aria-label')).toContain(
+      'بیشترین مصرف 1405/10/05: 2,664 MB',
+    );
+    await context.close();
+  });
+
+  test('a sideways swipe scrolls to older days and is not the panel’s drag', async () => {
+    const { context, page } = await phone(390);
+    await show(page, 10_000);
+    const before = await geometry(page);
+    const box = await page.locator('.uchart-scroll').boundingBox();
+    if (!box) throw new Error('chart not laid out');
+    const cdp = await context.newCDPSession(page);
+    const y = box.y + box.height / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', 60);
+    for (let x = 60; x <= 330; x += 15) await touch('touchMove', x);
+    await touch('touchEnd', 330);
+    await page.waitForFunction((s) => (document.querySelector('.uchart-scroll')?.scrollLeft ?? 0) < s, -150);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await geometry(page);
+    expect(after.oldestDrawn).toBeGreaterThan(before.oldestDrawn);
+    expect(after.seen).toBeGreaterThan(20);
+    expect(after.pageWidth).toBeLessThanOrEqual(after.windowWidth);
+    // The browser took the touch for scrolling, so the panel's own drag was cancelled.
+    expect(await page.evaluate(() => window.chartFixture.panelEvents)).toContain('pointercancel');
+    await context.close();
+  });
+
+  test('10,000 and 100,000 days: the same few buttons, built in one short task', async () => {
+    const { context, page } = await phone(390);
+    const cdp = await context.newCDPSession(page);
+    const figures: Record<string, Timing> = {};
+    for (const throttle of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      for (const n of [10_000, 100_000]) {
+        await show(page, 1000); // warm
+        figures[`${n} days, CPU ${throttle}x`] = await show(page, n);
+        const g = await geometry(page);
+        expect(g.hits).toBeLessThan(120);
+        expect(g.pageWidth).toBeLessThanOrEqual(g.windowWidth);
+      }
+    }
+    console.log(
+      'usage chart build (ms):',
+      JSON.stringify(figures, (_, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v)),
+    );
+    await context.close();
+  });
+});
