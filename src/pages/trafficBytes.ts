@@ -32,37 +32,86 @@ const UNITS: Readonly<Record<string, number>> = {
 /** Longer texts are not a traffic amount; the cap also keeps a hostile megabyte string cheap. */
 const MAX_CHARS = 64;
 
-// Persian (U+06F0…) and Arabic-Indic (U+0660…) digits become ASCII; the Arabic decimal and thousands marks
-// become "." and ","; Arabic yeh and kaf become their Persian forms, as keyboards mix them.
-const FOLD: Record<string, string> = { '٫': '.', '٬': ',', ي: 'ی', ك: 'ک' };
-for (let d = 0; d < 10; d++) {
-  FOLD[String.fromCharCode(0x06f0 + d)] = String(d);
-  FOLD[String.fromCharCode(0x0660 + d)] = String(d);
+// Read with one pass over the characters, no regular expression and no copy: the chart reads every day
+// of a reply that may hold 100,000.
+//
+// Digits may be ASCII, Persian (U+06F0…) or Arabic-Indic (U+0660…); the decimal mark "." or "٫", the
+// thousands mark "," or "٬". Thousands groups must be whole ("1,250"): "1,25" could be a decimal comma and
+// is not guessed at. Blanks, bidi marks and the zero-width non-joiner may stand around the number and inside
+// a Persian unit ("مگا‌بایت"); Arabic yeh and kaf count as their Persian forms, as keyboards mix them.
+
+function digitOf(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 0x06f0 && c <= 0x06f9) return c - 0x06f0;
+  if (c >= 0x0660 && c <= 0x0669) return c - 0x0660;
+  return -1;
 }
-const FOLDABLE = /[\u06f0-\u06f9\u0660-\u0669٫٬يك]/g;
 
-// Bidi marks and the zero-width non-joiner carry no meaning here; they show up around numbers in RTL text.
-const INVISIBLE = /[\u200c\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+const OTHER_BLANK = /[\s\u200c\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/;
 
-// Thousands groups must be whole ("1,250"); "1,25" could be a decimal comma and is not guessed at.
-// The unit may stand apart from the number or right after it; a Persian unit may be split ("مگا بایت").
-const AMOUNT = /^(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d+))?\s*([A-Za-z]+|[\u0600-\u06ff]+(?: [\u0600-\u06ff]+)?)$/;
+function isBlank(c: number): boolean {
+  if (c === 32) return true;
+  if (c < 128) return c >= 9 && c <= 13;
+  return OTHER_BLANK.test(String.fromCharCode(c));
+}
+
+const isThousands = (c: number) => c === 44 || c === 0x066c;
+const isDecimal = (c: number) => c === 46 || c === 0x066b;
+
+function unitOf(s: string, from: number, to: number): string {
+  const plain = s.slice(from, to);
+  if (Object.hasOwn(UNITS, plain)) return plain;
+  let unit = '';
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (isBlank(c)) continue;
+    unit += c === 0x064a ? 'ی' : c === 0x0643 ? 'ک' : s[i];
+  }
+  return unit;
+}
 
 /** Bytes of a traffic text, or undefined when it cannot be read as one amount in a known unit. */
 export function trafficBytes(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.length > MAX_CHARS) return undefined;
-  const text = value
-    .replace(FOLDABLE, (c) => FOLD[c] ?? c)
-    .replace(INVISIBLE, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  const m = AMOUNT.exec(text);
-  if (!m) return undefined;
-  const [, whole = '', fraction, unitText = ''] = m;
-  const factor = UNITS[unitText.replace(' ', '')];
-  if (factor === undefined) return undefined;
-  const amount = Number(`${whole.replaceAll(',', '')}.${fraction ?? '0'}`);
-  const bytes = Math.round(amount * factor);
+  const s = value;
+  let end = s.length;
+  while (end > 0 && isBlank(s.charCodeAt(end - 1))) end--;
+  let i = 0;
+  while (i < end && isBlank(s.charCodeAt(i))) i++;
+
+  let whole = 0;
+  let digits = 0;
+  /** Digits since the last thousands mark; -1 before the first one. */
+  let group = -1;
+  for (; i < end; i++) {
+    const c = s.charCodeAt(i);
+    const d = digitOf(c);
+    if (d >= 0) {
+      whole = whole * 10 + d;
+      digits++;
+      if (group >= 0 && ++group > 3) return undefined;
+    } else if (isThousands(c)) {
+      if (digits === 0 || (group < 0 ? digits > 3 : group !== 3)) return undefined;
+      group = 0;
+    } else break;
+  }
+  if (digits === 0 || (group >= 0 && group !== 3) || whole > Number.MAX_SAFE_INTEGER) return undefined;
+
+  let amount = whole;
+  if (i < end && isDecimal(s.charCodeAt(i))) {
+    let fraction = '';
+    for (i++; i < end; i++) {
+      const d = digitOf(s.charCodeAt(i));
+      if (d < 0) break;
+      fraction += d;
+    }
+    if (fraction === '') return undefined;
+    amount = Number(`${whole}.${fraction}`);
+  }
+  while (i < end && isBlank(s.charCodeAt(i))) i++;
+  const unit = unitOf(s, i, end);
+  if (!Object.hasOwn(UNITS, unit)) return undefined;
+  const bytes = Math.round(amount * (UNITS[unit] as number));
   // Past this, sums of many days would lose whole bytes or overflow; no day carries petabytes.
   return Number.isSafeInteger(bytes) ? bytes : undefined;
 }

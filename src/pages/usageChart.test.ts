@@ -58,7 +58,7 @@ describe('usage chart', () => {
   test('100,000 days: only a window of bars and buttons exists, and no attribute holds NaN', () => {
     const { chart, hits, barCount } = mounted();
     const model = chart.show(days(100_000, (i) => (i % 7 === 3 ? 'x' : `${(i * 37) % 1000} MB`)));
-    expect(model.bars).toHaveLength(100_000);
+    expect(model.count).toBe(100_000);
     expect(hits().length).toBeGreaterThan(20);
     expect(hits().length).toBeLessThan(200);
     expect(barCount()).toBeLessThan(200);

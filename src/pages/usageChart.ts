@@ -83,10 +83,12 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   /** Distance of a column's right edge from the track's right edge. */
   const rightOf = (i: number) => END_PX + i * PITCH_PX;
   const barHeight = (i: number): number => {
-    const bar = model.bars[i];
-    if (!bar?.bytes) return 0;
-    return Math.max(bar.height * BARS_PX, MIN_BAR_PX);
+    const b = model.bytes[i] ?? -1;
+    if (b <= 0) return 0;
+    return Math.max((b / model.maxBytes) * BARS_PX, MIN_BAR_PX);
   };
+
+  const hasBar = (i: number) => (model.bytes[i] ?? -1) >= 0;
 
   function button(i: number): HTMLButtonElement {
     let b = buttons.get(i);
@@ -140,12 +142,12 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
       }
     }
     // A gap day has no bar, so nothing to press either.
-    for (let i = from; i < to; i++) if (model.bars[i]?.bytes !== undefined) button(i);
+    for (let i = from; i < to; i++) if (hasBar(i)) button(i);
   }
 
   /** The visible columns, and the window to draw around them: a screen's width more on either side. */
   function wanted(): { from: number; to: number; seenFrom: number; seenTo: number; margin: number } {
-    const n = model.bars.length;
+    const n = model.count;
     const view = scroller.clientWidth || FALLBACK_VIEW_PX;
     // Right to left: 0 at the newest end, negative towards the oldest.
     const off = Math.abs(scroller.scrollLeft);
@@ -159,7 +161,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   function follow(): void {
     frame = 0;
     const w = wanted();
-    const n = model.bars.length;
+    const n = model.count;
     const low = w.seenFrom - first < w.margin / 2 && first > 0;
     const high = last - w.seenTo < w.margin / 2 && last < n;
     if (low || high || w.seenFrom < first || w.seenTo > last) draw(w.from, w.to);
@@ -181,8 +183,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   /** Next day with a bar from i in steps of `dir`, or undefined past either end. */
   function nextBar(i: number, dir: 1 | -1): number | undefined {
-    for (let k = i; k >= 0 && k < model.bars.length; k += dir)
-      if (model.bars[k]?.bytes !== undefined) return k;
+    for (let k = i; k >= 0 && k < model.count; k += dir) if (hasBar(k)) return k;
     return undefined;
   }
 
@@ -191,7 +192,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     const b = (e.target as Element | null)?.closest?.('.uchart-hit');
     if (!(b instanceof HTMLButtonElement)) return;
     const i = Number(b.value);
-    const n = model.bars.length;
+    const n = model.count;
     const to = {
       ArrowLeft: nextBar(i + 1, 1),
       ArrowRight: nextBar(i - 1, -1),
@@ -225,7 +226,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     model = m;
     element.hidden = false;
     element.setAttribute('aria-label', m.summary);
-    track.style.width = `${px(2 * END_PX + m.bars.length * PITCH_PX)}px`;
+    track.style.width = `${px(2 * END_PX + m.count * PITCH_PX)}px`;
     average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
     // The newest day first: the start of a right-to-left scroller is its right end.
     scroller.scrollLeft = 0;

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
-import { barName, usageChartModel } from './usageChartModel';
+import { barAt, barName, type UsageChartModel, usageChartModel } from './usageChartModel';
 
 const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({ date, traffic });
-const heights = (entries: DailyEntry[]) => usageChartModel(entries).bars.map((b) => b.height);
+const bars = (m: UsageChartModel) => Array.from({ length: m.count }, (_, i) => barAt(m, i));
+const heights = (entries: DailyEntry[]) => bars(usageChartModel(entries)).map((b) => b?.height);
 
 describe('usage chart model', () => {
   test('bars follow the reply, heights are fractions of the tallest day, units mixed', () => {
@@ -12,7 +13,7 @@ describe('usage chart model', () => {
       day('1405/10/02', '1 GB'),
       day('1405/10/01', '250,000 KB'),
     ]);
-    expect(m.bars).toEqual([
+    expect(bars(m)).toEqual([
       { index: 0, bytes: 5e8, height: 0.5 },
       { index: 1, bytes: 1e9, height: 1 },
       { index: 2, bytes: 2.5e8, height: 0.25 },
@@ -29,7 +30,7 @@ describe('usage chart model', () => {
       day('c', undefined),
       day('d', '300 MB'),
     ]);
-    expect(m.bars.map((b) => b.bytes)).toEqual([1e8, undefined, undefined, 3e8]);
+    expect(bars(m).map((b) => b?.bytes)).toEqual([1e8, undefined, undefined, 3e8]);
     expect(heights([day('a', '100 MB'), day('b', 'x'), day('d', '300 MB')])).toEqual([1 / 3, 0, 1]);
     expect(m.shown).toBe(2);
     expect(m.average).toBeCloseTo(2 / 3);
@@ -44,7 +45,9 @@ describe('usage chart model', () => {
     expect(m.tallest).toBeUndefined();
     expect(m.average).toBeUndefined();
     expect(m.summary).toBe('');
-    expect(m.bars.every((b) => b.height === 0)).toBe(true);
+    expect(bars(m).every((b) => b?.height === 0)).toBe(true);
+    expect(barAt(m, -1)).toBeUndefined();
+    expect(barAt(m, m.count)).toBeUndefined();
   });
 
   test('all-zero days: flat bars and a zero average, never NaN', () => {
@@ -72,8 +75,8 @@ describe('usage chart model', () => {
     const odd = ['9,007 TB', '1e400 MB', '-5 MB', '', 'NaN MB', 'Infinity GB', '0 B', '1 B'];
     const entries = Array.from({ length: 100_000 }, (_, i) => day(String(i), odd[i % odd.length]));
     const m = usageChartModel(entries);
-    expect(m.bars).toHaveLength(100_000);
-    expect(m.bars.every((b) => b.height >= 0 && b.height <= 1)).toBe(true);
+    expect(m.count).toBe(100_000);
+    expect(bars(m).every((b) => b !== undefined && b.height >= 0 && b.height <= 1)).toBe(true);
     expect(Number.isFinite(m.totalBytes) && Number.isFinite(m.average ?? 0)).toBe(true);
     expect(m.summary).not.toMatch(/NaN|Infinity/);
   });

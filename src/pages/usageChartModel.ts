@@ -25,8 +25,8 @@ export type Bar = {
 };
 
 export type UsageChartModel = {
-  /** One per entry, bars[i].index === i. */
-  bars: readonly Bar[];
+  /** One bar per entry, in the reply's order. */
+  count: number;
   /** Days with a bar. */
   shown: number;
   totalBytes: number;
@@ -35,7 +35,19 @@ export type UsageChartModel = {
   /** The average day as a fraction of the tallest; undefined with no bar. */
   average: number | undefined;
   summary: string;
+  /** Bytes per entry, -1 for a gap: one flat array, not 100,000 objects. Read through barAt. */
+  bytes: Float64Array;
+  maxBytes: number;
 };
+
+/** The bar of entry i, or undefined outside the entries. */
+export function barAt(m: UsageChartModel, i: number): Bar | undefined {
+  if (!(i >= 0 && i < m.count)) return undefined;
+  const b = m.bytes[i] as number;
+  if (b < 0) return { index: i, bytes: undefined, height: 0 };
+  // An all-zero period draws flat bars, not 0/0.
+  return { index: i, bytes: b, height: m.maxBytes > 0 ? b / m.maxBytes : 0 };
+}
 
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : CHART_TEXTS.missing;
@@ -47,24 +59,26 @@ export function barName(entry: DailyEntry | undefined): string {
 }
 
 export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel {
-  const bars: Bar[] = new Array(entries.length);
+  const count = entries.length;
+  const bytes = new Float64Array(count);
   let shown = 0;
   let totalBytes = 0;
-  let max = 0;
+  let maxBytes = 0;
   let top = -1;
-  for (let i = 0; i < entries.length; i++) {
-    const bytes = trafficBytes(entries[i]?.traffic);
-    bars[i] = { index: i, bytes, height: 0 };
-    if (bytes === undefined) continue;
+  for (let i = 0; i < count; i++) {
+    const b = trafficBytes(entries[i]?.traffic);
+    if (b === undefined) {
+      bytes[i] = -1;
+      continue;
+    }
+    bytes[i] = b;
     shown++;
-    totalBytes += bytes;
-    if (top < 0 || bytes > max) {
-      max = bytes;
+    totalBytes += b;
+    if (top < 0 || b > maxBytes) {
+      maxBytes = b;
       top = i;
     }
   }
-  // An all-zero period draws flat bars, not 0/0.
-  if (max > 0) for (const bar of bars) if (bar.bytes !== undefined) bar.height = bar.bytes / max;
 
   const T = CHART_TEXTS;
   const topEntry = entries[top];
@@ -72,15 +86,17 @@ export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel
   let summary = '';
   if (tallest) {
     summary = `${T.summaryDays}${shown}${T.days}${T.total}${formatTraffic(totalBytes)}${T.busiest}${barName(topEntry)}`;
-    const unread = entries.length - shown;
+    const unread = count - shown;
     if (unread > 0) summary += `، ${unread}${T.unread}`;
   }
   return {
-    bars,
+    count,
     shown,
     totalBytes,
     tallest,
-    average: shown === 0 ? undefined : max > 0 ? totalBytes / shown / max : 0,
+    average: shown === 0 ? undefined : maxBytes > 0 ? totalBytes / shown / maxBytes : 0,
     summary,
+    bytes,
+    maxBytes,
   };
 }
