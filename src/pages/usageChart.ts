@@ -19,6 +19,8 @@ const BASE_Y_PX = CHART_PX - 8;
 const BARS_PX = BASE_Y_PX - TOP_PX;
 /** A day with any traffic stays visible beside a much taller one. */
 const MIN_BAR_PX = 2;
+/** Columns from either end within which the tallest bar's label is not centred. */
+const LABEL_END_BARS = 4;
 /** Used while the chart is not laid out (its page hidden): a phone's width. */
 const FALLBACK_VIEW_PX = 420;
 
@@ -130,7 +132,18 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
       top.setAttribute('width', String(BAR_PX));
       top.setAttribute('height', px(h));
       label.textContent = t.label;
-      label.style.right = `${px(rightOf(t.index) + PITCH_PX / 2)}px`;
+      // Centred over its bar, except near an end of the track, where it would be cut: there it runs
+      // inwards from the bar's outer edge.
+      const place =
+        t.index < LABEL_END_BARS ? 'start' : t.index >= model.count - LABEL_END_BARS ? 'end' : 'mid';
+      label.dataset.place = place;
+      const edge =
+        place === 'start'
+          ? rightOf(t.index)
+          : place === 'end'
+            ? rightOf(t.index + 1)
+            : rightOf(t.index) + PITCH_PX / 2;
+      label.style.right = `${px(edge)}px`;
       label.style.top = `${px(BASE_Y_PX - h - 20)}px`;
     }
 

@@ -63,8 +63,8 @@ async function phone(width: number): Promise<{ context: BrowserContext; page: Pa
   return { context, page };
 }
 
-const show = (page: Page, n: number, gaps = true) =>
-  page.evaluate(([k, g]) => window.chartFixture.show(k, g), [n, gaps] as const);
+const show = (page: Page, n: number, gaps = true, peak = 4) =>
+  page.evaluate(([k, g, p]) => window.chartFixture.show(k, g, p), [n, gaps, peak] as const);
 
 /** Where the chart's columns stand in the viewport. */
 function geometry(page: Page) {
@@ -87,7 +87,12 @@ function geometry(page: Page) {
       newestRight: newest?.right ?? Number.NaN,
       seen: seen.length,
       oldestDrawn: Math.max(...hits.map((b) => Number(b.value))),
-      labelInside: !!label && label.top >= box.top && label.width > 0,
+      labelInside:
+        !!label &&
+        label.width > 0 &&
+        label.top >= box.top &&
+        label.left >= box.left - 0.5 &&
+        label.right <= box.right + 0.5,
       hits: hits.length,
     };
   });
@@ -114,6 +119,22 @@ describe('usage chart in Chromium', () => {
       await context.close();
     },
   );
+
+  test.each([
+    { name: 'the newest', peak: 0 },
+    { name: 'the oldest', peak: 199 },
+  ])('the tallest bar’s label stays inside the chart when it is $name day', async ({ peak }) => {
+    const { context, page } = await phone(360);
+    await show(page, 200, false, peak);
+    await page.evaluate(async () => {
+      const scroller = document.querySelector('.uchart-scroll') as HTMLElement;
+      if (Number(document.querySelector('.uchart-label')?.getBoundingClientRect().width) === 0)
+        scroller.scrollLeft = -scroller.scrollWidth;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    expect((await geometry(page)).labelInside).toBe(true);
+    await context.close();
+  });
 
   test('a tap on a bar opens that day; the bars are buttons named by date and traffic', async () => {
     const { context, page } = await phone(390);
