@@ -58,6 +58,20 @@ function isBlank(c: number): boolean {
 const isThousands = (c: number) => c === 44 || c === 0x066c;
 const isDecimal = (c: number) => c === 46 || c === 0x066b;
 
+/** Factor of the ASCII prefix letter in "KB", "MB", "GB", "TB": the usual case, read without a copy. */
+function prefixFactor(c: number): number | undefined {
+  return c === 77 ? UNITS.MB : c === 71 ? UNITS.GB : c === 75 ? UNITS.KB : c === 84 ? UNITS.TB : undefined;
+}
+
+function factorOf(s: string, from: number, to: number): number | undefined {
+  if (to - from === 2 && s.charCodeAt(from + 1) === 66) {
+    const f = prefixFactor(s.charCodeAt(from));
+    if (f !== undefined) return f;
+  }
+  const unit = unitOf(s, from, to);
+  return Object.hasOwn(UNITS, unit) ? UNITS[unit] : undefined;
+}
+
 function unitOf(s: string, from: number, to: number): string {
   const plain = s.slice(from, to);
   if (Object.hasOwn(UNITS, plain)) return plain;
@@ -109,9 +123,9 @@ export function trafficBytes(value: unknown): number | undefined {
     amount = Number(`${whole}.${fraction}`);
   }
   while (i < end && isBlank(s.charCodeAt(i))) i++;
-  const unit = unitOf(s, i, end);
-  if (!Object.hasOwn(UNITS, unit)) return undefined;
-  const bytes = Math.round(amount * (UNITS[unit] as number));
+  const factor = factorOf(s, i, end);
+  if (factor === undefined) return undefined;
+  const bytes = Math.round(amount * factor);
   // Past this, sums of many days would lose whole bytes or overflow; no day carries petabytes.
   return Number.isSafeInteger(bytes) ? bytes : undefined;
 }

@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSimulator } from '../../server/simulator.js';
-import type { ChartFixture, Timing } from './fixtures/chart/main';
+import { axeViolations } from './axe';
+import type { ChartFixture } from './fixtures/chart/main';
 import { launchBrowser } from './harness';
 
 declare global {
@@ -49,8 +50,9 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function phone(width: number): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(width: number, bypassCSP = false): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    bypassCSP,
     viewport: { width, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -150,6 +152,16 @@ describe('usage chart in Chromium', () => {
     await context.close();
   });
 
+  test('axe finds nothing serious or moderate in the chart', async () => {
+    // axe is injected from outside, so the page's own policy must not block it.
+    const { context, page } = await phone(390, true);
+    await show(page, 500);
+    await page.locator('.uchart-hit').nth(3).focus();
+    const { serious, moderate } = await axeViolations(page);
+    expect([...serious, ...moderate]).toEqual([]);
+    await context.close();
+  });
+
   test('a sideways swipe scrolls to older days and is not the panel’s drag', async () => {
     const { context, page } = await phone(390);
     await show(page, 10_000);
@@ -177,24 +189,15 @@ describe('usage chart in Chromium', () => {
     await context.close();
   });
 
-  test('10,000 and 100,000 days: the same few buttons, built in one short task', async () => {
+  // Its build time is measured by bench/usageChart.mjs, not here.
+  test.each([10_000, 100_000])('%i days: the same few buttons, the page no wider', async (n) => {
     const { context, page } = await phone(390);
-    const cdp = await context.newCDPSession(page);
-    const figures: Record<string, Timing> = {};
-    for (const throttle of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      for (const n of [10_000, 100_000]) {
-        await show(page, 1000); // warm
-        figures[`${n} days, CPU ${throttle}x`] = await show(page, n);
-        const g = await geometry(page);
-        expect(g.hits).toBeLessThan(120);
-        expect(g.pageWidth).toBeLessThanOrEqual(g.windowWidth);
-      }
-    }
-    console.log(
-      'usage chart build (ms):',
-      JSON.stringify(figures, (_, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v)),
-    );
+    await show(page, n);
+    const g = await geometry(page);
+    expect(g.hits).toBeGreaterThan(20);
+    expect(g.hits).toBeLessThan(120);
+    expect(g.pageWidth).toBeLessThanOrEqual(g.windowWidth);
+    expect(g.seen).toBeGreaterThan(20);
     await context.close();
   });
 });
