@@ -9,7 +9,8 @@ function mounted() {
   const hits = () => [...chart.element.querySelectorAll<HTMLButtonElement>('button.uchart-hit')];
   const barCount = () =>
     (chart.element.querySelector('.uchart-bars')?.getAttribute('d')?.match(/M/g) ?? []).length;
-  return { chart, openDay, hits, barCount };
+  const card = () => chart.element.querySelector('.uchart') as HTMLElement;
+  return { chart, openDay, hits, barCount, card };
 }
 
 const days = (n: number, traffic: (i: number) => string | undefined = (i) => `${i + 1} MB`): DailyEntry[] =>
@@ -24,15 +25,15 @@ function attributeText(root: Element): string {
 
 describe('usage chart', () => {
   test('a bar and a named button per readable day; a gap gets neither; a tap opens that day', () => {
-    const { chart, openDay, hits, barCount } = mounted();
+    const { chart, openDay, hits, barCount, card } = mounted();
     chart.show([
       { date: '1405/10/03', traffic: '372 MB' },
       { date: '1405/10/02', traffic: 'unknown' },
       { date: '1405/10/01', traffic: '1.2 GB' },
     ]);
-    expect(chart.element.hidden).toBe(false);
-    expect(chart.element.getAttribute('role')).toBe('group');
-    expect(chart.element.getAttribute('aria-label')).toContain('بیشترین مصرف 1405/10/01: 1.2 GB');
+    expect(card().hidden).toBe(false);
+    expect(card().getAttribute('role')).toBe('group');
+    expect(card().getAttribute('aria-label')).toContain('بیشترین مصرف 1405/10/01: 1.2 GB');
     expect(hits().map((b) => b.getAttribute('aria-label'))).toEqual([
       '1405/10/03: 372 MB',
       '1405/10/01: 1.2 GB',
@@ -67,19 +68,20 @@ describe('usage chart', () => {
     expect(Number.parseFloat(track?.style.width ?? '')).toBeGreaterThan(100_000 * 10);
   });
 
-  test('nothing readable hides the chart; a later show replaces it; clear empties it', () => {
-    const { chart, hits } = mounted();
+  test('nothing readable hides the card, never the element; a later show replaces it; clear empties it', () => {
+    const { chart, hits, card } = mounted();
     chart.show(days(5));
     expect(hits()).toHaveLength(5);
     chart.show(days(3, () => '-'));
-    expect(chart.element.hidden).toBe(true);
+    expect(card().hidden).toBe(true);
+    expect(chart.element.hidden).toBe(false);
     expect(hits()).toHaveLength(0);
     chart.show(days(2));
     expect(hits().map((b) => b.value)).toEqual(['0', '1']);
     chart.clear();
-    expect(chart.element.hidden).toBe(true);
+    expect(card().hidden).toBe(true);
     expect(hits()).toHaveLength(0);
-    expect(chart.element.hasAttribute('aria-label')).toBe(false);
+    expect(card().hasAttribute('aria-label')).toBe(false);
   });
 
   test('arrow keys walk to the neighbouring bars past gaps; End reaches the oldest day outside the window', () => {

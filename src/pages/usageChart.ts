@@ -32,8 +32,12 @@ export type UsageChartOptions = {
 };
 
 export type UsageChart = {
+  /**
+   * To place above the list. The chart never sets its `hidden`, so the report may hide and show it with
+   * the list's own motion; with no day to draw, the card inside is hidden and it takes no room.
+   */
   element: HTMLElement;
-  /** Draws the entries of a usage reply, replacing what was drawn; hidden when no day has a bar. */
+  /** Draws the entries of a usage reply, replacing what was drawn. */
   show(entries: readonly DailyEntry[]): UsageChartModel;
   clear(): void;
 };
@@ -55,9 +59,10 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     return node;
   };
 
-  const element = el('div', 'uchart');
-  element.setAttribute('role', 'group');
-  element.hidden = true;
+  const element = el('div', 'uchart-box');
+  const card = el('div', 'uchart');
+  card.setAttribute('role', 'group');
+  card.hidden = true;
   const scroller = el('div', 'uchart-scroll');
   const track = el('div', 'uchart-track');
   const average = el('div', 'uchart-avg');
@@ -72,7 +77,8 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   label.setAttribute('aria-hidden', 'true');
   track.append(average, svg, label);
   scroller.append(track);
-  element.append(scroller);
+  card.append(scroller);
+  element.append(card);
 
   let entries: readonly DailyEntry[] = [];
   let model: UsageChartModel = usageChartModel([]);
@@ -171,8 +177,20 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     return { from: clamp(seenFrom - margin), to: clamp(seenTo + margin), seenFrom, seenTo, margin };
   }
 
+  /**
+   * The newest day first: the start of a right-to-left scroller is its right end. A hidden scroller
+   * ignores the reset and keeps its old offset, so it is owed until the scroller has a size again.
+   */
+  let resetOwed = false;
+  function atNewest(): void {
+    if (!resetOwed || scroller.clientWidth === 0) return;
+    resetOwed = false;
+    scroller.scrollLeft = 0;
+  }
+
   function follow(): void {
     frame = 0;
+    atNewest();
     const w = wanted();
     const n = model.count;
     const low = w.seenFrom - first < w.margin / 2 && first > 0;
@@ -227,8 +245,8 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
-    element.hidden = true;
-    element.removeAttribute('aria-label');
+    card.hidden = true;
+    card.removeAttribute('aria-label');
   }
 
   function show(next: readonly DailyEntry[]): UsageChartModel {
@@ -237,12 +255,12 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     if (m.tallest === undefined) return m;
     entries = next;
     model = m;
-    element.hidden = false;
-    element.setAttribute('aria-label', m.summary);
+    card.hidden = false;
+    card.setAttribute('aria-label', m.summary);
     track.style.width = `${px(2 * END_PX + m.count * PITCH_PX)}px`;
     average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
-    // The newest day first: the start of a right-to-left scroller is its right end.
-    scroller.scrollLeft = 0;
+    resetOwed = true;
+    atNewest();
     const w = wanted();
     draw(w.from, w.to);
     return m;

@@ -138,6 +138,26 @@ describe('usage chart in Chromium', () => {
     await context.close();
   });
 
+  test('drawn while hidden, as the report does, it shows the newest days once shown', async () => {
+    const { context, page } = await phone(390);
+    await show(page, 3000, false);
+    await page.evaluate(async () => {
+      (document.querySelector('.uchart-scroll') as HTMLElement).scrollLeft = -5000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      window.chartFixture.setBoxHidden(true);
+    });
+    await show(page, 2000, false);
+    await page.evaluate(async () => {
+      window.chartFixture.setBoxHidden(false);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const g = await geometry(page);
+    expect(g.scrollLeft).toBe(0);
+    expect(g.boxRight - g.newestRight).toBeLessThan(16);
+    expect(g.seen).toBeGreaterThanOrEqual(28);
+    await context.close();
+  });
+
   test('a tap on a bar opens that day; the bars are buttons named by date and traffic', async () => {
     const { context, page } = await phone(390);
     await show(page, 60);
