@@ -63,6 +63,10 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   const card = el('div', 'uchart');
   card.setAttribute('role', 'group');
   card.hidden = true;
+  // The stylesheet sizes the columns and the track from the same numbers as the drawing.
+  card.style.setProperty('--uchart-pitch', `${PITCH_PX}px`);
+  card.style.setProperty('--uchart-height', `${CHART_PX}px`);
+  card.style.setProperty('--uchart-base', `${BASE_Y_PX}px`);
   const scroller = el('div', 'uchart-scroll');
   const track = el('div', 'uchart-track');
   const average = el('div', 'uchart-avg');
@@ -224,12 +228,11 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     if (!(b instanceof HTMLButtonElement)) return;
     const i = Number(b.value);
     const n = model.count;
-    const to = {
-      ArrowLeft: nextBar(i + 1, 1),
-      ArrowRight: nextBar(i - 1, -1),
-      Home: nextBar(0, 1),
-      End: nextBar(n - 1, -1),
-    }[e.key];
+    let to: number | undefined;
+    if (e.key === 'ArrowLeft') to = nextBar(i + 1, 1);
+    else if (e.key === 'ArrowRight') to = nextBar(i - 1, -1);
+    else if (e.key === 'Home') to = nextBar(0, 1);
+    else if (e.key === 'End') to = nextBar(n - 1, -1);
     if (to === undefined) return;
     e.preventDefault();
     if (to < first || to >= last) {
