@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
 import { createUsageChart } from './usageChart';
@@ -16,10 +17,12 @@ function mounted() {
 const days = (n: number, traffic: (i: number) => string | undefined = (i) => `${i + 1} MB`): DailyEntry[] =>
   Array.from({ length: n }, (_, i) => ({ date: `d${i}`, traffic: traffic(i) }));
 
-/** Every attribute and inline style in the chart, for the checks no value may fail. */
+/** Every attribute and inline style in the chart but the names, which echo reply texts. */
 function attributeText(root: Element): string {
   return [root, ...root.querySelectorAll('*')]
-    .flatMap((e) => [...e.attributes].map((a) => `${a.name}=${a.value}`))
+    .flatMap((e) =>
+      [...e.attributes].filter((a) => a.name !== 'aria-label').map((a) => `${a.name}=${a.value}`),
+    )
     .join('\n');
 }
 
@@ -101,5 +104,20 @@ describe('usage chart', () => {
     expect(focused()).toBe('4999');
     key('Home');
     expect(focused()).toBe('0');
+  });
+
+  test('any days: no attribute or style of the drawing holds NaN, Infinity or undefined', () => {
+    const { chart } = mounted();
+    const traffic = fc.oneof(
+      fc.string(),
+      fc.constantFrom('0 B', '1 B', '9,007 TB', '372 MB', '1.2 GB', '-', '۸۰۰ کیلوبایت'),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.record({ date: fc.string(), traffic }), { maxLength: 120 }), (entries) => {
+        chart.show(entries);
+        expect(attributeText(chart.element)).not.toMatch(/NaN|Infinity|undefined/);
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
 import { barAt, barName, type UsageChartModel, usageChartModel } from './usageChartModel';
@@ -79,5 +80,28 @@ describe('usage chart model', () => {
     expect(bars(m).every((b) => b !== undefined && b.height >= 0 && b.height <= 1)).toBe(true);
     expect(Number.isFinite(m.totalBytes) && Number.isFinite(m.average ?? 0)).toBe(true);
     expect(m.summary).not.toMatch(/NaN|Infinity/);
+  });
+
+  test('any days: heights and the average within 0..1, the tallest a real day, texts free of NaN', () => {
+    const traffic = fc.oneof(
+      fc.string(),
+      fc
+        .tuple(fc.double({ min: 0, max: 1e7, noNaN: true }), fc.constantFrom(' B', ' KB', ' MB', ' GB', 'TB'))
+        .map(([n, u]) => `${n}${u}`),
+      fc.constant(undefined),
+    );
+    const entry = fc.record({ date: fc.option(fc.string(), { nil: undefined }), traffic });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 60 }), (entries) => {
+        const m = usageChartModel(entries);
+        for (const b of bars(m)) expect(b && b.height >= 0 && b.height <= 1).toBe(true);
+        if (m.average !== undefined) expect(m.average >= 0 && m.average <= 1).toBe(true);
+        if (!m.tallest) return;
+        expect(barAt(m, m.tallest.index)?.height).toBe(m.maxBytes > 0 ? 1 : 0);
+        // The busiest day's own texts are echoed as they came; the rest is the model's.
+        const own = m.summary.replace(barName(entries[m.tallest.index]), '');
+        expect(own).not.toMatch(/NaN|Infinity|undefined/);
+      }),
+    );
   });
 });
