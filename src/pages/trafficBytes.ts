@@ -2,9 +2,10 @@
 // a text that is not plainly one amount and one known unit reads as nothing, so a day gets no bar rather
 // than a wrong one.
 //
-// Units are decimal (1 KB = 1000 B): that is what the prefixes mean, the service itself writes "1,250 MB"
-// rather than rolling over to GB at 1024, and the total in the chart's label is written back with the same
-// factor, so a sum reads in the units the days came in. "KiB", "MiB"… say 1024 outright and are read so.
+// Units are decimal (1 KB = 1000 B), as the prefixes say. Bar heights are relative, so the choice only
+// tells between days given in different units (2.4 % a step), and the total in the chart's label is written
+// back with the same factor: days in MB add up to a figure in MB or GB of the same kind. "KiB", "MiB"… say
+// 1024 outright and are read so.
 
 const DECIMAL = 1000;
 const BINARY = 1024;
@@ -32,8 +33,8 @@ const UNITS: Readonly<Record<string, number>> = {
 /** Longer texts are not a traffic amount; the cap also keeps a hostile megabyte string cheap. */
 const MAX_CHARS = 64;
 
-// Read with one pass over the characters, no regular expression and no copy: the chart reads every day
-// of a reply that may hold 100,000.
+// Read with one pass over the characters, in the usual case without a regular expression or a copy: the
+// chart reads every day of a reply that may hold 100,000.
 //
 // Digits may be ASCII, Persian (U+06F0…) or Arabic-Indic (U+0660…); the decimal mark "." or "٫", the
 // thousands mark "," or "٬". Thousands groups must be whole ("1,250"): "1,25" could be a decimal comma and
