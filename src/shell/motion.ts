@@ -20,10 +20,6 @@ export type Motions = {
 
 export const FIRST_DEFAULT_MS = 400;
 
-export function isShown(el: HTMLElement): boolean {
-  return !el.hidden;
-}
-
 export function createMotions(run: Runner, stop: (el: HTMLElement) => void): Motions {
   const tails = new WeakMap<HTMLElement, Promise<void>>();
 
