@@ -1,6 +1,11 @@
+// @ts-check
 // The Content Security Policy of the app: no inline script or style, markup sinks locked by Trusted Types.
 
-export function contentPolicy(serviceBase) {
+/**
+ * @param {string} serviceBase
+ * @param {string} workerPolicy the one Trusted Types policy allowed: the worker registration's
+ */
+export function contentPolicy(serviceBase, workerPolicy) {
   let connect = "'self'";
   if (/^https?:\/\//i.test(serviceBase)) connect += ` ${new URL(serviceBase).origin}`;
   return [
@@ -16,6 +21,6 @@ export function contentPolicy(serviceBase) {
     "form-action 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    'trusted-types kavinar-sw',
+    `trusted-types ${workerPolicy}`,
   ].join('; ');
 }
