@@ -3,7 +3,6 @@ import { installable } from './pwa/installable.ts';
 import { contentPolicy } from './scripts/contentPolicy.mjs';
 import { copyFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
-import { WORKER_POLICY } from './src/platform/serviceWorker.ts';
 
 function fontsPlugin(): Plugin {
   return { name: 'interface-fonts', buildStart: () => copyFonts() };
@@ -19,7 +18,7 @@ function contentPolicyPlugin(serviceBase: string): Plugin {
       handler: (html) =>
         html.replace(
           /<head>/,
-          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentPolicy(serviceBase, WORKER_POLICY)}" />`,
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentPolicy(serviceBase)}" />`,
         ),
     },
   };

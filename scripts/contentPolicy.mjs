@@ -1,11 +1,10 @@
 // @ts-check
 // The Content Security Policy of the app: no inline script or style, markup sinks locked by Trusted Types.
 
-/**
- * @param {string} serviceBase
- * @param {string} workerPolicy the one Trusted Types policy allowed: the worker registration's
- */
-export function contentPolicy(serviceBase, workerPolicy) {
+import { WORKER_POLICY } from '../src/platform/workerPolicy.js';
+
+/** @param {string} serviceBase */
+export function contentPolicy(serviceBase) {
   let connect = "'self'";
   if (/^https?:\/\//i.test(serviceBase)) connect += ` ${new URL(serviceBase).origin}`;
   return [
@@ -21,6 +20,6 @@ export function contentPolicy(serviceBase, workerPolicy) {
     "form-action 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${workerPolicy}`,
+    `trusted-types ${WORKER_POLICY}`,
   ].join('; ');
 }
