@@ -54,14 +54,14 @@ export async function start(): Promise<void> {
   const view = loginView();
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
-  const dashboard = () => fetchDashboard(shell, gauges);
+  const loadDashboard = () => fetchDashboard(shell, gauges);
   mainData({
     shell,
     view,
     ripple: createRipple(document),
     sections,
     gauges,
-    checkLogin: createLoginCheck({ shell, view, fetchDashboard: dashboard }),
+    checkLogin: createLoginCheck({ shell, view, fetchDashboard: loadDashboard }),
     logout: {
       shell,
       view,
@@ -74,7 +74,7 @@ export async function start(): Promise<void> {
       closeDrawer: drawer.close,
       sections,
       loaders: {
-        dashboard,
+        dashboard: loadDashboard,
         dailyreport: createUsageReport({ shell, sections, clock: browserClock }),
         // No mode: the preview.
         temporary: () => fetchTemporary(shell),

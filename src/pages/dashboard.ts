@@ -74,8 +74,8 @@ function fillDashboard(r: SummaryReply, gauges: Gauges): void {
   if (r.traffic === undefined || r.remainday === undefined) return;
   const traffic = gaugeNumber(r.traffic);
   const days = gaugeNumber(r.remainday);
-  gauges.update('chart-traffic', traffic);
-  gauges.update('chart-remainday', days);
+  gauges.updateGauge('chart-traffic', traffic);
+  gauges.updateGauge('chart-remainday', days);
 }
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */

@@ -28,7 +28,7 @@ test('start-up takes over the gauges in the page and moves them', () => {
   const gauges = createGauges();
   gauges.create();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
-  gauges.update('chart-traffic', 1250);
+  gauges.updateGauge('chart-traffic', 1250);
   expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1250');
   expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1250');
 });

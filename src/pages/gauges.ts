@@ -147,8 +147,8 @@ function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
 export type Gauges = {
   /** Creates both gauges at 0 (the last step of start-up); an update before it does nothing. */
   create(): void;
-  /** `updateGauge`: moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". */
-  update(area: GaugeArea, value: number | undefined): void;
+  /** Moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". */
+  updateGauge(area: GaugeArea, value: number | undefined): void;
 };
 
 export function createGauges(reducedMotion: () => boolean = webReducedMotion): Gauges {
@@ -162,7 +162,7 @@ export function createGauges(reducedMotion: () => boolean = webReducedMotion): G
         showLabel(g, 0);
       }
     },
-    update(area, value) {
+    updateGauge(area, value) {
       const g = gauges.get(area);
       if (!g) return;
       showLabel(g, value);
