@@ -88,7 +88,7 @@ function drag(c: ReturnType<typeof clocks>, xs: number[]): void {
 describe('drawer pointer binding', () => {
   test('writes its settle timing for the stylesheet', () => {
     setUp();
-    expect(panel.style.getPropertyValue(SETTLE_PROPERTY)).toBe(SETTLE_TRANSITION);
+    expect(document.documentElement.style.getPropertyValue(SETTLE_PROPERTY)).toBe(SETTLE_TRANSITION);
   });
 
   test('a drag follows the finger, one write per frame, then settles open and opens the menu', () => {

@@ -54,7 +54,9 @@ function sample(e: PointerEvent): Sample {
 export function createSnapper(panel: HTMLElement, options: SnapperOptions, clocks: SnapperClocks): Snapper {
   const { drawer: drawerEl, toggle, onChange = () => undefined } = options;
   const { timers, frames, clock } = clocks;
-  panel.style.setProperty(SETTLE_PROPERTY, SETTLE_TRANSITION);
+  // On the root, set once: beside the transform in the panel's own inline style it would make every
+  // write of the transform restyle the panel's whole subtree.
+  panel.ownerDocument.documentElement.style.setProperty(SETTLE_PROPERTY, SETTLE_TRANSITION);
   let drawer: Drawer = closedDrawer;
   let pointerId: number | undefined;
   // The touch began on an uncovered drawer: none of it reaches the widgets on the panel.
