@@ -1,5 +1,9 @@
+// @ts-check
 // The Content Security Policy of the app: no inline script or style, markup sinks locked by Trusted Types.
 
+import { WORKER_POLICY } from '../src/platform/workerPolicy.js';
+
+/** @param {string} serviceBase */
 export function contentPolicy(serviceBase) {
   let connect = "'self'";
   if (/^https?:\/\//i.test(serviceBase)) connect += ` ${new URL(serviceBase).origin}`;
@@ -16,6 +20,6 @@ export function contentPolicy(serviceBase) {
     "form-action 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    'trusted-types kavinar-sw',
+    `trusted-types ${WORKER_POLICY}`,
   ].join('; ');
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // The browser suite needs a Chromium. Use CHROMIUM_PATH, else the one on PATH; as root with apt-get,
 // install Debian's package, as browser-test tools do for their system dependencies.
 import { execFileSync, spawnSync } from 'node:child_process';

@@ -1,3 +1,4 @@
+// @ts-check
 // Copies the interface typeface from the npm package into fonts/ under the names the app uses.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+// @ts-check
 // npm run screenshots: every screen at three phone and tablet sizes, into screenshots/.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -18,16 +19,27 @@ if (!process.env.SKIP_BUILD) {
   if (build.status !== 0) process.exit(1);
 }
 mkdirSync('screenshots', { recursive: true });
+/** @type {import('node:http').Server} */
 const server = createSimulator({ distDir: new URL('../dist', import.meta.url).pathname });
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`;
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
+/** @typedef {import('playwright-core').Page} Page */
+
+/** @param {Page} page @param {string} name */
 async function menu(page, name) {
-  await page.evaluate((n) => document.querySelector(`[imode="menu"][selector="${n}"]`)?.click(), name);
+  await page.evaluate(
+    (n) =>
+      /** @type {HTMLElement | null} */ (document.querySelector(`[imode="menu"][selector="${n}"]`))?.click(),
+    name,
+  );
   await page.waitForTimeout(1300);
 }
 
+/** @type {Record<string, (page: Page) => Promise<void>>} */
 const SCREENS = {
   login: async () => {},
   contact: async (page) => {
@@ -68,6 +80,7 @@ const SCREENS = {
   },
 };
 
+/** @param {Page} page */
 async function signIn(page) {
   await page.fill('#loginuser', 'demo');
   await page.fill('#loginpass', 'demo1234');

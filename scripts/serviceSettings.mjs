@@ -1,14 +1,20 @@
+// @ts-check
 // Build-time addresses. Every request carries the password digest, so a production build only talks
 // to https or to this machine, unless ALLOW_INSECURE_SERVICE=1 says the network is a test one.
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const DEFAULT_CLUB_URL = 'https://club.kavinar.example/';
 
+/** @param {string} address */
 function isSafe(address) {
   const url = new URL(address);
   return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
 }
 
+/**
+ * @param {Record<string, string | undefined>} env
+ * @param {boolean} production
+ */
 export function checkServiceSettings(env, production) {
   const base = env.ACCOUNT_SERVICE_URL || '/api/';
   const club = env.CLUB_URL || DEFAULT_CLUB_URL;

@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: build the app, then serve it with the account-service simulator.
 import { spawnSync } from 'node:child_process';
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Renders the app's pictures from the hand-drawn SVG sources in scripts/pictures/svg/
 // into img/*.png and loader.gif. Run from the project root: node scripts/pictures/generate.mjs
 // The outputs are committed; this script is only needed when a picture changes.
@@ -16,6 +17,7 @@ const root = join(here, '..', '..');
 const svgDir = join(here, 'svg');
 
 // [source svg, output path (from project root), width px, height px]
+/** @type {[src: string, out: string, width: number, height: number][]} */
 const PICTURES = [
   ['newlogo', 'img/newlogo.png', 450, 300],
   ['avatar', 'img/avatar.png', 144, 144],
@@ -54,12 +56,14 @@ const CRC_TABLE = new Int32Array(256).map((_, n) => {
   return c;
 });
 
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c = -1;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 
+/** @param {string} type @param {Buffer} data */
 function chunk(type, data) {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
@@ -70,6 +74,7 @@ function chunk(type, data) {
 }
 
 /** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium writes) to RGBA pixels. */
+/** @param {Buffer} buf */
 export function decodePng(buf) {
   let pos = 8;
   let width = 0;
@@ -122,6 +127,7 @@ export function decodePng(buf) {
   return { width, height, rgba };
 }
 
+/** @param {number} a @param {number} b @param {number} c */
 function paeth(a, b, c) {
   const p = a + b - c;
   const pa = Math.abs(p - a);
@@ -133,6 +139,8 @@ function paeth(a, b, c) {
 /**
  * Median-cut quantisation of RGBA pixels to at most maxColors entries.
  * Fully transparent pixels all share one entry. Returns { palette: [[r,g,b,a]...], indices }.
+ * @param {Uint8Array} rgba
+ * @param {number} maxColors
  */
 export function quantize(rgba, maxColors) {
   const n = rgba.length / 4;
@@ -204,12 +212,13 @@ export function quantize(rgba, maxColors) {
 }
 
 /** Encodes RGBA pixels as a palette PNG (PLTE + tRNS), choosing the smaller filter strategy. */
+/** @param {number} width @param {number} height @param {Uint8Array} rgba */
 export function encodePalettePng(width, height, rgba, maxColors = 256) {
   const q = quantize(rgba, maxColors);
   // translucent entries first so tRNS can stop at the last one
   const order = q.palette
     .map((_, i) => i)
-    .sort((a, b) => (q.palette[a][3] === 255) - (q.palette[b][3] === 255));
+    .sort((a, b) => Number(q.palette[a][3] === 255) - Number(q.palette[b][3] === 255));
   const remap = new Uint8Array(order.length);
   order.forEach((old, i) => {
     remap[old] = i;
@@ -252,6 +261,7 @@ export function encodePalettePng(width, height, rgba, maxColors = 256) {
 // ---------------------------------------------------------------- GIF ---------------------------
 
 /** LZW-compresses palette indices for GIF (minimum code size 8), returning the data sub-blocks. */
+/** @param {Uint8Array} indices */
 function gifLzw(indices) {
   const minCode = 8;
   const clear = 1 << minCode;
@@ -260,7 +270,7 @@ function gifLzw(indices) {
   let bitBuf = 0;
   let bitLen = 0;
   let codeSize = minCode + 1;
-  const emit = (code) => {
+  const emit = (/** @type {number} */ code) => {
     bitBuf |= code << bitLen;
     bitLen += codeSize;
     while (bitLen >= 8) {
@@ -309,6 +319,7 @@ function gifLzw(indices) {
 /**
  * Encodes looping animation frames (RGBA, same size) as a GIF with 1-bit transparency:
  * pixels at least half opaque are flattened onto white, the rest become transparent.
+ * @param {number} width @param {number} height @param {Uint8Array[]} frames @param {number} delayCs
  */
 export function encodeGif(width, height, frames, delayCs) {
   const flat = frames.map((rgba) => {
@@ -340,6 +351,7 @@ export function encodeGif(width, height, frames, delayCs) {
 
 // ---------------------------------------------------------------- rendering ---------------------
 
+/** @param {string} svg @param {number} width @param {number} height */
 function pageHtml(svg, width, height) {
   const font = readFileSync(join(root, 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn-ExtraBold.woff2'));
   const sized = svg.replace('<svg ', `<svg width="${width}" height="${height}" `);
@@ -349,6 +361,10 @@ html,body{margin:0;padding:0;background:transparent}svg{display:block}
 </style></head><body>${sized}</body></html>`;
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} svg @param {number} width @param {number} height
+ */
 async function render(page, svg, width, height) {
   await page.setViewportSize({ width, height });
   await page.setContent(pageHtml(svg, width, height));

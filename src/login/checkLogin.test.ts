@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SETTINGS } from '../settings';
 import { fakeShell, summaryReply } from '../testing/fakeShell';
-import { CheckLogin } from './checkLogin';
+import { createLoginCheck } from './checkLogin';
 import { bindLoginButton } from './loginCover';
+import { loginView } from './loginView';
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -11,17 +12,26 @@ beforeEach(() => {
       <input id="loginuser"><input id="loginpass">
       <div id="loginbutdiv"><button id="loginbutton">ورود</button></div>
       <div id="loginloaddiv" hidden></div>
-    </form></div>`;
+    </form><a id="logincontact"></a><div id="logcontactfo" hidden><a id="logincontact2"></a></div></div>`;
 });
 afterEach(() => vi.useRealTimers());
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 
+/** The login check as the root wires it; the dashboard loader only counts its calls. */
+function wired(f: ReturnType<typeof fakeShell>) {
+  const view = loginView();
+  const loads: number[] = [];
+  const checkLogin = createLoginCheck({ shell: f.shell, view, fetchDashboard: () => loads.push(1) });
+  return { view, checkLogin, loads };
+}
+
 describe('login button', () => {
   test('stores the name at once and checks 1000 ms later with what was typed then', () => {
     vi.useFakeTimers();
     const f = fakeShell();
-    bindLoginButton(f.shell);
+    const w = wired(f);
+    bindLoginButton(f.shell, w.view, w.checkLogin);
     $('loginuser').value = ' ali ';
     $('loginpass').value = 'pw';
     $('loginbutton').click();
@@ -39,7 +49,8 @@ describe('login button', () => {
   test('a second tap while the check runs starts nothing', () => {
     vi.useFakeTimers();
     const f = fakeShell();
-    bindLoginButton(f.shell);
+    const w = wired(f);
+    bindLoginButton(f.shell, w.view, w.checkLogin);
     $('loginbutton').click();
     $('loginbutton').click();
     vi.advanceTimersByTime(2000);
@@ -50,22 +61,23 @@ describe('login button', () => {
 describe('CheckLogin outcomes', () => {
   function run(mode: 'manual' | 'automatic', answer: (f: ReturnType<typeof fakeShell>) => void) {
     const f = fakeShell({ user: 'old', digest: 'olddigest' });
+    const w = wired(f);
     $('loginpass').value = 'typed';
     $('loginbutdiv').hidden = true;
     $('loginloaddiv').hidden = false;
-    CheckLogin(f.shell, 'u', 'newdigest', mode);
+    w.checkLogin('u', 'newdigest', mode);
     answer(f);
     expect($('loginbutdiv').hidden).toBe(false);
     expect($('loginloaddiv').hidden).toBe(true);
-    return f;
+    return { ...f, loads: w.loads };
   }
 
-  test('accepted stores the digest, re-reads both values and asks for the dashboard', () => {
+  test('accepted stores the digest, re-reads both values, uncovers and loads the dashboard', () => {
     const f = run('manual', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'accepted', resultCode: '0' })));
     expect(f.secret.read()).toBe('newdigest');
-    expect(f.shell.state).toMatchObject({ savedUser: 'old', savedPass: 'newdigest', result2: '0' });
-    expect(f.sent.map((s) => s.kind)).toEqual(['summary', 'summary']);
-    expect(f.sent[1]?.c).toEqual({ appversion: 'T1', user: 'old', digest: 'newdigest' });
+    expect(f.shell.session).toMatchObject({ savedUser: 'old', savedPass: 'newdigest', result2: '0' });
+    expect(f.shell.session.credentials()).toEqual({ appversion: 'T1', user: 'old', digest: 'newdigest' });
+    expect(f.loads).toHaveLength(1);
     expect(f.messages).toEqual([]);
     expect($('content').inert).toBe(false);
   });
@@ -79,6 +91,7 @@ describe('CheckLogin outcomes', () => {
     expect(f.local.read('username')).toBe('old');
     expect($('loginpass').value).toBe('');
     expect(f.messages).toEqual([message]);
+    expect(f.loads).toEqual([]);
   });
 
   test('third result shows its message and keeps everything', () => {
@@ -91,17 +104,17 @@ describe('CheckLogin outcomes', () => {
   test('an unknown code does nothing but bring the button back', () => {
     const f = run('manual', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'none', resultCode: '7' })));
     expect(f.messages).toEqual([]);
-    expect(f.shell.state.result2).toBe('7');
+    expect(f.shell.session.result2).toBe('7');
     expect(f.secret.read()).toBe('olddigest');
   });
 
   test('a failed request shows the login failure message and leaves result2', () => {
     const f = run('manual', (f) => {
-      f.shell.state.result2 = '0';
+      f.shell.session.recordResult('0');
       f.sent[0]?.h.fail();
     });
     expect(f.messages).toEqual([SETTINGS.messages.loginFailure]);
-    expect(f.shell.state.result2).toBe('0');
+    expect(f.shell.session.result2).toBe('0');
     expect(f.sent).toHaveLength(1);
   });
 });

@@ -1,48 +1,41 @@
-import { fetchDashboard } from '../pages/dashboard';
-import { SETTINGS } from '../settings';
-import { byId } from '../shell/dom';
-import type { Shell } from '../shell/shell';
-import { LOGIN, setCoverUp, showLoginButton } from './loginIds';
+import type { Loader, Shell } from '../shell/shell';
+import { type LoginMode, type LoginOutcome, loginOutcome } from './loginOutcome';
+import { COVER_MS, type LoginView, setCoverUp, showLoginButton } from './loginView';
 
-export type LoginMode = 'manual' | 'automatic';
+export type CheckLogin = (user: string, digest: string, mode: LoginMode) => void;
 
-export const COVER_MS = 600;
+export type LoginCheckDeps = { shell: Shell; view: LoginView; fetchDashboard: Loader };
 
-/** Asks the account service whether the user name and digest are valid, and acts on the answer. */
-export function CheckLogin(shell: Shell, user: string, digest: string, mode: LoginMode): void {
-  const { state, account, showMsg, motion } = shell;
-  const M = SETTINGS.messages;
-  shell.service.summary(
-    { appversion: state.appversion, user, digest },
-    {
-      ok(reply) {
-        state.result2 = reply.resultCode;
-        switch (reply.result) {
-          case 'accepted':
-            account.writeDigest(digest);
-            state.savedUser = account.readUser();
-            state.savedPass = account.readDigest();
-            void motion.second.hide(byId(LOGIN.cover), COVER_MS);
-            setCoverUp(false);
-            fetchDashboard(shell);
-            break;
-          case 'rejected':
-            account.removeDigest();
-            (byId(LOGIN.pass) as HTMLInputElement).value = '';
-            showMsg(mode === 'manual' ? M.rejectedManual : M.rejectedAutomatic);
-            break;
-          case 'third':
-            showMsg(M.thirdResult);
-            break;
-          case 'none':
-            break;
-        }
-        showLoginButton(motion);
+/** The login check: asks the account service whether the user name and digest are valid, and applies the answer. */
+export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps): CheckLogin {
+  const { session, account, motion } = shell;
+
+  function apply(o: LoginOutcome, digest: string): void {
+    if (o.record) session.recordResult(o.record.code);
+    if (o.storeDigest) {
+      account.writeDigest(digest);
+      session.reread();
+    }
+    if (o.clearDigest) {
+      account.removeDigest();
+      view.pass.value = '';
+    }
+    if (o.uncover) {
+      void motion.second.hide(view.cover, COVER_MS);
+      setCoverUp(view, false);
+      fetchDashboard();
+    }
+    if (o.message !== undefined) shell.showMsg(o.message);
+    showLoginButton(view, motion);
+  }
+
+  return function CheckLogin(user, digest, mode) {
+    shell.service.summary(
+      { appversion: session.appversion, user, digest },
+      {
+        ok: (reply) => apply(loginOutcome(reply, mode), digest),
+        fail: () => apply(loginOutcome('failed', mode), digest),
       },
-      fail() {
-        showMsg(M.loginFailure);
-        showLoginButton(motion);
-      },
-    },
-  );
+    );
+  };
 }

@@ -1,40 +1,34 @@
-import { byId } from '../shell/dom';
 import type { Shell } from '../shell/shell';
-import { CheckLogin } from './checkLogin';
-import { LOGIN, showLoginLoader } from './loginIds';
+import type { CheckLogin } from './checkLogin';
+import { type LoginView, showLoginLoader } from './loginView';
 
 export const CONTACT_SWAP_MS = 800;
 export const LOGIN_PAUSE_MS = 1000;
 
-export function bindContactSwap(shell: Shell): void {
-  const form = byId(LOGIN.form);
-  const view = byId(LOGIN.contactView);
+export function bindContactSwap(shell: Shell, view: LoginView): void {
   const { first } = shell.motion;
-  byId(LOGIN.contact).addEventListener('click', () => {
-    void first.hide(form, CONTACT_SWAP_MS);
-    void first.show(view, CONTACT_SWAP_MS);
+  view.contact.addEventListener('click', () => {
+    void first.hide(view.form, CONTACT_SWAP_MS);
+    void first.show(view.contactView, CONTACT_SWAP_MS);
   });
-  byId(LOGIN.back).addEventListener('click', () => {
-    void first.show(form, CONTACT_SWAP_MS);
-    void first.hide(view, CONTACT_SWAP_MS);
+  view.back.addEventListener('click', () => {
+    void first.show(view.form, CONTACT_SWAP_MS);
+    void first.hide(view.contactView, CONTACT_SWAP_MS);
   });
 }
 
-export function bindLoginButton(shell: Shell): void {
-  const userField = byId(LOGIN.user) as HTMLInputElement;
-  const passField = byId(LOGIN.pass) as HTMLInputElement;
-  const buttonBox = byId(LOGIN.buttonBox);
+export function bindLoginButton(shell: Shell, view: LoginView, checkLogin: CheckLogin): void {
   // Enter in a field submits the form; the button's own click handler does the work.
-  byId(LOGIN.form).addEventListener('submit', (e) => e.preventDefault());
-  byId(LOGIN.button).addEventListener('click', (e) => {
+  view.form.addEventListener('submit', (e) => e.preventDefault());
+  view.button.addEventListener('click', (e) => {
     e.preventDefault();
     // While a check runs the button is hidden; Enter in a field must not start another.
-    if (buttonBox.hidden) return;
+    if (view.buttonBox.hidden) return;
     // Taken as typed: nothing trimmed, empty texts not refused.
-    const user = userField.value;
-    const digest = shell.digestOf(passField.value);
+    const user = view.user.value;
+    const digest = shell.digestOf(view.pass.value);
     shell.account.writeUser(user);
-    showLoginLoader(shell.motion);
-    shell.timers.after(LOGIN_PAUSE_MS, () => CheckLogin(shell, user, digest, 'manual'));
+    showLoginLoader(view, shell.motion);
+    shell.timers.after(LOGIN_PAUSE_MS, () => checkLogin(user, digest, 'manual'));
   });
 }

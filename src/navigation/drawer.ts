@@ -1,5 +1,5 @@
-import { byId } from '../shell/dom';
-import { createSnapper, type Snapper } from './drawerBinding';
+import type { SnapperClocks } from './drawerBinding';
+import { createSnapper } from './drawerBinding';
 
 export const NAV = {
   panel: 'content',
@@ -10,36 +10,28 @@ export const NAV = {
 /** Put on the menu drawer while the panel is pushed back over it: the menu dims as it is covered. */
 export const COVERING = 'covering';
 
-let snapper: Snapper | undefined;
-let menuEl: HTMLElement | undefined;
+export type DrawerParts = { panel: HTMLElement; menu: HTMLElement; toggle: HTMLElement };
+export type SideDrawer = { close(): void };
 
-/** Runs on every move of a drag: the mark is written only when it changes, so the menu is not restyled per move. */
-export function UpdateDrawers(): void {
-  if (!snapper || !menuEl) return;
-  const { opening, towards } = snapper.state();
-  let covering: boolean;
-  if (towards === 'left') covering = true;
-  else if (opening === 'left') covering = false;
-  else return;
-  if (menuEl.classList.contains(COVERING) !== covering) menuEl.classList.toggle(COVERING, covering);
-}
+/** The drawer on the content panel, with its toggle and Escape wired. */
+export function createDrawer(
+  parts: DrawerParts,
+  clocks: SnapperClocks,
+  doc: Document = document,
+): SideDrawer {
+  const { panel, menu, toggle } = parts;
 
-/** The menu's follow-up action; nothing to do before the drawer exists. */
-export function closeDrawer(): void {
-  snapper?.close();
-}
+  /** Runs on every move of a drag: the mark is written only when it changes, so the menu is not restyled per move. */
+  function UpdateDrawers(): void {
+    const { opening, towards } = s.state();
+    let covering: boolean;
+    if (towards === 'left') covering = true;
+    else if (opening === 'left') covering = false;
+    else return;
+    if (menu.classList.contains(COVERING) !== covering) menu.classList.toggle(COVERING, covering);
+  }
 
-/** Creates the drawer on the content panel and wires the toggle. */
-export function setUpDrawer(): void {
-  const toggle = byId(NAV.toggle);
-  const menu = byId(NAV.menu);
-
-  const s = createSnapper(byId(NAV.panel), { disable: 'right', drawer: menu, toggle });
-  snapper = s;
-  menuEl = menu;
-  s.on('drag', UpdateDrawers);
-  s.on('open', UpdateDrawers);
-  s.on('close', UpdateDrawers);
+  const s = createSnapper(panel, { disable: 'right', drawer: menu, toggle, onChange: UpdateDrawers }, clocks);
 
   // A tap while open never gets here: the panel closes the drawer and keeps the click.
   toggle.addEventListener('click', (e) => {
@@ -52,8 +44,10 @@ export function setUpDrawer(): void {
     if (e.detail === 0) menu.querySelector<HTMLElement>('.sideactive')?.focus({ preventScroll: true });
   });
 
-  document.addEventListener('keydown', (e) => {
+  doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || s.state().opening === 'none') return;
     s.close();
   });
+
+  return { close: () => s.close() };
 }

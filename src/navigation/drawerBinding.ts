@@ -1,5 +1,6 @@
 // Pointer events (touch and mouse) → drawerMotion → the panel's transform. Nothing here reads layout.
 
+import type { Clock, Frames, Timers } from '../platform/timers';
 import {
   arrive,
   cancel,
@@ -13,16 +14,14 @@ import {
   release,
   type Sample,
   SETTLE_MS,
+  SETTLE_TRANSITION,
   type Side,
   type Step,
 } from './drawerMotion';
 
-export type Notification = 'drag' | 'open' | 'close' | 'end' | 'animated';
 export type SnapperState = { opening: Side | 'none'; towards: Side | 'none' };
 
 export type Snapper = {
-  /** One listener per notification: a later one replaces the earlier. */
-  on(name: Notification, listener: () => void): void;
   open(side: Side): void;
   close(): void;
   state(): SnapperState;
@@ -34,20 +33,30 @@ export type SnapperOptions = {
   drawer: HTMLElement;
   /** Gets aria-expanded; takes the focus back when the drawer closes around it. */
   toggle?: HTMLElement;
+  /** Runs when the panel starts to follow a move, or to settle: its state() may have changed. */
+  onChange?(): void;
 };
+
+export type SnapperClocks = { timers: Timers; frames: Frames; clock: Clock };
+
+/** The custom property the stylesheet's settling transition reads. */
+export const SETTLE_PROPERTY = '--drawer-settle';
 
 /** Marks the panel while the finger moves it: the stylesheet's settling transition is off then. */
 export const DRAGGING_CLASS = 'snap-dragging';
 // A click comes right after its pointerup; a later one belongs to another tap.
-const SWALLOW_CLICK_MS = 1000;
+export const SWALLOW_CLICK_MS = 1000;
 
 function sample(e: PointerEvent): Sample {
   return { x: e.clientX, y: e.clientY, t: e.timeStamp };
 }
 
-export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snapper {
-  const { drawer: drawerEl, toggle } = options;
-  const listeners = new Map<Notification, () => void>();
+export function createSnapper(panel: HTMLElement, options: SnapperOptions, clocks: SnapperClocks): Snapper {
+  const { drawer: drawerEl, toggle, onChange = () => undefined } = options;
+  const { timers, frames, clock } = clocks;
+  // On the root, set once: beside the transform in the panel's own inline style it would make every
+  // write of the transform restyle the panel's whole subtree.
+  panel.ownerDocument.documentElement.style.setProperty(SETTLE_PROPERTY, SETTLE_TRANSITION);
   let drawer: Drawer = closedDrawer;
   let pointerId: number | undefined;
   // The touch began on an uncovered drawer: none of it reaches the widgets on the panel.
@@ -60,8 +69,6 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
   let placedX = 0;
   let pendingX: number | undefined;
   let frame = 0;
-
-  const notify = (name: Notification) => listeners.get(name)?.();
 
   function write(x: number): void {
     if (x === placedX) return;
@@ -78,12 +85,12 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
   /** Moves under the finger: at most one write per frame, however many events the frame brings. */
   function follow(x: number): void {
     pendingX = x;
-    if (frame === 0) frame = requestAnimationFrame(flush);
+    if (frame === 0) frame = frames.request(flush);
   }
 
   /** Settling: at once, so the transition starts in this frame; a pending finger position is dropped. */
   function place(x: number): void {
-    if (frame !== 0) cancelAnimationFrame(frame);
+    if (frame !== 0) frames.cancel(frame);
     frame = 0;
     pendingX = undefined;
     write(x);
@@ -117,7 +124,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
         place(x);
       }
       // The menu becomes reachable when the panel settles open, not mid-drag: no restyle of it per touch.
-      notify('drag');
+      onChange();
       return;
     }
     if (drawer.phase !== 'settling') return;
@@ -126,13 +133,12 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     setDragging(false);
     place(to);
     reflectOpening();
-    notify(to > 0 ? 'open' : 'close');
-    setTimeout(() => {
+    onChange();
+    timers.after(SETTLE_MS, () => {
       if (run !== settleRun) return;
       drawer = arrive(drawer);
       reflectOpening();
-      notify('animated');
-    }, SETTLE_MS);
+    });
   }
 
   const passive = { capture: true, passive: true } as const;
@@ -176,9 +182,8 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
       if (captive) e.stopPropagation();
       const step = release(drawer, sample(e));
       // A drag or a closing tap is not a click on what lies under the finger.
-      if (step.does !== 'ignore') swallowUntil = e.timeStamp + SWALLOW_CLICK_MS;
+      if (step.does !== 'ignore') swallowUntil = clock.now() + SWALLOW_CLICK_MS;
       apply(step);
-      notify('end');
     },
     passive,
   );
@@ -189,7 +194,6 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
       if (e.pointerId !== pointerId) return;
       pointerId = undefined;
       apply(cancel(drawer, sample(e)));
-      notify('end');
     },
     passive,
   );
@@ -198,7 +202,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
     'click',
     (e) => {
       // detail 0: a keyboard activation, which no touch has claimed.
-      if (e.detail === 0 || e.timeStamp > swallowUntil) return;
+      if (e.detail === 0 || clock.now() > swallowUntil) return;
       swallowUntil = Number.NEGATIVE_INFINITY;
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -211,11 +215,10 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions): Snap
 
   function to(target: 'open' | 'closed'): void {
     pointerId = undefined;
-    apply(command(drawer, target, performance.now()));
+    apply(command(drawer, target, clock.now()));
   }
 
   return {
-    on: (name, listener) => void listeners.set(name, listener),
     open: (side) => {
       if (side === options.disable) return;
       to('open');

@@ -8,6 +8,10 @@ export const DRAG_START_PX = 5;
 export const OVERDRAG_RESISTANCE = 0.5;
 export const FLICK_PX = 50;
 export const SETTLE_MS = 300;
+/** The settling curve's control points, as CSS cubic-bezier() takes them. */
+export const SETTLE_CURVE = [0.215, 0.61, 0.355, 1] as const;
+/** What the stylesheet's settling transition reads, so the drawn panel and this model agree. */
+export const SETTLE_TRANSITION = `${SETTLE_MS}ms cubic-bezier(${SETTLE_CURVE.join(', ')})`;
 
 export type Side = 'left' | 'right';
 /** One pointer sample: client position and the event's time stamp. */
@@ -41,15 +45,31 @@ export type Step = { drawer: Drawer; does: Does };
 
 export const closedDrawer: Drawer = { phase: 'resting', x: 0, towards: undefined };
 
-function easeOutCubic(p: number): number {
-  return 1 - (1 - p) ** 3;
+/** The CSS cubic-bezier() easing: solves x(s) = p for the curve parameter, returns y(s). */
+export function cubicBezier([x1, y1, x2, y2]: readonly [number, number, number, number]) {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (p: number): number => {
+    if (p <= 0) return 0;
+    if (p >= 1) return 1;
+    // x(s) rises monotonically for control x in [0, 1]: bisection converges in fixed steps.
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < p) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
 }
+
+const settleEasing = cubicBezier(SETTLE_CURVE);
 
 /** Where the panel stands at time t (mid-settle included). */
 export function positionAt(d: Drawer, t: number): number {
   if (d.phase !== 'settling') return d.x;
   const p = Math.min(1, Math.max(0, (t - d.t0) / SETTLE_MS));
-  return d.from + (d.to - d.from) * easeOutCubic(p);
+  return d.from + (d.to - d.from) * settleEasing(p);
 }
 
 /** The side being uncovered: left while the panel stands, or is heading, right of the closed position. */

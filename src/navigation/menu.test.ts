@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fetchDailyreport } from '../pages/dailyreport';
-import { fetchDashboard } from '../pages/dashboard';
-import { fetchTemporary } from '../pages/temporary';
 import { type PageName, SETTINGS } from '../settings';
 import { fakeShell, settle } from '../testing/fakeShell';
 import { bindMenu } from './menu';
+import { createAccordion } from './sections';
 
-vi.mock('../pages/dashboard', () => ({ fetchDashboard: vi.fn() }));
-vi.mock('../pages/dailyreport', () => ({ fetchDailyreport: vi.fn() }));
-vi.mock('../pages/temporary', () => ({ fetchTemporary: vi.fn() }));
+const fetchDashboard = vi.fn();
+const fetchDailyreport = vi.fn();
+const fetchTemporary = vi.fn();
 
 const PAGES: PageName[] = ['dashboard', 'dailyreport', 'temporary', 'aboutus', 'logout'];
 
@@ -33,7 +31,11 @@ const open = () => [...document.querySelectorAll('.midopen')].map((p) => p.id);
 function setUp() {
   const f = fakeShell();
   const closeDrawer = vi.fn();
-  bindMenu(f.shell, { closeDrawer });
+  bindMenu(f.shell, {
+    closeDrawer,
+    sections: createAccordion(f.shell.motion),
+    loaders: { dashboard: fetchDashboard, dailyreport: fetchDailyreport, temporary: fetchTemporary },
+  });
   return { ...f, closeDrawer };
 }
 
@@ -45,13 +47,13 @@ describe('menu tap', () => {
     { page: 'aboutus', loader: undefined },
     { page: 'logout', loader: undefined },
   ] as const)('$page: its title, its loader (no mode), its page', async ({ page, loader }) => {
-    const { shell } = setUp();
+    setUp();
     entry(page).click();
     expect(document.getElementById('apptitle')!.textContent).toBe(SETTINGS.titles[page]);
     for (const l of [fetchDashboard, fetchDailyreport, fetchTemporary]) {
       if (l === loader) {
         expect(l).toHaveBeenCalledOnce();
-        expect(vi.mocked(l).mock.calls[0]).toEqual([shell]);
+        expect(l.mock.calls[0]).toEqual([]);
       } else expect(l).not.toHaveBeenCalled();
     }
     expect(document.querySelectorAll('.sideactive')).toHaveLength(1);
@@ -65,7 +67,7 @@ describe('menu tap', () => {
     const { shell } = setUp();
     const log: string[] = [];
     const title = document.getElementById('apptitle')!;
-    vi.mocked(fetchDailyreport).mockImplementation(() => void log.push(`load (title ${title.textContent})`));
+    fetchDailyreport.mockImplementation(() => void log.push(`load (title ${title.textContent})`));
     const { first } = shell.motion;
     shell.motion = {
       ...shell.motion,

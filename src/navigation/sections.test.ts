@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { fakeShell, settle } from '../testing/fakeShell';
-import { bindSectionTaps, OPEN_CONTENT, OPEN_TITLE } from './sections';
+import { createAccordion, OPEN_CONTENT, OPEN_TITLE } from './sections';
 
 // Two pages, as in the window: the dashboard's sections and the report list's, ids unique across both.
 beforeEach(() => {
@@ -32,9 +32,10 @@ const openBlocks = () =>
 
 function setUp() {
   const f = fakeShell();
-  bindSectionTaps(f.shell, $('#dash'));
-  bindSectionTaps(f.shell, $('#report'));
-  return f;
+  const sections = createAccordion(f.shell.motion);
+  sections.bind($('#dash'));
+  sections.bind($('#report'));
+  return { ...f, sections };
 }
 
 describe('section tap', () => {
@@ -112,7 +113,7 @@ describe('section tap', () => {
     $('#report').innerHTML = `<div class="accordion-section">
       <a class="accordion-section-title" href="#day-2">day 2</a>
       <div id="day-2" class="accordion-section-content" hidden></div></div>`;
-    bindSectionTaps(f.shell, $('#report'));
+    f.sections.bind($('#report'));
     expect(title('#day-2').getAttribute('aria-expanded')).toBe('false');
     title('#day-2').click();
     await settle();
@@ -124,5 +125,35 @@ describe('section tap', () => {
     const e = new MouseEvent('click', { bubbles: true, cancelable: true });
     title('#accordion-1').dispatchEvent(e);
     expect(e.defaultPrevented).toBe(true);
+  });
+});
+
+describe('fixed tap test', () => {
+  test('passes inside the open title only, and no longer once a tap elsewhere closed it', async () => {
+    const { sections } = setUp();
+    const marker = $('[href="#accordion-1"] .actitle-name');
+    expect(sections.passesTapTest(marker)).toBe(false);
+    title('#accordion-1').click();
+    expect(sections.passesTapTest(marker)).toBe(true);
+    expect(sections.passesTapTest(title('#accordion-2'))).toBe(false);
+    title('#day-1').click();
+    await settle();
+    expect(sections.passesTapTest(marker)).toBe(false);
+    expect(sections.passesTapTest(title('#day-1'))).toBe(true);
+  });
+
+  test('an open block that a refill took out of the window is left alone; the new one opens', async () => {
+    const f = setUp();
+    title('#day-1').click();
+    await settle();
+    $('#report').innerHTML = `<div class="accordion-section">
+      <a class="accordion-section-title" href="#day-1">day 1</a>
+      <div id="day-1" class="accordion-section-content" hidden></div></div>`;
+    f.sections.bind($('#report'));
+    f.animations.length = 0;
+    title('#day-1').click();
+    await settle();
+    expect(f.animations).toEqual(['day-1:first:show:300']);
+    expect(openBlocks()).toEqual(['day-1']);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createAccordion } from '../navigation/sections';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
-import { fakeShell, settle } from '../testing/fakeShell';
-import { BUILD_CHUNK, fetchDailyreport } from './dailyreport';
+import { fakeShell, settle, stillClock } from '../testing/fakeShell';
+import { BUILD_CHUNK, createUsageReport } from './dailyreport';
 
 const U = SETTINGS.usage;
 
@@ -33,7 +34,18 @@ function day(i: number): Required<DailyEntry> {
   };
 }
 
-function answerUsage(f: ReturnType<typeof fakeShell>, i: number, daily: DailyEntry[]): void {
+/** A shell with the report's loader wired as the root wires it. */
+function report(stored: { user?: string; digest?: string } = {}) {
+  const f = fakeShell(stored);
+  const fetchDailyreport = createUsageReport({
+    shell: f.shell,
+    sections: createAccordion(f.shell.motion),
+    clock: stillClock,
+  });
+  return { ...f, fetchDailyreport };
+}
+
+function answerUsage(f: ReturnType<typeof report>, i: number, daily: DailyEntry[]): void {
   const s = f.sent[i];
   if (s?.kind !== 'usage') throw new Error(`request ${i} is not a usage request`);
   s.h.ok({ daily });
@@ -41,8 +53,8 @@ function answerUsage(f: ReturnType<typeof fakeShell>, i: number, daily: DailyEnt
 
 describe('fetchDailyreport', () => {
   test('hides the list at once, asks with the stored account, then builds in the reply order', async () => {
-    const f = fakeShell({ user: 'ali', digest: 'dg' });
-    fetchDailyreport(f.shell);
+    const f = report({ user: 'ali', digest: 'dg' });
+    f.fetchDailyreport();
     expect(list().hidden).toBe(true);
     expect(f.sent).toEqual([expect.objectContaining({ kind: 'usage' })]);
     expect(f.sent[0]?.c).toEqual({ appversion: 'T1', user: 'ali', digest: 'dg' });
@@ -60,8 +72,8 @@ describe('fetchDailyreport', () => {
   });
 
   test('a section carries its values in place, the traffic twice, each title naming its own block', async () => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, [day(0), day(1)]);
     await settle();
     const title = titleOf(1);
@@ -87,8 +99,8 @@ describe('fetchDailyreport', () => {
     },
     { name: 'empty text stays empty, not a placeholder', entry: { upload: '' }, shows: U.upload },
   ])('$name', async ({ entry, shows }) => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, [entry]);
     await settle();
     expect(list().textContent).toContain(shows);
@@ -96,8 +108,8 @@ describe('fetchDailyreport', () => {
   });
 
   test('placeholders fill exactly the missing places', async () => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, [{ date: 'd', sessions: '4' }]);
     await settle();
     expect(blockOf(0)?.textContent).toBe(
@@ -106,16 +118,16 @@ describe('fetchDailyreport', () => {
   });
 
   test('an empty reply empties the list and shows it; a refill replaces every earlier section', async () => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, [day(0), day(1), day(2)]);
     await settle();
-    fetchDailyreport(f.shell);
+    f.fetchDailyreport();
     answerUsage(f, 1, []);
     await settle();
     expect(list().childNodes).toHaveLength(0);
     expect(list().hidden).toBe(false);
-    fetchDailyreport(f.shell);
+    f.fetchDailyreport();
     answerUsage(f, 2, [day(9)]);
     await settle();
     expect(sections()).toHaveLength(1);
@@ -123,11 +135,11 @@ describe('fetchDailyreport', () => {
   });
 
   test('a failed request shows the failure message and keeps the earlier list hidden', async () => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, [day(0)]);
     await settle();
-    fetchDailyreport(f.shell);
+    f.fetchDailyreport();
     f.sent[1]?.h.fail();
     await settle();
     expect(f.messages).toEqual([SETTINGS.messages.failure]);
@@ -135,9 +147,9 @@ describe('fetchDailyreport', () => {
   });
 
   test('two outstanding requests: the reply that arrives last is the list shown', async () => {
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
+    f.fetchDailyreport();
     answerUsage(f, 1, [day(1)]);
     answerUsage(f, 0, [day(0)]);
     await settle();
@@ -147,9 +159,9 @@ describe('fetchDailyreport', () => {
 
 describe('section taps on the report', () => {
   test('after several fills one tap opens only its own block, once', async () => {
-    const f = fakeShell();
+    const f = report();
     for (let i = 0; i < 3; i++) {
-      fetchDailyreport(f.shell);
+      f.fetchDailyreport();
       answerUsage(f, i, [day(0), day(1), day(2)]);
       await settle();
     }
@@ -170,8 +182,8 @@ describe('long replies', () => {
 
   test('are built between turns and swapped in whole', async () => {
     vi.useFakeTimers();
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
     answerUsage(f, 0, many(BUILD_CHUNK * 2 + 1));
     expect(sections()).toHaveLength(0); // nothing half-built reaches the page
     expect(vi.getTimerCount()).toBe(1);
@@ -186,12 +198,12 @@ describe('long replies', () => {
     { name: 'a new request during the build stops it', during: 'fetch' },
   ])('$name', async ({ during }) => {
     vi.useFakeTimers();
-    const f = fakeShell();
-    fetchDailyreport(f.shell);
-    fetchDailyreport(f.shell);
+    const f = report();
+    f.fetchDailyreport();
+    f.fetchDailyreport();
     answerUsage(f, 0, many(BUILD_CHUNK * 3));
     if (during === 'reply') answerUsage(f, 1, [day(1)]);
-    else fetchDailyreport(f.shell);
+    else f.fetchDailyreport();
     await vi.runAllTimersAsync();
     expect(sections()).toHaveLength(during === 'reply' ? 1 : 0);
     expect(list().hidden).toBe(during !== 'reply');

@@ -1,9 +1,10 @@
-import { bindSectionTaps } from '../navigation/sections';
+import type { Clock } from '../platform/timers';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
+import { type BuildHandle, buildInTurns } from '../shell/chunkedBuild';
 import { byId } from '../shell/dom';
-import { type Shell, savedCredentials } from '../shell/shell';
-import { buildSection } from './reportSection';
+import type { Loader, Sections, Shell } from '../shell/shell';
+import { createSectionBuilder, type SectionBuilder } from './reportSection';
 
 export const REPORT = { list: 'dailyreportdiv' } as const;
 export const REPORT_SHOW_MS = 800;
@@ -18,18 +19,47 @@ const TURN_MS = 25;
 export const GROUP_SIZE = 20;
 const GROUP = 'drgroup';
 
-// Each fetch and each reply takes a new number; a build still under way stops once it is not the latest.
-let latest = 0;
+export type UsageReportDeps = { shell: Shell; sections: Sections; clock: Clock };
 
-/** Hides the report list at once and rebuilds it from a fresh usage reply. */
-export function fetchDailyreport(shell: Shell): void {
+/** The usage report's loader, `fetchDailyreport`: a new request or reply cancels the build under way. */
+export function createUsageReport({ shell, sections, clock }: UsageReportDeps): Loader {
   const list = byId(REPORT.list);
-  latest++;
-  shell.motion.setShown(list, false);
-  shell.service.usage(savedCredentials(shell.state), {
-    ok: (reply) => fill(shell, list, reply.daily),
-    fail: () => shell.showMsg(SETTINGS.messages.failure),
-  });
+  // Made with the first reply, so start-up does not pay for it.
+  let buildSection: SectionBuilder | undefined;
+  let build: BuildHandle | undefined;
+
+  function fill(daily: readonly DailyEntry[]): void {
+    build?.cancel();
+    buildSection ??= createSectionBuilder(list.ownerDocument);
+    const make = buildSection;
+    const built = list.ownerDocument.createDocumentFragment();
+    let group: ParentNode = built;
+    build = buildInTurns({
+      items: daily,
+      put(entry, i) {
+        if (i % GROUP_SIZE === 0) group = built.appendChild(newGroup(Math.min(GROUP_SIZE, daily.length - i)));
+        group.appendChild(make(entry, i));
+      },
+      done() {
+        list.replaceChildren(built);
+        void shell.motion.first.show(list, REPORT_SHOW_MS);
+        // Every title was built collapsed and naming its block, so the binding need not walk them.
+        sections.bind(list, { marked: true });
+      },
+      budget: { perTurn: BUILD_CHUNK, turnMs: TURN_MS, checkEvery: GROUP_SIZE },
+      clock,
+      timers: shell.timers,
+    });
+  }
+
+  return function fetchDailyreport() {
+    build?.cancel();
+    shell.motion.setShown(list, false);
+    shell.service.usage(shell.session.credentials(), {
+      ok: (reply) => fill(reply.daily),
+      fail: () => shell.showMsg(SETTINGS.messages.failure),
+    });
+  };
 }
 
 function newGroup(rows: number): HTMLElement {
@@ -38,41 +68,4 @@ function newGroup(rows: number): HTMLElement {
   // Its height while skipped: the stylesheet multiplies this by the height of a closed section.
   group.style.setProperty('--dr-rows', String(rows));
   return group;
-}
-
-function fill(shell: Shell, list: HTMLElement, daily: readonly DailyEntry[]): void {
-  const build = ++latest;
-  const built = document.createDocumentFragment();
-  let group: HTMLElement = built as unknown as HTMLElement;
-  let next = 0;
-  let swapping = false;
-  const step = (): void => {
-    if (build !== latest) return;
-    const started = performance.now();
-    const from = next;
-    const to = Math.min(next + BUILD_CHUNK, daily.length);
-    for (; next < to; next++) {
-      if (next % GROUP_SIZE === 0) {
-        if (next > from && performance.now() - started > TURN_MS) break;
-        group = newGroup(Math.min(GROUP_SIZE, daily.length - next));
-        built.appendChild(group);
-      }
-      group.appendChild(buildSection(daily[next] as DailyEntry, next));
-    }
-    if (next < daily.length) {
-      shell.timers.after(0, step);
-      return;
-    }
-    // A long list is swapped in a turn of its own, so the swap does not add to a turn of building.
-    if (from > 0 && !swapping) {
-      swapping = true;
-      shell.timers.after(0, step);
-      return;
-    }
-    list.replaceChildren(built);
-    void shell.motion.first.show(list, REPORT_SHOW_MS);
-    // Every title was built collapsed and naming its block, so the binding need not walk them.
-    bindSectionTaps(shell, list, { marked: true });
-  };
-  step();
 }

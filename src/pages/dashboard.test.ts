@@ -4,7 +4,7 @@ import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { fakeShell, summaryReply } from '../testing/fakeShell';
 import { bindClubLine, fetchDashboard } from './dashboard';
-import { createGauges } from './gauges';
+import { createGauges, type Gauges } from './gauges';
 
 // The real dashboard markup, so the test sees the ids and start content that ship.
 function loadWindow(): void {
@@ -19,15 +19,18 @@ function loadWindow(): void {
 const text = (id: string) => document.getElementById(id)?.textContent;
 const label = (area: string) => document.querySelector(`#${area} .gauge-value`)?.textContent;
 
+let gauges: Gauges;
+
 function answered(fields: Partial<SummaryReply>, f = fakeShell()) {
-  fetchDashboard(f.shell);
+  fetchDashboard(f.shell, gauges);
   f.sent.at(-1)?.h.ok(summaryReply(fields));
   return f;
 }
 
 beforeEach(() => {
   loadWindow();
-  createGauges();
+  gauges = createGauges(() => false);
+  gauges.create();
 });
 
 describe('dashboard fill', () => {
@@ -100,7 +103,7 @@ describe('dashboard fill', () => {
   test('failure: the failure message, nothing on the page changes', () => {
     const before = document.getElementById('midpage-dashboard')!.cloneNode(true) as HTMLElement;
     const f = fakeShell();
-    fetchDashboard(f.shell);
+    fetchDashboard(f.shell, gauges);
     f.sent[0]?.h.fail();
     expect(f.messages).toEqual([SETTINGS.messages.failure]);
     expect(document.getElementById('midpage-dashboard')!.isEqualNode(before)).toBe(true);

@@ -1,9 +1,9 @@
 import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { byId, type Framed, setFramed } from '../shell/dom';
-import { type Shell, savedCredentials } from '../shell/shell';
+import type { Shell } from '../shell/shell';
 import { gaugeNumber } from './gaugeNumber';
-import { updateGauge } from './gauges';
+import type { Gauges } from './gauges';
 
 export const DASHBOARD = {
   notice: 'notifydiv',
@@ -61,7 +61,7 @@ function noticeFrame(r: SummaryReply): HTMLElement {
   return frame;
 }
 
-function fillDashboard(r: SummaryReply): void {
+function fillDashboard(r: SummaryReply, gauges: Gauges): void {
   for (const write of WRITES) if (write.spot) setFramed(byId(write.spot), write.text(r));
 
   // The whole class is replaced, so the previous reply's colour never lingers.
@@ -74,14 +74,14 @@ function fillDashboard(r: SummaryReply): void {
   if (r.traffic === undefined || r.remainday === undefined) return;
   const traffic = gaugeNumber(r.traffic);
   const days = gaugeNumber(r.remainday);
-  updateGauge('chart-traffic', traffic);
-  updateGauge('chart-remainday', days);
+  gauges.updateGauge('chart-traffic', traffic);
+  gauges.updateGauge('chart-remainday', days);
 }
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */
-export function fetchDashboard(shell: Shell): void {
-  shell.service.summary(savedCredentials(shell.state), {
-    ok: fillDashboard,
+export function fetchDashboard(shell: Shell, gauges: Gauges): void {
+  shell.service.summary(shell.session.credentials(), {
+    ok: (r) => fillDashboard(r, gauges),
     fail: () => shell.showMsg(SETTINGS.messages.failure),
   });
 }
@@ -89,7 +89,7 @@ export function fetchDashboard(shell: Shell): void {
 /** Shows the club address in the credit section and opens it from the club line. */
 export function bindClubLine(shell: Shell): void {
   byId(DASHBOARD.clubAddress).textContent = SETTINGS.clubUrl;
-  const link = byId(DASHBOARD.clubLink) as HTMLAnchorElement;
+  const link = byId(DASHBOARD.clubLink, HTMLAnchorElement);
   link.href = SETTINGS.clubUrl;
   link.addEventListener('click', (e) => {
     e.preventDefault();

@@ -1,14 +1,20 @@
 import { describe, expect, test } from 'vitest';
 import {
-  arcEndAngle,
   arcKeyframes,
   COLOUR_STOPS,
   dashOffset,
   gaugeColour,
   gaugeFraction,
   pointAt,
+  RING_END_DEG,
+  RING_LENGTH,
+  RING_START_DEG,
   ringPath,
 } from './gaugeGeometry';
+
+/** Where the drawn part of the ring ends, read back from its dash offset. */
+const drawnEnd = (f: number) =>
+  RING_START_DEG + (RING_END_DEG - RING_START_DEG) * (1 - dashOffset(f) / RING_LENGTH);
 
 const [GREEN, AMBER, RED] = COLOUR_STOPS.map(([, c]) => c);
 
@@ -42,7 +48,7 @@ describe('gauge position and colour', () => {
   ])('$name', ({ value, max, fraction, end, offset, colour }) => {
     const f = gaugeFraction(value, max);
     expect(f).toBeCloseTo(fraction, 12);
-    expect(arcEndAngle(f)).toBeCloseTo(end, 9);
+    expect(drawnEnd(f)).toBeCloseTo(end, 9);
     expect(dashOffset(f)).toBeCloseTo(offset, 9);
     expect(gaugeColour(f)).toBe(colour);
   });

@@ -22,10 +22,6 @@ export function gaugeFraction(value: number | undefined, max: number): number {
   return Math.min(1, Math.max(0, value / max));
 }
 
-export function arcEndAngle(fraction: number): number {
-  return RING_START_DEG + (RING_END_DEG - RING_START_DEG) * fraction;
-}
-
 /** The point at an angle clockwise from twelve o'clock, in SVG coordinates (y grows downwards). */
 export function pointAt(c: number, r: number, deg: number): { x: number; y: number } {
   const rad = (deg * Math.PI) / 180;

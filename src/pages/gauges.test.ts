@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { createGauges, updateGauge } from './gauges';
+import { createGauges } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -15,7 +15,7 @@ test('the gauges at 0 in the page are exactly what start-up would draw', () => {
   document.body.replaceChildren(
     ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
   );
-  createGauges();
+  createGauges().create();
   const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
   const page = pageMarkup();
   expect(AREAS.map((id) => page.getElementById(id)?.outerHTML)).toEqual(drawn);
@@ -25,9 +25,10 @@ test('start-up takes over the gauges in the page and moves them', () => {
   const page = pageMarkup();
   document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
   const svg = document.querySelector('#chart-traffic svg');
-  createGauges();
+  const gauges = createGauges();
+  gauges.create();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
-  updateGauge('chart-traffic', 1250);
+  gauges.updateGauge('chart-traffic', 1250);
   expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1250');
   expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1250');
 });

@@ -45,8 +45,6 @@ type Gauge = {
   move: Move | undefined;
 };
 
-const gauges = new Map<GaugeArea, Gauge>();
-
 function svg<K extends keyof SVGElementTagNameMap>(
   name: K,
   attributes: Record<string, string | number>,
@@ -119,11 +117,11 @@ function shownFraction(g: Gauge): number {
   return g.move.from + (g.move.to - g.move.from) * progress;
 }
 
-function reducedMotion(): boolean {
+export function webReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-function moveArc(g: Gauge, to: number): void {
+function moveArc(g: Gauge, to: number, reducedMotion: () => boolean): void {
   const from = shownFraction(g);
   g.move?.animation.cancel();
   g.move = undefined;
@@ -146,20 +144,29 @@ function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   return { area, setup, arc, value, target: 0, move: undefined };
 }
 
-/** Creates both gauges at 0; the last step of start-up. */
-export function createGauges(): void {
-  for (const area of ['chart-traffic', 'chart-remainday'] as const) {
-    const el = byId(area);
-    const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
-    gauges.set(area, g);
-    showLabel(g, 0);
-  }
-}
+export type Gauges = {
+  /** Creates both gauges at 0 (the last step of start-up); an update before it does nothing. */
+  create(): void;
+  /** Moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". */
+  updateGauge(area: GaugeArea, value: number | undefined): void;
+};
 
-/** Moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". */
-export function updateGauge(area: GaugeArea, value: number | undefined): void {
-  const g = gauges.get(area);
-  if (!g) return;
-  showLabel(g, value);
-  moveArc(g, gaugeFraction(value, g.setup.max));
+export function createGauges(reducedMotion: () => boolean = webReducedMotion): Gauges {
+  const gauges = new Map<GaugeArea, Gauge>();
+  return {
+    create() {
+      for (const area of ['chart-traffic', 'chart-remainday'] as const) {
+        const el = byId(area);
+        const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
+        gauges.set(area, g);
+        showLabel(g, 0);
+      }
+    },
+    updateGauge(area, value) {
+      const g = gauges.get(area);
+      if (!g) return;
+      showLabel(g, value);
+      moveArc(g, gaugeFraction(value, g.setup.max), reducedMotion);
+    },
+  };
 }

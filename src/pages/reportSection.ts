@@ -2,7 +2,7 @@
 // nodes take the entry's values: cloning is done natively, far faster than building node by node, and
 // reply values only ever become Text data.
 
-import type { DailyEntry } from '../service/readReply';
+import { DAILY_KEYS, type DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 
 const U = SETTINGS.usage;
@@ -11,53 +11,42 @@ export function contentId(n: number): string {
   return `dr-${n}`;
 }
 
-/** Values in the order their text nodes stand in a section; the traffic is shown twice. */
-const SLOTS = [
-  'date',
-  'traffic',
-  'onlinetime',
-  'upload',
-  'download',
-  'sessions',
-  'firstlogin',
-  'lastlogout',
-  'traffic',
-] as const satisfies readonly (keyof DailyEntry)[];
+/** Values in the order their text nodes stand in a section: the reply's order, then the traffic again. */
+const SLOTS = [...DAILY_KEYS, 'traffic'] as const satisfies readonly (keyof DailyEntry)[];
 
 type Template = {
-  doc: Document;
   section: HTMLElement;
   /** For each slot, the child indexes leading from the section to its text node. */
   paths: number[][];
 };
 
-let template: Template | undefined;
-
-function el(tag: string, className: string, ...parts: (string | Node)[]): HTMLElement {
-  const node = document.createElement(tag);
+function el(doc: Document, tag: string, className: string, ...parts: (string | Node)[]): HTMLElement {
+  const node = doc.createElement(tag);
   if (className !== '') node.className = className;
   // Empty fixed texts would only add nodes.
   for (const part of parts) if (part !== '') node.append(part);
   return node;
 }
 
-function buildTemplate(): Template {
+function buildTemplate(doc: Document): Template {
+  const e = (tag: string, className: string, ...parts: (string | Node)[]) =>
+    el(doc, tag, className, ...parts);
   const slots: Text[] = [];
   const slot = (): Text => {
-    const t = document.createTextNode('');
+    const t = doc.createTextNode('');
     slots.push(t);
     return t;
   };
   /** A grey value box with its caption on its side at the right. */
-  const bump = (caption: string) => el('span', 'drbump', slot(), el('span', 'drcap', caption));
+  const bump = (caption: string) => e('span', 'drbump', slot(), e('span', 'drcap', caption));
   // Isolated, so a left-to-right value is not reordered by the Persian label around it.
-  const row = (label: string, className = 'laytext5') => el('p', className, label, el('bdi', '', slot()));
+  const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot()));
 
-  const title = el(
+  const title = e(
     'a',
     'accordion-section-title accordion-section-title2 laytext4',
     U.titleBefore,
-    el('span', 'actitle-date', slot()),
+    e('span', 'actitle-date', slot()),
     U.titleAfterDate,
     bump(U.trafficCaption),
     U.titleAfterTraffic,
@@ -66,7 +55,7 @@ function buildTemplate(): Template {
   );
   title.setAttribute('role', 'button');
   title.setAttribute('aria-expanded', 'false');
-  const content = el(
+  const content = e(
     'div',
     'accordion-section-content',
     row(U.upload),
@@ -78,7 +67,7 @@ function buildTemplate(): Template {
     U.end,
   );
   content.hidden = true;
-  const section = el('div', 'accordion-section', title, content);
+  const section = e('div', 'accordion-section', title, content);
 
   const pathTo = (node: Node): number[] => {
     const path: number[] = [];
@@ -87,7 +76,7 @@ function buildTemplate(): Template {
     }
     return path;
   };
-  return { doc: document, section, paths: slots.map(pathTo) };
+  return { section, paths: slots.map(pathTo) };
 }
 
 function at(root: Node, path: readonly number[]): Node {
@@ -99,31 +88,22 @@ function at(root: Node, path: readonly number[]): Node {
   return node;
 }
 
-export function buildSection(entry: DailyEntry, n: number): HTMLElement {
-  if (template?.doc !== document) template = buildTemplate();
-  const { section: proto, paths } = template;
-  const section = proto.cloneNode(true) as HTMLElement;
-  for (let i = 0; i < SLOTS.length; i++) {
-    const key = SLOTS[i] as keyof DailyEntry;
-    (at(section, paths[i] as number[]) as Text).data = entry[key] ?? U.missing;
-  }
-  const id = contentId(n);
-  const title = section.firstElementChild as HTMLElement;
-  title.setAttribute('href', `#${id}`);
-  title.setAttribute('aria-controls', id);
-  (section.lastElementChild as HTMLElement).id = id;
-  return section;
-}
+export type SectionBuilder = (entry: DailyEntry, n: number) => HTMLElement;
 
-/** Appends the sections for entries [from, to) to `into`, numbered by their place in the reply. */
-export function appendSections(
-  into: ParentNode,
-  entries: readonly DailyEntry[],
-  from: number,
-  to: number,
-): void {
-  for (let n = from; n < to; n++) {
-    const entry = entries[n];
-    if (entry) into.appendChild(buildSection(entry, n));
-  }
+/** Builds report sections in `doc` from one prebuilt section. */
+export function createSectionBuilder(doc: Document = document): SectionBuilder {
+  const { section: proto, paths } = buildTemplate(doc);
+  return (entry, n) => {
+    const section = proto.cloneNode(true) as HTMLElement;
+    for (let i = 0; i < SLOTS.length; i++) {
+      const key = SLOTS[i] as keyof DailyEntry;
+      (at(section, paths[i] as number[]) as Text).data = entry[key] ?? U.missing;
+    }
+    const id = contentId(n);
+    const title = section.firstElementChild as HTMLElement;
+    title.setAttribute('href', `#${id}`);
+    title.setAttribute('aria-controls', id);
+    (section.lastElementChild as HTMLElement).id = id;
+    return section;
+  };
 }

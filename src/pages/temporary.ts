@@ -1,7 +1,7 @@
 import { SETTINGS } from '../settings';
 import { byId, setFramed } from '../shell/dom';
 import { FIRST_DEFAULT_MS } from '../shell/motion';
-import { type Shell, savedCredentials } from '../shell/shell';
+import type { Shell } from '../shell/shell';
 import { chargeView } from './chargeOutcome';
 
 export type ChargeMode = 'perform' | undefined;
@@ -28,7 +28,7 @@ export function fetchTemporary(shell: Shell, mode?: ChargeMode): void {
   const success = byId(CHARGE.success);
   shell.motion.setShown(box, false);
   if (!perform) shell.motion.setShown(success, false);
-  shell.service.charge(perform ? 'perform' : 'preview', savedCredentials(shell.state), {
+  shell.service.charge(perform ? 'perform' : 'preview', shell.session.credentials(), {
     ok: (reply) => {
       const view = chargeView(reply);
       setFramed(byId(CHARGE.traffic), view.traffic);

@@ -6,7 +6,7 @@ type Rules = { createScriptURL(input: string): string };
 function fakeHost(options: {
   readyState?: DocumentReadyState;
   serviceWorker?: boolean;
-  policies?: 'any' | 'none';
+  policies?: 'any' | 'none' | undefined;
 }) {
   const loads: (() => void)[] = [];
   // A plain function, not vi.fn: a mock's own result tracking would mark the rejection handled.

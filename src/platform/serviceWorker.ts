@@ -2,8 +2,10 @@
 // Under `require-trusted-types-for 'script'` register() takes only a TrustedScriptURL, made by the one
 // policy below; a page whose CSP allows no policy at all runs without the worker.
 
+import { WORKER_POLICY } from './workerPolicy.js';
+
 export const WORKER_URL = './sw.js';
-export const WORKER_POLICY = 'kavinar-sw';
+export { WORKER_POLICY };
 
 type ScriptUrlPolicy = { createScriptURL(input: string): unknown };
 type TrustedTypesFactory = {

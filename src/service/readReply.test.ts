@@ -12,9 +12,14 @@ describe('summary reply', () => {
     { name: 'a number is not a code', json: '{"result":0}', result: 'none' },
     { name: 'padded code', json: '{"result":" 0"}', result: 'none' },
     { name: 'missing', json: '{}', result: 'none' },
-    { name: 'inherited through __proto__', json: '{"__proto__":{"result":"0"}}', result: 'none' },
   ])('$name', ({ json, result }) => {
     expect(readSummaryReply(parse(json)).result).toBe(result);
+  });
+
+  test('fields a reply only inherits from its prototype are absent', () => {
+    const inherited = Object.create({ result: '0', family: 'x', notify: '1', daily: [{ date: 'd' }] });
+    expect(readSummaryReply(inherited)).toEqual({ result: 'none', notifySet: false });
+    expect(readUsageReply(inherited)).toEqual({ daily: [] });
   });
 
   test('fields of the wrong type read as absent; strings are kept exactly', () => {

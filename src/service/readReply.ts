@@ -1,6 +1,6 @@
 // Replies are untrusted: a field counts only when it is the reply's own property and a JSON string.
 
-import type { JsonObject } from '../platform/http';
+import { isRecord, type JsonObject } from '../platform/http';
 import { SETTINGS } from '../settings';
 
 export type LoginResult = 'accepted' | 'rejected' | 'third' | 'none';
@@ -100,7 +100,8 @@ export function readSummaryReply(r: JsonObject): SummaryReply {
   return reply;
 }
 
-const DAILY_KEYS = [
+/** A daily entry's fields, in the order a report section shows them. */
+export const DAILY_KEYS = [
   'date',
   'traffic',
   'onlinetime',
@@ -110,10 +111,6 @@ const DAILY_KEYS = [
   'firstlogin',
   'lastlogout',
 ] as const;
-
-function isRecord(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Entries that are not objects are skipped; a missing or non-array list reads as empty. */
 export function readUsageReply(r: JsonObject): UsageReply {

@@ -1,13 +1,11 @@
-// Static markup: a missing id is a bug, so fail at start-up.
-export function byId(id: string): HTMLElement {
+// Static markup: a missing id, or an element of another kind than the code expects, is a bug, so fail at once.
+export function byId(id: string): HTMLElement;
+export function byId<T extends Element>(id: string, kind: abstract new () => T): T;
+export function byId(id: string, kind: abstract new () => Element = HTMLElement): Element {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing #${id}`);
+  if (!(el instanceof kind)) throw new Error(`#${id} is not a ${kind.name}`);
   return el;
-}
-
-/** Replaces the content of a value spot with plain text. */
-export function setText(el: HTMLElement, value: string): void {
-  el.textContent = value;
 }
 
 /** A reply value with the fixed texts around it. */

@@ -20,10 +20,6 @@ export type Motions = {
 
 export const FIRST_DEFAULT_MS = 400;
 
-export function isShown(el: HTMLElement): boolean {
-  return !el.hidden;
-}
-
 export function createMotions(run: Runner, stop: (el: HTMLElement) => void): Motions {
   const tails = new WeakMap<HTMLElement, Promise<void>>();
 
@@ -88,28 +84,26 @@ const KEYFRAMES: Record<Look, Record<Kind, Keyframe[]>> = {
   },
 };
 
-const running = new WeakMap<HTMLElement, Animation>();
-
-export const webRunner: Runner = (el, look, kind, ms) => {
-  if (typeof el.animate !== 'function' || ms <= 0) return Promise.resolve();
-  const animation = el.animate(KEYFRAMES[look][kind], {
-    duration: ms,
-    easing: 'ease-out',
-    fill: kind === 'hide' ? 'forwards' : 'none',
-  });
-  running.set(el, animation);
-  return animation.finished.then(() => {
-    if (running.get(el) === animation) running.delete(el);
-    // The forwards fill has kept the last frame until the caller hides the widget.
-    queueMicrotask(() => animation.cancel());
-  });
-};
-
-export function stopWebAnimation(el: HTMLElement): void {
-  running.get(el)?.cancel();
-  running.delete(el);
-}
-
+/** Animations run by Web Animations; an instant show or hide cancels the one a widget is running. */
 export function webMotions(): Motions {
-  return createMotions(webRunner, stopWebAnimation);
+  const running = new WeakMap<HTMLElement, Animation>();
+  const run: Runner = (el, look, kind, ms) => {
+    if (typeof el.animate !== 'function' || ms <= 0) return Promise.resolve();
+    const animation = el.animate(KEYFRAMES[look][kind], {
+      duration: ms,
+      easing: 'ease-out',
+      fill: kind === 'hide' ? 'forwards' : 'none',
+    });
+    running.set(el, animation);
+    return animation.finished.then(() => {
+      if (running.get(el) === animation) running.delete(el);
+      // The forwards fill has kept the last frame until the caller hides the widget.
+      queueMicrotask(() => animation.cancel());
+    });
+  };
+  const stop = (el: HTMLElement): void => {
+    running.get(el)?.cancel();
+    running.delete(el);
+  };
+  return createMotions(run, stop);
 }

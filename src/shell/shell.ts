@@ -1,21 +1,15 @@
-// What every screen is handed: the app-wide values and the platform services behind small interfaces.
+// What every screen is handed: the app-wide values, the platform services and the shared widgets,
+// each behind a small interface. Screens import these types, never another screen.
 
 import type { ShowMsg } from '../platform/dialog';
 import type { Timers } from '../platform/timers';
-import type { AccountService, Credentials } from '../service/accountService';
+import type { AccountService } from '../service/accountService';
 import type { Motions } from './motion';
+import type { Session } from './session';
 import type { StoredAccount } from './storedAccount';
 
-export type AppState = {
-  readonly appversion: string;
-  savedUser: string | undefined;
-  savedPass: string | undefined;
-  /** Login result code of the latest reply to a login check. */
-  result2: string | undefined;
-};
-
 export type Shell = {
-  state: AppState;
+  session: Session;
   account: StoredAccount;
   service: AccountService;
   showMsg: ShowMsg;
@@ -25,7 +19,16 @@ export type Shell = {
   digestOf(password: string): string;
 };
 
-/** The stored account as last read, for the requests of the account pages. */
-export function savedCredentials(state: AppState): Credentials {
-  return { appversion: state.appversion, user: state.savedUser, digest: state.savedPass };
-}
+/** The collapsible sections of the whole window: at most one content block is open. */
+export type Sections = {
+  /**
+   * Binds the section taps of a group once, however often it is called; each call marks the titles now
+   * in the scope as collapsed, unless `marked` says they were built so.
+   */
+  bind(scope: HTMLElement, opts?: { marked?: boolean }): void;
+  /** The fixed tap test: the tap landed on, or inside, the title that is marked open. */
+  passesTapTest(target: Element): boolean;
+};
+
+/** A page's loader: sends its one request and fills the page when the reply arrives. */
+export type Loader = () => void;

@@ -7,6 +7,7 @@ import type { AccountService, Credentials, Handlers } from '../service/accountSe
 import type { ChargeAction } from '../service/addresses';
 import type { ChargeReply, SummaryReply, UsageReply } from '../service/readReply';
 import { createMotions } from '../shell/motion';
+import { createSession } from '../shell/session';
 import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 
@@ -37,9 +38,12 @@ export function fakeShell(stored: { user?: string; digest?: string } = {}) {
     },
     () => undefined,
   );
+  const account = createStoredAccount(local, 'username', secret);
+  const session = createSession('T1', account);
+  session.reread();
   const shell: Shell = {
-    state: { appversion: 'T1', savedUser: stored.user, savedPass: stored.digest, result2: undefined },
-    account: createStoredAccount(local, 'username', secret),
+    session,
+    account,
     service,
     showMsg: (m) => void messages.push(m),
     motion,
@@ -49,6 +53,9 @@ export function fakeShell(stored: { user?: string; digest?: string } = {}) {
   };
   return { shell, sent, messages, animations, opened, local, secret };
 }
+
+/** A clock that stands still: a build in turns is cut by its item budget alone. */
+export const stillClock = { now: () => 0 };
 
 /** Lets queued animation steps and promise callbacks run. */
 export async function settle(): Promise<void> {

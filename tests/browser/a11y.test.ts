@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { axeViolations, type Violation } from './axe';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
+import { coverGone, openApp, openSignedIn, type Simulator, tapMenu, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -38,19 +38,14 @@ async function check(page: Page): Promise<void> {
   expect(withoutFixedColours(serious)).toEqual([]);
 }
 
-async function signedIn(user = 'demo', password = 'demo1234'): Promise<Page> {
-  const { page } = await openApp(context, sim.url);
-  await signIn(page, user, password);
-  await coverGone(page);
+async function dashboardFilled(user?: string, password?: string): Promise<Page> {
+  const { page } = await openSignedIn(context, sim.url, user, password);
   await page.locator('#fscore').filter({ hasNotText: '' }).waitFor();
   return page;
 }
 
 async function menu(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
-    name,
-  );
+  await tapMenu(page, name);
   await page.locator(`#midpage-${name}.midopen`).waitFor();
 }
 
@@ -64,18 +59,19 @@ describe('no serious or critical accessibility violation', () => {
   });
 
   test('dashboard with a section open, and the open drawer', async () => {
-    const page = await signedIn();
+    const page = await dashboardFilled();
     await page.locator('a[href="#accordion-2"]').click();
     await page.locator('#accordion-2').waitFor();
     expect(await page.locator('a[href="#accordion-2"]').getAttribute('aria-expanded')).toBe('true');
     await check(page);
     await page.locator('#toggle-left').click();
-    await page.waitForTimeout(400);
+    // Open once the toggle says so; check() lets the settling run out.
+    await page.locator('#toggle-left[aria-expanded="true"]').waitFor();
     await check(page);
   });
 
   test('usage report with a day open', async () => {
-    const page = await signedIn();
+    const page = await dashboardFilled();
     await menu(page, 'dailyreport');
     await page.locator('#dailyreportdiv .accordion-section-title').first().click();
     await page.locator('#dr-0').waitFor();
@@ -83,7 +79,7 @@ describe('no serious or critical accessibility violation', () => {
   });
 
   test('emergency charge: offer, success and error', async () => {
-    const page = await signedIn();
+    const page = await dashboardFilled();
     await menu(page, 'temporary');
     await page.locator('#tmp_box').waitFor();
     await check(page);
@@ -96,7 +92,7 @@ describe('no serious or critical accessibility violation', () => {
   });
 
   test('about and logout pages', async () => {
-    const page = await signedIn();
+    const page = await dashboardFilled();
     await menu(page, 'aboutus');
     await check(page);
     await menu(page, 'logout');
@@ -134,7 +130,7 @@ describe('keyboard', () => {
   });
 
   test('gauges carry their values as text alternatives', async () => {
-    const page = await signedIn('debtor', 'debt1234');
+    const page = await dashboardFilled('debtor', 'debt1234');
     await expect.poll(() => page.locator('#chart-traffic').getAttribute('aria-label')).toContain('180');
     expect(await page.locator('#chart-remainday').getAttribute('aria-label')).toContain('4');
     expect(await page.locator('#chart-traffic').getAttribute('role')).toBe('img');

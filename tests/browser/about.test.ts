@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
+import { openApp, type Simulator, signedIn, tapMenu, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -102,11 +102,10 @@ describe('contact view', () => {
 describe('about page', () => {
   test('opens in full while the account service cannot be reached', async () => {
     const { page, requests, errors } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     const before = requests.length;
-    await page.evaluate(() => (document.querySelector('[selector="aboutus"]') as HTMLElement).click());
+    await tapMenu(page, 'aboutus');
     await page.locator('#midpage-aboutus').waitFor();
     await page.locator('#midpage-dashboard').waitFor({ state: 'hidden' });
 

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { errorFrame, successFrame } from '../../src/pages/chargeOutcome';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, takeMessage, usePhoneApp } from './harness';
+import { openSignedIn, type Simulator, takeMessage, tapMenu, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -11,16 +11,7 @@ usePhoneApp((app) => {
 });
 
 // The simulator keeps one charge a day per account for its whole run, so each test has its own account.
-async function signedIn(user: string, password: string) {
-  const app = await openApp(context, sim.url);
-  await signIn(app.page, user, password);
-  await coverGone(app.page);
-  return app;
-}
-
-async function openCharge(page: Page): Promise<void> {
-  await page.locator('[imode="menu"][selector="temporary"]').dispatchEvent('click');
-}
+const openCharge = (page: Page) => tapMenu(page, 'temporary');
 
 const box = (page: Page) => page.locator('#tmp_box');
 const loader = (page: Page) => page.locator('#tmp_loader');
@@ -28,7 +19,7 @@ const button = (page: Page) => page.locator('#temporary_charge');
 
 describe('emergency charge', () => {
   test('offer, charge, success; a second visit and charge the same day shows the error frame', async () => {
-    const { page, requests } = await signedIn('demo', 'demo1234');
+    const { page, requests } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
     await openCharge(page);
     await box(page).waitFor({ state: 'visible' });
     expect(await page.locator('#apptitle').textContent()).toBe(SETTINGS.titles.temporary);
@@ -62,7 +53,7 @@ describe('emergency charge', () => {
   });
 
   test('an account without points gets the error frame, in a red-tinted box, and no offer', async () => {
-    const { page } = await signedIn('nopoints', 'nopoints1');
+    const { page } = await openSignedIn(context, sim.url, 'nopoints', 'nopoints1');
     await openCharge(page);
     const error = page.locator('#tmp_errornotify');
     await expect.poll(() => error.textContent()).toBe(errorFrame('امتیاز شما برای شارژ اضطراری کافی نیست.'));
@@ -73,7 +64,7 @@ describe('emergency charge', () => {
   });
 
   test('a failed charge: failure message, the loader goes on showing, no offer and no button', async () => {
-    const { page, requests } = await signedIn('debtor', 'debt1234');
+    const { page, requests } = await openSignedIn(context, sim.url, 'debtor', 'debt1234');
     await openCharge(page);
     await box(page).waitFor({ state: 'visible' });
     await page.route('**/api/charge/perform/**', (route) => route.fulfill({ status: 503, body: '{}' }));

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, takeMessage, usePhoneApp } from './harness';
+import { coverGone, openApp, type Simulator, signedIn, signIn, takeMessage, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -103,8 +103,7 @@ describe('before and without a reply', () => {
 describe('signed in', () => {
   test('every value of the reply, the notice and the green credit', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitFilled(page);
     expect(await spots(page)).toEqual([
       'سارا رضایی',
@@ -136,8 +135,7 @@ describe('signed in', () => {
 
   test('both gauges move over 8 s to the reply’s numbers, clockwise from nine o’clock', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitFilled(page);
     const moves = await page.evaluate(() =>
       [...document.querySelectorAll('.gauge-arc')].map(
@@ -173,8 +171,7 @@ describe('signed in', () => {
         return null;
       };
     });
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await page.getByText('ورود به سایت باشگاه مشتریان').click();
     expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([
       [SETTINGS.clubUrl, '_blank', 'noopener,noreferrer'],
@@ -205,8 +202,7 @@ describe('gauge labels', () => {
   ])('$name', async ({ reply, traffic, days }) => {
     const { page } = await openApp(context, sim.url);
     await answerSummaries(page, ['pass', reply]);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitFilled(page);
     const [t, d] = await gauges(page);
     expect(t).toMatchObject({ ...traffic, label: `${G.head}${traffic.label}${G.trafficTail}` });
@@ -225,8 +221,7 @@ describe('later replies', () => {
       'pass',
       { notify: '0' },
     ]);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitFilled(page);
     expect(await page.locator('#ffamily').textContent()).toBe(markup);
     expect(await page.locator('#notifydiv h3').textContent()).toBe('<b>bold</b>');
@@ -236,8 +231,7 @@ describe('later replies', () => {
     await page.locator('#loginPage').evaluate((e: HTMLElement) => {
       e.hidden = false;
     });
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await page.waitForFunction(() => document.getElementById('ffamily')?.textContent === 'سارا رضایی');
     expect(await page.locator('#notifydiv').evaluate((e) => e.childNodes.length)).toBe(0);
     expect(await page.title()).not.toBe('1');
@@ -247,8 +241,7 @@ describe('later replies', () => {
   test('a reply during a move continues the arc from where it stands', async () => {
     const { page } = await openApp(context, sim.url);
     await answerSummaries(page, ['pass', 'pass', 'pass', { traffic: '200 MB' }]);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitFilled(page);
     // Hold the first move (0 to 1250 of 2000) half-way through its time.
     const progress = await page.locator('#chart-traffic .gauge-arc').evaluate((arc) => {
@@ -263,8 +256,7 @@ describe('later replies', () => {
     await page.locator('#loginPage').evaluate((e: HTMLElement) => {
       e.hidden = false;
     });
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await page.waitForFunction(() =>
       document.querySelector('#chart-traffic .gauge-label')?.textContent?.startsWith('200'),
     );

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import { WORKER_POLICY } from '../../src/platform/serviceWorker';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -25,7 +26,7 @@ describe('built app', () => {
       "default-src 'none'",
       "script-src 'self'",
       "require-trusted-types-for 'script'",
-      'trusted-types kavinar-sw',
+      `trusted-types ${WORKER_POLICY}`,
     ]) {
       expect(html).toContain(rule);
     }

@@ -84,6 +84,32 @@ export async function coverGone(page: Page): Promise<void> {
   await page.locator('#loginPage').waitFor({ state: 'hidden' });
 }
 
+/** Signs in on an open page and waits for the cover to go. */
+export async function signedIn(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+  await signIn(page, user, password);
+  await coverGone(page);
+}
+
+/** Opens the app in a new page of the context and signs in. */
+export async function openSignedIn(
+  context: BrowserContext,
+  url: string,
+  user = 'demo',
+  password = 'demo1234',
+) {
+  const app = await openApp(context, url);
+  await signedIn(app.page, user, password);
+  return app;
+}
+
+/** Taps a menu entry from script: the drawer lies beneath the content panel. */
+export async function tapMenu(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (n) => document.querySelector<HTMLElement>(`[imode="menu"][selector="${n}"]`)?.click(),
+    name,
+  );
+}
+
 /** Whether the protected store holds a sealed digest (read straight from IndexedDB). */
 export async function digestStored(page: Page): Promise<boolean> {
   return page.evaluate(

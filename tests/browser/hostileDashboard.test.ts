@@ -1,7 +1,7 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
+import { openApp, type Simulator, signedIn, usePhoneApp } from './harness';
 import { HOSTILE_REPLIES, MARKUP } from './hostile';
 
 let sim: Simulator;
@@ -38,8 +38,7 @@ describe('hostile replies to the dashboard', () => {
           headers: hostile.headers ?? {},
         });
       });
-      await signIn(page, 'demo', 'demo1234');
-      await coverGone(page);
+      await signedIn(page);
       await expect.poll(() => summaries).toBe(2);
       await page.waitForTimeout(100);
       if (await page.locator('#msgdialog[open]').count()) {
@@ -78,8 +77,7 @@ describe('hostile replies to the dashboard', () => {
       if (summaries === 1) return route.continue();
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
     });
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await expect.poll(() => page.locator('#fusername').textContent()).toBe(rlo);
     const texts = await page.evaluate(
       (ids) => Object.fromEntries(ids.map((id) => [id, document.getElementById(id)?.textContent])),

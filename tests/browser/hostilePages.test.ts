@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
+import { openSignedIn, type Simulator, tapMenu, usePhoneApp } from './harness';
 import { HOSTILE_REPLIES, MARKUP } from './hostile';
 
 let sim: Simulator;
@@ -10,19 +10,7 @@ usePhoneApp((app) => {
   ({ sim, context } = app);
 });
 
-async function signedIn(user = 'demo', password = 'demo1234') {
-  const opened = await openApp(context, sim.url);
-  await signIn(opened.page, user, password);
-  await coverGone(opened.page);
-  return opened;
-}
-
-async function menu(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
-    name,
-  );
-}
+const menu = tapMenu;
 
 async function dismissFailure(page: Page): Promise<void> {
   await page.waitForTimeout(100);
@@ -41,7 +29,7 @@ describe.each([
   test.each(HOSTILE_REPLIES)(
     '$name: nothing runs, no uncaught error, the menu still answers',
     async (hostile) => {
-      const { page, errors } = await signedIn();
+      const { page, errors } = await openSignedIn(context, sim.url);
       let answered = 0;
       await page.route(route, (r) => {
         answered += 1;
@@ -66,7 +54,7 @@ describe.each([
 
 describe('values on the account pages', () => {
   test('usage and charge values are shown exactly as text', async () => {
-    const { page } = await signedIn();
+    const { page } = await openSignedIn(context, sim.url);
     const rlo = '\u202Eabc';
     await page.route('**/api/usage/**', (r) =>
       r.fulfill({
@@ -94,7 +82,7 @@ describe('values on the account pages', () => {
   });
 
   test('a usage reply of 100,000 days is shown and the menu answers while it builds', async () => {
-    const { page, errors } = await signedIn('bulk100000', 'bulk');
+    const { page, errors } = await openSignedIn(context, sim.url, 'bulk100000', 'bulk');
     const usage = page.waitForResponse('**/api/usage/**');
     await menu(page, 'dailyreport');
     await (await usage).finished();

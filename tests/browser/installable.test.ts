@@ -14,7 +14,7 @@ import { CONTENT_SECURITY_POLICY } from '../../server/securityHeaders.js';
 import { createSimulator } from '../../server/simulator.js';
 import { WORKER_POLICY } from '../../src/platform/serviceWorker';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, launchBrowser, openApp, phoneContext, signIn, takeMessage } from './harness';
+import { launchBrowser, openApp, phoneContext, signedIn, signIn, takeMessage } from './harness';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -254,8 +254,7 @@ describe('offline', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.fromServiceWorker());
     });
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await expect.poll(() => api.length).toBeGreaterThanOrEqual(2);
     expect(api.every((fromWorker) => !fromWorker)).toBe(true);
     const cached = await page.evaluate(async () => {

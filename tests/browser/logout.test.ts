@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp, waitForDigestStored } from './harness';
+import { openApp, type Simulator, signedIn, tapMenu, usePhoneApp, waitForDigestStored } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -13,11 +13,9 @@ const tail = (user: string, digest: string) => `summary/${SETTINGS.appversion}/$
 const DEMO = tail('demo', '6e9bece1914809fb8493146417e722f6'); // md5("demo1234")
 
 async function signedInOnLogoutPage(page: Page): Promise<void> {
-  await signIn(page, 'demo', 'demo1234');
-  await coverGone(page);
+  await signedIn(page);
   await waitForDigestStored(page);
-  // The drawer lies beneath the content panel, so its entries are clicked from script.
-  await page.evaluate(() => (document.querySelector('[selector="logout"]') as HTMLElement).click());
+  await tapMenu(page, 'logout');
   await page.locator('#midpage-logout').waitFor();
   await page.locator('#midpage-dashboard').waitFor({ state: 'hidden' });
 }
@@ -99,8 +97,7 @@ describe('logout', () => {
       await route.continue();
     });
     const since = requests.length;
-    await signIn(page, 'debtor', 'debt1234');
-    await coverGone(page);
+    await signedIn(page, 'debtor', 'debt1234');
     await expect.poll(() => summaries).toBe(2);
 
     expect(await shown(page, '#midpage-dashboard')).toBe(true);

@@ -2,7 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp } from './harness';
+import { openApp, type Simulator, signedIn, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -27,8 +27,7 @@ beforeEach(async () => {
     };
   });
   ({ page } = await openApp(context, sim.url));
-  await signIn(page, 'demo', 'demo1234');
-  await coverGone(page);
+  await signedIn(page);
   cdp = await context.newCDPSession(page);
 });
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { coverGone, openApp, type Simulator, signIn, usePhoneApp, waitForDigestStored } from './harness';
+import { openApp, type Simulator, signedIn, usePhoneApp, waitForDigestStored } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -54,8 +54,7 @@ async function everythingStored(page: Page): Promise<string> {
 describe('secrets', () => {
   test('after a session neither the password nor the digest lies anywhere in the clear', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', PASSWORD);
-    await coverGone(page);
+    await signedIn(page, 'demo', PASSWORD);
     await waitForDigestStored(page);
     const stored = await everythingStored(page);
     expect(stored).not.toContain(PASSWORD);
@@ -70,8 +69,7 @@ describe('secrets', () => {
       if (r.url().includes('/api/')) headers.push(r.allHeaders());
     });
     await context.addCookies([{ name: 'probe', value: '1', url: sim.url }]);
-    await signIn(page, 'demo', PASSWORD);
-    await coverGone(page);
+    await signedIn(page, 'demo', PASSWORD);
     expect(headers.length).toBeGreaterThan(0);
     for (const h of await Promise.all(headers)) {
       expect(h.cookie).toBeUndefined();
@@ -81,8 +79,7 @@ describe('secrets', () => {
 
   test('a tampered digest entry reads as absent: the user name is filled and nothing is sent', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', PASSWORD);
-    await coverGone(page);
+    await signedIn(page, 'demo', PASSWORD);
     await waitForDigestStored(page);
     await page.evaluate(
       () =>
@@ -113,8 +110,7 @@ describe('secrets', () => {
       Object.defineProperty(window, 'indexedDB', { get: () => undefined });
     });
     const { page, errors } = await openApp(context, sim.url);
-    await signIn(page, 'demo', PASSWORD);
-    await coverGone(page);
+    await signedIn(page, 'demo', PASSWORD);
     expect(errors).toEqual([]);
   });
 });

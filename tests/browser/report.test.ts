@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signIn, takeMessage, usePhoneApp } from './harness';
+import { openSignedIn, type Simulator, takeMessage, tapMenu, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -11,16 +11,7 @@ usePhoneApp((app) => {
 
 const FOOTER = 'جهت مشاهده ریز جزئیات همراه با گراف مصرفی ، به وبسایت باشگاه مشتریان  مراجعه نمایید.';
 
-async function signedIn(user: string, password: string) {
-  const app = await openApp(context, sim.url);
-  await signIn(app.page, user, password);
-  await coverGone(app.page);
-  return app;
-}
-
-async function openReport(page: Page): Promise<void> {
-  await page.locator('[imode="menu"][selector="dailyreport"]').dispatchEvent('click');
-}
+const openReport = (page: Page) => tapMenu(page, 'dailyreport');
 
 /** Waits for a freshly built list: shown, and none of its sections marked as seen before. */
 async function freshList(page: Page, count: number): Promise<void> {
@@ -35,7 +26,7 @@ const titles = (page: Page) => page.locator('#dailyreportdiv .accordion-section-
 
 describe('usage report', () => {
   test('shows the days in the reply order; a tap opens that day only', async () => {
-    const { page, requests } = await signedIn('demo', 'demo1234');
+    const { page, requests } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
     await openReport(page);
     await freshList(page, 30);
     expect(await page.locator('#apptitle').textContent()).toBe(SETTINGS.titles.dailyreport);
@@ -57,7 +48,7 @@ describe('usage report', () => {
   });
 
   test('every visit rebuilds the list with every section closed', async () => {
-    const { page, requests } = await signedIn('demo', 'demo1234');
+    const { page, requests } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
     await openReport(page);
     await freshList(page, 30);
     await titles(page).nth(1).click();
@@ -82,7 +73,7 @@ describe('usage report', () => {
   });
 
   test('a failed load shows the failure message and leaves only the footer line', async () => {
-    const { page } = await signedIn('demo', 'demo1234');
+    const { page } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
     await openReport(page);
     await freshList(page, 30);
     await page.route('**/api/usage/**', (route) => route.fulfill({ status: 503, body: '{}' }));
@@ -102,7 +93,7 @@ describe('usage report', () => {
   });
 
   test('ten thousand days load, and a day at the end still opens', async () => {
-    const { page } = await signedIn('bulk10000', 'bulk');
+    const { page } = await openSignedIn(context, sim.url, 'bulk10000', 'bulk');
     await openReport(page);
     await freshList(page, 10_000);
     const last = page.locator('#dailyreportdiv a[href="#dr-9999"]');

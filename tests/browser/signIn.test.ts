@@ -6,6 +6,7 @@ import {
   digestStored,
   openApp,
   type Simulator,
+  signedIn,
   signIn,
   takeMessage,
   usePhoneApp,
@@ -54,8 +55,7 @@ describe('manual sign-in', () => {
 
   test('a reload signs in by itself with the stored account', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitForDigestStored(page);
     const again = await openApp(context, sim.url);
     expect(await again.page.locator('#loginuser').inputValue()).toBe('demo');
@@ -104,8 +104,7 @@ describe('manual sign-in', () => {
 describe('automatic sign-in', () => {
   test('rejected: digest removed, user name kept, the next start sends nothing', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitForDigestStored(page);
     const again = await openApp(context, sim.url);
     await again.page.route('**/api/summary/**', (route) =>
@@ -122,8 +121,7 @@ describe('automatic sign-in', () => {
 
   test('third result keeps the stored account, so the next start checks again', async () => {
     const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
+    await signedIn(page);
     await waitForDigestStored(page);
     const again = await openApp(context, sim.url);
     await again.page.route('**/api/summary/**', (route) =>

@@ -1,0 +1,48 @@
+// What the reply to a login check means, decided apart from the DOM and the stores.
+
+import type { SummaryReply } from '../service/readReply';
+import { SETTINGS } from '../settings';
+
+export type LoginMode = 'manual' | 'automatic';
+
+export type LoginOutcome = {
+  /** The reply's result code for `result2`; a failed request leaves it alone. */
+  record: { code: string | undefined } | undefined;
+  /** Accepted: the checked digest is stored and both stored values are read again. */
+  storeDigest: boolean;
+  /** Rejected: the stored digest goes and the password field is emptied. */
+  clearDigest: boolean;
+  message: string | undefined;
+  /** Accepted: the cover hides and the dashboard loads. */
+  uncover: boolean;
+};
+
+const NOTHING: LoginOutcome = {
+  record: undefined,
+  storeDigest: false,
+  clearDigest: false,
+  message: undefined,
+  uncover: false,
+};
+
+/** `failed`: the request did not come back with a reply. The login button returns in every case. */
+export function loginOutcome(reply: SummaryReply | 'failed', mode: LoginMode): LoginOutcome {
+  const M = SETTINGS.messages;
+  if (reply === 'failed') return { ...NOTHING, message: M.loginFailure };
+  const record = { code: reply.resultCode };
+  switch (reply.result) {
+    case 'accepted':
+      return { ...NOTHING, record, storeDigest: true, uncover: true };
+    case 'rejected':
+      return {
+        ...NOTHING,
+        record,
+        clearDigest: true,
+        message: mode === 'manual' ? M.rejectedManual : M.rejectedAutomatic,
+      };
+    case 'third':
+      return { ...NOTHING, record, message: M.thirdResult };
+    case 'none':
+      return { ...NOTHING, record };
+  }
+}

@@ -1,0 +1,74 @@
+import { byId } from '../shell/dom';
+import type { Motions } from '../shell/motion';
+
+export const LOGIN = {
+  cover: 'loginPage',
+  form: 'loginform',
+  user: 'loginuser',
+  pass: 'loginpass',
+  buttonBox: 'loginbutdiv',
+  button: 'loginbutton',
+  loadBox: 'loginloaddiv',
+  contact: 'logincontact',
+  contactView: 'logcontactfo',
+  back: 'logincontact2',
+} as const;
+
+/** What lies beneath the cover. */
+const BENEATH = ['drawers', 'content'] as const;
+
+/** The login cover hides and comes back over this long. */
+export const COVER_MS = 600;
+
+/** The widgets of the login cover, looked up once. */
+export type LoginView = {
+  cover: HTMLElement;
+  form: HTMLFormElement;
+  user: HTMLInputElement;
+  pass: HTMLInputElement;
+  buttonBox: HTMLElement;
+  button: HTMLElement;
+  loadBox: HTMLElement;
+  contact: HTMLElement;
+  contactView: HTMLElement;
+  back: HTMLElement;
+  beneath: readonly HTMLElement[];
+};
+
+export function loginView(): LoginView {
+  return {
+    cover: byId(LOGIN.cover),
+    form: byId(LOGIN.form, HTMLFormElement),
+    user: byId(LOGIN.user, HTMLInputElement),
+    pass: byId(LOGIN.pass, HTMLInputElement),
+    buttonBox: byId(LOGIN.buttonBox),
+    button: byId(LOGIN.button),
+    loadBox: byId(LOGIN.loadBox),
+    contact: byId(LOGIN.contact),
+    contactView: byId(LOGIN.contactView),
+    back: byId(LOGIN.back),
+    beneath: BENEATH.map((id) => byId(id)),
+  };
+}
+
+/** The button box back, the loading box away, both at once. */
+export function showLoginButton(view: LoginView, motion: Motions): void {
+  motion.setShown(view.buttonBox, true);
+  motion.setShown(view.loadBox, false);
+}
+
+export function showLoginLoader(view: LoginView, motion: Motions): void {
+  motion.setShown(view.buttonBox, false);
+  motion.setShown(view.loadBox, true);
+}
+
+/**
+ * While the login cover is up, nothing beneath it can be reached by keyboard or screen reader.
+ * `settled` skips drawing beneath it too, once the cover fully hides it.
+ */
+export function setCoverUp(view: LoginView, up: boolean, settled = up): void {
+  for (const el of view.beneath) {
+    el.inert = up;
+    el.classList.toggle('covered', settled);
+  }
+}

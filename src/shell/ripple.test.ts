@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createRipple, RIPPLE_SLOP_PX } from './ripple';
+
+let wave: HTMLElement;
+beforeEach(() => {
+  document.body.innerHTML = '<div class="wave"><span>tap me</span></div>';
+  wave = document.querySelector<HTMLElement>('.wave')!;
+});
+
+function setUp() {
+  const played: { cancel: ReturnType<typeof vi.fn>; end(): void }[] = [];
+  const ripple = createRipple(document, () => {
+    let end: () => void = () => undefined;
+    const finished = new Promise<Animation>((resolve) => {
+      end = () => resolve({} as Animation);
+    });
+    const anim = { cancel: vi.fn(), finished, end };
+    played.push(anim);
+    return anim;
+  });
+  ripple.attachAll(document);
+  return played;
+}
+
+const pointer = (type: string, x: number, y: number, pointerId = 1) =>
+  new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true });
+
+describe('ripple', () => {
+  test.each([
+    { name: 'right at the slop', dx: RIPPLE_SLOP_PX, dy: 0, goes: false },
+    { name: 'up at the slop', dx: 0, dy: -RIPPLE_SLOP_PX, goes: false },
+    { name: 'diagonal within the slop', dx: -RIPPLE_SLOP_PX, dy: RIPPLE_SLOP_PX, goes: false },
+    { name: 'one pixel past it sideways', dx: RIPPLE_SLOP_PX + 1, dy: 0, goes: true },
+    { name: 'one pixel past it down', dx: 0, dy: RIPPLE_SLOP_PX + 1, goes: true },
+  ])('a touch that travels $name: ripple goes = $goes', ({ dx, dy, goes }) => {
+    const played = setUp();
+    wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    expect(wave.querySelectorAll('.ripple')).toHaveLength(1);
+    document.dispatchEvent(pointer('pointermove', 100 + dx, 200 + dy));
+    expect(played[0]?.cancel).toHaveBeenCalledTimes(goes ? 1 : 0);
+  });
+
+  test('a tap plays out: after its pointerup no move stops it; its end removes the dot', async () => {
+    const played = setUp();
+    wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    document.dispatchEvent(pointer('pointerup', 100, 200));
+    document.dispatchEvent(pointer('pointermove', 300, 200));
+    expect(played[0]?.cancel).not.toHaveBeenCalled();
+    played[0]?.end();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(wave.querySelector('.ripple')).toBeNull();
+  });
+
+  test('a cancelled touch stops its ripple; another pointer does not', () => {
+    const played = setUp();
+    wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    document.dispatchEvent(pointer('pointermove', 300, 200, 2));
+    document.dispatchEvent(pointer('pointercancel', 100, 200, 2));
+    expect(played[0]?.cancel).not.toHaveBeenCalled();
+    document.dispatchEvent(pointer('pointercancel', 100, 200));
+    expect(played[0]?.cancel).toHaveBeenCalledOnce();
+  });
+
+  test('nested widgets ripple together and go together', () => {
+    document.body.innerHTML = '<div class="wave" id="outer"><div class="wave" id="inner"></div></div>';
+    const played = setUp();
+    document.getElementById('inner')!.dispatchEvent(pointer('pointerdown', 10, 10));
+    expect(played).toHaveLength(2);
+    document.dispatchEvent(pointer('pointermove', 40, 10));
+    expect(played.map((p) => p.cancel.mock.calls.length)).toEqual([1, 1]);
+  });
+});
