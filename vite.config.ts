@@ -1,11 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { installable } from './pwa/installable.ts';
 import { contentPolicy } from './scripts/contentPolicy.mjs';
-import { copyFonts } from './scripts/fonts.mjs';
+import { buildFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
 
 function fontsPlugin(): Plugin {
-  return { name: 'interface-fonts', buildStart: () => copyFonts() };
+  return { name: 'interface-fonts', buildStart: () => buildFonts() };
 }
 
 // First in the head, so it governs everything after it.

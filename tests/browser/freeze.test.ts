@@ -44,7 +44,12 @@ async function answersATap(page: Page): Promise<void> {
 describe('a 4 MiB text value', () => {
   test.each([
     { name: 'Arabic letters in the family name', field: 'family', value: ARABIC_4MIB, spot: '#ffamily' },
-    { name: 'Latin words in the notice', field: 'notifytext', value: LATIN_4MIB, spot: '#notifydiv p' },
+    {
+      name: 'Latin words in the notice',
+      field: 'notifytext',
+      value: LATIN_4MIB,
+      spot: '#notifydiv p.notifytext',
+    },
   ])(
     '$name: shown in full, and the page answers a tap',
     async ({ field, value, spot }) => {
