@@ -24,8 +24,9 @@ function contentPolicyPlugin(serviceBase: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const service = checkServiceSettings(process.env, mode === 'production');
+export default defineConfig(({ command }) => {
+  // Every build writes dist/, whatever its mode; only the dev server is left free.
+  const service = checkServiceSettings(process.env, command === 'build');
   return {
     base: './',
     plugins: [fontsPlugin(), contentPolicyPlugin(service.base), installable({ serviceBase: service.base })],
