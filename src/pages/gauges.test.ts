@@ -28,6 +28,6 @@ test('start-up takes over the gauges in the page and moves them', () => {
   createGauges();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
   updateGauge('chart-traffic', 1250);
-  expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1250');
-  expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1250');
+  expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1,250');
+  expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1,250');
 });
