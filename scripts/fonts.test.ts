@@ -52,3 +52,12 @@ describe('the interface typeface', () => {
     expect(readFileSync(join(out, 'OFL.txt'), 'utf8')).toContain('SIL Open Font License');
   });
 });
+
+describe('digits of the app’s own texts', () => {
+  // One rule: the app writes its own numbers in ASCII digits, the shape of the numbers the account
+  // service sends for the gauges, the credit and the days. Reply values stay as they came.
+  test('no Persian or Arabic-Indic digit in the markup or the settings', () => {
+    const eastern = appCharacters().filter((c) => (c >= 0x6f0 && c <= 0x6f9) || (c >= 0x660 && c <= 0x669));
+    expect(eastern.map((c) => String.fromCodePoint(c))).toEqual([]);
+  });
+});
