@@ -1,11 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { installable } from './pwa/installable.ts';
 import { contentPolicy } from './scripts/contentPolicy.mjs';
-import { copyFonts } from './scripts/fonts.mjs';
+import { buildFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
 
 function fontsPlugin(): Plugin {
-  return { name: 'interface-fonts', buildStart: () => copyFonts() };
+  return { name: 'interface-fonts', buildStart: () => buildFonts() };
 }
 
 // First in the head, so it governs everything after it.
@@ -24,8 +24,9 @@ function contentPolicyPlugin(serviceBase: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const service = checkServiceSettings(process.env, mode === 'production');
+export default defineConfig(({ command }) => {
+  // Every build writes dist/, whatever its mode; only the dev server is left free.
+  const service = checkServiceSettings(process.env, command === 'build');
   return {
     base: './',
     plugins: [fontsPlugin(), contentPolicyPlugin(service.base), installable({ serviceBase: service.base })],

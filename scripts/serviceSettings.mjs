@@ -1,35 +1,63 @@
 // @ts-check
-// Build-time addresses. Every request carries the password digest, so a production build only talks
-// to https or to this machine, unless ALLOW_INSECURE_SERVICE=1 says the network is a test one.
+// Build-time addresses. Every request carries the password digest, so a build only talks to https or to
+// this machine, unless ALLOW_INSECURE_SERVICE=1 says the network is a test one. Checked for every build
+// that writes dist/, whatever its mode.
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const DEFAULT_CLUB_URL = 'https://club.kavinar.example/';
 
-/** @param {string} address */
-function isSafe(address) {
-  const url = new URL(address);
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+const SERVICE_MESSAGE =
+  'ACCOUNT_SERVICE_URL must be https:// (or http on localhost) or a path on this origin starting with a single /: every request carries the password digest. Set ALLOW_INSECURE_SERVICE=1 only for a test network.';
+const CLUB_MESSAGE = 'CLUB_URL must be an https:// address.';
+
+// Resolved against an origin of our own: a same-origin path must stay on it.
+const PROBE_ORIGIN = 'https://same-origin.invalid';
+
+/**
+ * The address as the browser will read it, or undefined when it is not one we send the digest to.
+ * @param {string} address @param {boolean} insecureAllowed
+ */
+function absoluteAddress(address, insecureAllowed) {
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.username !== '' || url.password !== '') return undefined;
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:' && (insecureAllowed || LOOPBACK.has(url.hostname))) return url.href;
+  return undefined;
 }
 
 /**
- * @param {Record<string, string | undefined>} env
- * @param {boolean} production
+ * A path on the app's own origin; `//host/` and `/\host/` name another host and are not.
+ * @param {string} address
  */
-export function checkServiceSettings(env, production) {
-  const base = env.ACCOUNT_SERVICE_URL || '/api/';
-  const club = env.CLUB_URL || DEFAULT_CLUB_URL;
-  const insecureAllowed = env.ALLOW_INSECURE_SERVICE === '1';
-  if (/^[a-z][a-z0-9+.-]*:/i.test(base)) {
-    if (production && !insecureAllowed && !isSafe(base)) {
-      throw new Error(
-        `ACCOUNT_SERVICE_URL must be https:// (or http on localhost): every request carries the password digest. Set ALLOW_INSECURE_SERVICE=1 only for a test network.`,
-      );
-    }
-  } else if (!base.startsWith('/')) {
-    throw new Error('ACCOUNT_SERVICE_URL must be an absolute https:// address or a path starting with /');
+function samePath(address) {
+  if (!address.startsWith('/')) return undefined;
+  let url;
+  try {
+    url = new URL(address, PROBE_ORIGIN);
+  } catch {
+    return undefined;
   }
-  if (!/^https?:\/\//i.test(club) || (production && !insecureAllowed && !isSafe(club))) {
-    throw new Error('CLUB_URL must be an https:// address.');
-  }
+  if (url.origin !== PROBE_ORIGIN || address.includes('\\')) return undefined;
+  return address;
+}
+
+const hasScheme = (/** @type {string} */ address) => /^[a-z][a-z0-9+.-]*:/i.test(address);
+
+/**
+ * Throws on an address a build must not contain; `writesDist` is false only for the dev server.
+ * @param {Record<string, string | undefined>} env
+ */
+export function checkServiceSettings(env, writesDist = true) {
+  const insecureAllowed = env.ALLOW_INSECURE_SERVICE === '1' || !writesDist;
+  const given = env.ACCOUNT_SERVICE_URL || '/api/';
+  const base = hasScheme(given) ? absoluteAddress(given, insecureAllowed) : samePath(given);
+  if (base === undefined) throw new Error(SERVICE_MESSAGE);
+  const club = absoluteAddress(env.CLUB_URL || DEFAULT_CLUB_URL, insecureAllowed);
+  if (club === undefined) throw new Error(CLUB_MESSAGE);
   return { base: base.endsWith('/') ? base : `${base}/`, club };
 }

@@ -28,7 +28,6 @@ const PICTURES = [
   ['ico_cup', 'img/ico_cup.png', 144, 144],
   ['icons_settingsz', 'img/icons_settingsz.png', 90, 114],
   ['icons_dashboard', 'img/icons_dashboard.png', 75, 75],
-  ['new', 'img/new.png', 84, 42],
   ['ico_location', 'img/ico_location.png', 96, 96],
   ['ico_tell', 'img/ico_tell.png', 96, 96],
   ['ico_www', 'img/ico_www.png', 96, 96],

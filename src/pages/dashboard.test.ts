@@ -113,12 +113,12 @@ describe('dashboard fill', () => {
 describe('gauge step', () => {
   test('moves both gauges; a text without digits shows "-"', () => {
     answered({ traffic: '1,250 MB', remainday: '25' });
-    expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['1250', '25']);
+    expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['1,250', '25']);
     expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toBe(
-      `${SETTINGS.gauge.trafficName}: 1250 ${SETTINGS.gauge.trafficTail}`,
+      `${SETTINGS.gauge.trafficName}: 1,250 ${SETTINGS.gauge.trafficTail}`,
     );
     answered({ traffic: 'unlimited', remainday: '-3' });
-    expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['-', '-3']);
+    expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['-', '\u2066-3\u2069']);
   });
 
   test.each([

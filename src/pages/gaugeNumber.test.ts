@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { gaugeNumber } from './gaugeNumber';
+import { gaugeLabel, gaugeNumber } from './gaugeNumber';
 
 describe('gauge number from a reply text', () => {
   test.each([
@@ -20,7 +20,12 @@ describe('gauge number from a reply text', () => {
     { text: '-', n: undefined },
     { text: '- 5', n: undefined },
     { text: '+-5', n: undefined },
-    { text: '۱۸', n: undefined }, // Persian digits are not decimal digits here
+    { text: '۱۸', n: 18 },
+    { text: '۱,۲۵۰ MB', n: 1250 },
+    { text: '٣٠', n: 30 },
+    { text: '-۳', n: -3 },
+    { text: '1۲٣', n: 123 }, // mixed shapes still read as one number
+    { text: '۹'.repeat(400), n: Number.POSITIVE_INFINITY },
   ])('$text → $n', ({ text, n }) => {
     expect(gaugeNumber(text)).toBe(n);
   });
@@ -28,5 +33,32 @@ describe('gauge number from a reply text', () => {
   test('uses the separator it is given', () => {
     expect(gaugeNumber('1;500', ';')).toBe(1500);
     expect(gaugeNumber('1,500', ';')).toBe(1);
+  });
+});
+
+const LTR = (s: string) => `\u2066${s}\u2069`;
+
+describe('gauge label', () => {
+  test.each([
+    { value: 0, label: '0' },
+    { value: 999, label: '999' },
+    { value: 1000, label: '1,000' },
+    { value: 1250, label: '1,250' },
+    { value: 999_999, label: '999,999' },
+    { value: 1_000_000, label: LTR('999,999+') },
+    { value: 1e23, label: LTR('999,999+') },
+    { value: Number.POSITIVE_INFINITY, label: LTR('999,999+') },
+    { value: -3, label: LTR('-3') },
+    { value: -1500, label: LTR('-1,500') },
+    { value: -1e23, label: LTR('-999,999+') },
+    { value: -0, label: '0' },
+    { value: undefined, label: '-' },
+    { value: Number.NaN, label: '-' },
+  ])('$value → $label', ({ value, label }) => {
+    expect(gaugeLabel(value)).toBe(label);
+  });
+
+  test('a reply of 400 nines reads as the cap, not "Infinity"', () => {
+    expect(gaugeLabel(gaugeNumber('9'.repeat(400)))).toBe(LTR('999,999+'));
   });
 });

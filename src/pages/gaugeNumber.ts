@@ -1,18 +1,47 @@
 import { SETTINGS } from '../settings';
 
 const LEADING_WHOLE_NUMBER = /^\s*([+-]?)(\d+)/;
+// Persian (U+06F0…) and Arabic-Indic (U+0660…) digits: replies carry either as well as ASCII ones.
+const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+
+function asciiDigits(text: string): string {
+  return text.replace(EASTERN_DIGITS, (d) => String((d.codePointAt(0) ?? 0) & 0xf));
+}
 
 /**
  * The whole number a gauge shows for a reply text such as "1,250 MB": the first separator is dropped
  * (a thousands mark), then leading white space, an optional sign and the digits up to the first non-digit.
+ * Persian and Arabic-Indic digits count as digits. Beyond the largest double it reads as ±Infinity.
  */
 export function gaugeNumber(
   text: string,
   separator: string = SETTINGS.service.secondSeparator,
 ): number | undefined {
   const joined = separator === '' ? text : text.replace(separator, '');
-  const m = LEADING_WHOLE_NUMBER.exec(joined);
+  const m = LEADING_WHOLE_NUMBER.exec(asciiDigits(joined));
   if (!m) return undefined;
   const n = Number(m[2]);
   return m[1] === '-' ? -n : n;
+}
+
+/** Beyond this a label shows the cap with a "+": the ring is full long before, and the label stays short. */
+export const LABEL_CAP = 999_999;
+const NO_NUMBER = '-';
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+function grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+/**
+ * The gauge's text for a value: ASCII digits in groups of three, as the app writes all its own numbers.
+ * A sign or the "+" of the cap is kept left to right inside the right-to-left page ("-3", not "3-").
+ */
+export function gaugeLabel(value: number | undefined): string {
+  if (value === undefined || Number.isNaN(value)) return NO_NUMBER;
+  const size = Math.abs(Math.trunc(value));
+  const digits = size > LABEL_CAP ? `${grouped(LABEL_CAP)}+` : grouped(size);
+  const signed = value < 0 && size > 0 ? `-${digits}` : digits;
+  return /^[\d,]+$/.test(signed) ? signed : `${LRI}${signed}${PDI}`;
 }

@@ -29,6 +29,6 @@ test('start-up takes over the gauges in the page and moves them', () => {
   gauges.create();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
   gauges.updateGauge('chart-traffic', 1250);
-  expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1250');
-  expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1250');
+  expect(document.querySelector('#chart-traffic .gauge-value')?.textContent).toBe('1,250');
+  expect(document.getElementById('chart-traffic')?.getAttribute('aria-label')).toContain('1,250');
 });

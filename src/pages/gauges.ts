@@ -11,6 +11,7 @@ import {
   RING_LENGTH,
   ringPath,
 } from './gaugeGeometry';
+import { gaugeLabel } from './gaugeNumber';
 
 export type GaugeArea = 'chart-traffic' | 'chart-remainday';
 
@@ -104,8 +105,9 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
 }
 
 function showLabel(g: Gauge, value: number | undefined): void {
-  g.value.textContent = `${SETTINGS.gauge.head}${value ?? '-'}`;
-  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${value} ${g.setup.tail}`;
+  const label = gaugeLabel(value);
+  g.value.textContent = `${SETTINGS.gauge.head}${label}`;
+  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${label} ${g.setup.tail}`;
   g.area.setAttribute('aria-label', `${g.setup.name}: ${spoken}`);
 }
 

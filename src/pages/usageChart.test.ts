@@ -15,7 +15,10 @@ function mounted() {
 }
 
 const days = (n: number, traffic: (i: number) => string | undefined = (i) => `${i + 1} MB`): DailyEntry[] =>
-  Array.from({ length: n }, (_, i) => ({ date: `d${i}`, traffic: traffic(i) }));
+  Array.from({ length: n }, (_, i) => {
+    const t = traffic(i);
+    return t === undefined ? { date: `d${i}` } : { date: `d${i}`, traffic: t };
+  });
 
 /** Every attribute and inline style in the chart but the names, which echo reply texts. */
 function attributeText(root: Element): string {

@@ -3,7 +3,10 @@ import { describe, expect, test } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
 import { barAt, barName, type UsageChartModel, usageChartModel } from './usageChartModel';
 
-const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({ date, traffic });
+const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({
+  ...(date !== undefined && { date }),
+  ...(traffic !== undefined && { traffic }),
+});
 const bars = (m: UsageChartModel) => Array.from({ length: m.count }, (_, i) => barAt(m, i));
 const heights = (entries: DailyEntry[]) => bars(usageChartModel(entries)).map((b) => b?.height);
 
@@ -90,7 +93,9 @@ describe('usage chart model', () => {
         .map(([n, u]) => `${n}${u}`),
       fc.constant(undefined),
     );
-    const entry = fc.record({ date: fc.option(fc.string(), { nil: undefined }), traffic });
+    const entry = fc
+      .record({ date: fc.option(fc.string(), { nil: undefined }), traffic })
+      .map(({ date, traffic }) => day(date, traffic));
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 60 }), (entries) => {
         const m = usageChartModel(entries);

@@ -144,8 +144,8 @@ describe('signed in', () => {
     );
     expect(moves).toEqual([8000, 8000]);
     const [traffic, days] = await gauges(page);
-    expect(traffic).toMatchObject({ label: `${G.head}1250${G.trafficTail}`, drawn: 62.5 });
-    expect(traffic?.spoken).toBe(`${G.trafficName}: 1250 ${G.trafficTail}`);
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
+    expect(traffic?.spoken).toBe(`${G.trafficName}: 1,250 ${G.trafficTail}`);
     expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
     // A quarter of the way along, the ring stands at twelve o'clock: it runs clockwise from nine.
     const quarter = await page.locator('#chart-traffic .gauge-arc').evaluate((arc: SVGPathElement) => {
@@ -190,8 +190,8 @@ describe('gauge labels', () => {
     {
       name: 'above the range fills the ring; a negative number leaves it empty',
       reply: { traffic: '5,000 MB', remainday: '-4' },
-      traffic: { label: '5000', drawn: 100, colour: RED },
-      days: { label: '-4', drawn: 0, colour: GREEN },
+      traffic: { label: '5,000', drawn: 100, colour: RED },
+      days: { label: '\u2066-4\u2069', drawn: 0, colour: GREEN },
     },
     {
       name: 'no number: an empty ring and "-"',

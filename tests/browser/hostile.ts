@@ -5,6 +5,71 @@ export type Hostile = { name: string; status?: number; body: string; headers?: R
 const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 const bidi = '\u202Eevil\u202C\u200B\u2066x\u2069';
 
+const MIB = 1024 * 1024;
+/** One unbroken run of Arabic letters (two UTF-8 bytes each). */
+const arabic = (chars: number) =>
+  'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهی'.repeat(Math.ceil(chars / 32)).slice(0, chars);
+/** Latin words with spaces, as a long notice or a runaway log line would read. */
+const latin = (chars: number) => 'lorem ipsum dolor sit amet '.repeat(Math.ceil(chars / 27)).slice(0, chars);
+
+export const ARABIC_100K = arabic(100_000);
+export const LATIN_100K = latin(100_000);
+export const ARABIC_4MIB = arabic((4 * MIB) / 2);
+export const LATIN_4MIB = latin(4 * MIB);
+
+const TEXT_FIELDS = [
+  'username',
+  'traffic',
+  'remainday',
+  'family',
+  'finishtime',
+  'starttime',
+  'money',
+  'score',
+  'service',
+  'style',
+  'notifytitle',
+  'notifytext',
+  'notifydate',
+  'addtraffic',
+  'addday',
+  'errortext',
+  'successtext',
+];
+const DAILY_FIELDS = [
+  'date',
+  'traffic',
+  'onlinetime',
+  'upload',
+  'download',
+  'sessions',
+  'firstlogin',
+  'lastlogout',
+];
+
+/** The value in every text field of every reply kind, the notice and the charge texts switched on. */
+function everywhere(value: string): string {
+  return JSON.stringify({
+    ...Object.fromEntries(TEXT_FIELDS.map((k) => [k, value])),
+    notify: '1',
+    error: '1',
+    success: '1',
+    daily: [Object.fromEntries(DAILY_FIELDS.map((k) => [k, value]))],
+  });
+}
+
+/** One huge value where each page shows text: the family name, the notice, the charge error, a usage day. */
+function oneFieldPerPage(value: string): string {
+  return JSON.stringify({
+    family: value,
+    notify: '1',
+    notifytext: value,
+    error: '1',
+    errortext: value,
+    daily: [{ date: value }],
+  });
+}
+
 export const HOSTILE_REPLIES: Hostile[] = [
   { name: 'not JSON', body: '<html>oops</html>' },
   { name: 'truncated JSON', body: '{"result":"0","family":' },
@@ -22,29 +87,7 @@ export const HOSTILE_REPLIES: Hostile[] = [
   { name: 'deep nesting', body: `${'['.repeat(5000)}${']'.repeat(5000)}` },
   {
     name: 'markup and script in every field',
-    body: JSON.stringify(
-      Object.fromEntries(
-        [
-          'username',
-          'traffic',
-          'remainday',
-          'family',
-          'finishtime',
-          'starttime',
-          'money',
-          'score',
-          'service',
-          'style',
-          'notifytitle',
-          'notifytext',
-          'notifydate',
-          'addtraffic',
-          'addday',
-          'errortext',
-          'successtext',
-        ].map((k) => [k, markup]),
-      ),
-    ),
+    body: JSON.stringify(Object.fromEntries(TEXT_FIELDS.map((k) => [k, markup]))),
   },
   {
     name: 'bidi and zero-width characters',
@@ -54,6 +97,10 @@ export const HOSTILE_REPLIES: Hostile[] = [
     name: 'objects where strings belong',
     body: '{"result":{"toString":"0"},"family":{"a":1},"daily":{"length":3}}',
   },
+  { name: '100,000 Arabic letters in every text field', body: everywhere(ARABIC_100K) },
+  { name: '100,000 characters of Latin words in every text field', body: everywhere(LATIN_100K) },
+  { name: '4 MiB of Arabic letters in one field per page', body: oneFieldPerPage(ARABIC_4MIB) },
+  { name: '4 MiB of Latin words in one field per page', body: oneFieldPerPage(LATIN_4MIB) },
 ];
 
 export const MARKUP = markup;

@@ -1,5 +1,5 @@
 // The installed app: manifest, offline start from the worker's cache, the account service always on
-// the network, and a new version taking over only at the next start.
+// the network. A new version taking over: versions.test.ts.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,8 +83,6 @@ async function workerReady(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
 }
-
-const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 /** A first start online installs the worker; the app is closed and the network cut. */
 async function installThenGoOffline(context: BrowserContext, url: string): Promise<void> {
@@ -267,44 +265,6 @@ describe('offline', () => {
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
-  });
-
-  test('a new version waits for the next start, then takes over and drops the old cache', async () => {
-    const app = await startAppServer();
-    server = app;
-    const shell = builtShell();
-    const first = await openApp(context, app.url);
-    await workerReady(first.page);
-    await first.page.close();
-    // A session under the installed version.
-    const { page } = await openApp(context, app.url);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const oldCache = (await cacheNames(page))[0]!;
-    expect(oldCache).toContain(shell.version);
-
-    const built = readFileSync(join(distDir, WORKER_FILE), 'utf8');
-    const next = `${shell.version}-next`;
-    app.deployWorker(built.replace(`"version":"${shell.version}"`, `"version":"${next}"`));
-    const waiting = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const worker = registration.installing ?? registration.waiting;
-      if (worker && worker.state === 'installing')
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => resolve()));
-      // Time for a skipWaiting or a clients.claim to show, were there one.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return {
-        waiting: registration.waiting?.state,
-        active: registration.active === navigator.serviceWorker.controller,
-      };
-    });
-    expect(waiting).toEqual({ waiting: 'installed', active: true });
-    expect(await cacheNames(page)).toContain(oldCache);
-    await page.close();
-
-    const again = await openApp(context, app.url);
-    await expect.poll(() => cacheNames(again.page)).toEqual([oldCache.replace(shell.version, next)]);
-    expect(await again.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
   });
 
   test('where the policy allows no Trusted Types policy, no worker registers and the app runs as before', async () => {
