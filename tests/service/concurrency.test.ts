@@ -121,9 +121,10 @@ describe.skipIf(skip)('charges across four service processes on one PostgreSQL',
     );
     // Killed once performs are being answered, while others are still running.
     await answered;
+    const gone = new Promise((resolve) => victim.child.once('exit', resolve));
     victim.child.kill('SIGKILL');
     const replies = await Promise.all(inFlight);
-    await new Promise((resolve) => victim.child.once('exit', resolve));
+    await gone;
     // The killed process's sessions end with its sockets; wait for the server to roll them back.
     for (let i = 0; i < 100 && (await connections()) > baseline; i++)
       await new Promise((r) => setTimeout(r, 50));
