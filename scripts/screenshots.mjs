@@ -2,7 +2,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { createSimulator } from '../server/simulator.js';
 import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
 
 const SIZES = [
@@ -16,11 +15,13 @@ const only = process.argv.slice(2);
 if (!process.env.SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
+  const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
+  if (server.status !== 0) process.exit(1);
 }
+const { startService } = await import('../build/server/service.js');
 mkdirSync('screenshots', { recursive: true });
-const server = createSimulator({ distDir: new URL('../dist', import.meta.url).pathname });
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const service = await startService({ distDir: new URL('../dist', import.meta.url).pathname, seed: 'demo' });
+const url = service.url;
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 async function menu(page, name) {
@@ -95,4 +96,4 @@ for (const size of SIZES) {
   }
 }
 await browser.close();
-server.close();
+await service.close();
