@@ -78,7 +78,7 @@ describe.skipIf(skip)('FreeRADIUS writes the sessions, the app shows them', () =
     db = await scratchDatabase('club_radius');
     await loadFreeRadiusSchema(db.url);
     // The service creates the club's tables at start; the subscriber's club row goes in after.
-    service = await spawnService({ DATABASE_URL: db.url, CLUB_TIMEZONE: ZONE, LOG_LEVEL: 'warn' });
+    service = await spawnService({ DATABASE_URL: db.url, CLUB_TIMEZONE: ZONE });
     await withClient(db.url, (c) =>
       addSubscriber(c, { user: USER, password: PASSWORD, points: 2, plan: PLAN, family: 'مشترک رادیوس' }),
     );

@@ -59,9 +59,7 @@ describe.skipIf(skip)('charges across four service processes on one PostgreSQL',
     db = await scratchDatabase('club_conc');
     await loadFreeRadiusSchema(db.url);
     // Four processes starting at once also exercise the migrations' lock.
-    services = await Promise.all(
-      [0, 1, 2, 3].map(() => spawnService({ DATABASE_URL: db.url, LOG_LEVEL: 'warn' })),
-    );
+    services = await Promise.all([0, 1, 2, 3].map(() => spawnService({ DATABASE_URL: db.url })));
   });
 
   afterAll(async () => {
@@ -108,7 +106,7 @@ describe.skipIf(skip)('charges across four service processes on one PostgreSQL',
       });
     const baseline = await connections();
 
-    const victim = await spawnService({ DATABASE_URL: db.url, LOG_LEVEL: 'warn' });
+    const victim = await spawnService({ DATABASE_URL: db.url });
     let firstAnswer: () => void = () => {};
     const answered = new Promise<void>((resolve) => {
       firstAnswer = resolve;
