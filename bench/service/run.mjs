@@ -1,6 +1,7 @@
 // npm run bench:service [-- --quick]: the account service on a real PostgreSQL holding a month of RADIUS
 // sessions, beside the thinnest service running the same statement and the bare statement in pgbench.
 import { fork, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -346,6 +347,15 @@ async function main() {
     const thinMany = await startProcesses(THIN, MULTI, env);
     running.push(thinMany);
 
+    // Both must send the same reply, or the comparison says nothing.
+    for (const kind of ['summary', 'usage']) {
+      const path = `/api/${kind}/${APPVERSION}/u7,${createHash('md5').update('pw7').digest('hex')}`;
+      const [a, b] = await Promise.all([one, thinOne].map((t) => fetch(t.url + path).then((r) => r.json())));
+      if (JSON.stringify(a) !== JSON.stringify(b))
+        throw new Error(
+          `the thinnest service's ${kind} reply differs from the service's:\n${JSON.stringify(a)}\n${JSON.stringify(b)}`,
+        );
+    }
     const explain = await explainUsage(dbUrl, USAGE);
     log(`EXPLAIN ANALYZE of the usage statement for ${explain.user}:\n${explain.plan}`);
 
