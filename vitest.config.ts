@@ -28,6 +28,19 @@ export default defineConfig({
           maxWorkers: 6,
         },
       },
+      {
+        extends: true,
+        test: {
+          // The compiled service as processes on a real PostgreSQL, and FreeRADIUS writing to it.
+          name: 'service',
+          environment: 'node',
+          include: ['tests/service/**/*.test.ts', 'tests/radius/**/*.test.ts'],
+          globalSetup: ['tests/service/globalSetup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+        },
+      },
     ],
   },
 });

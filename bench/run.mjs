@@ -1,5 +1,5 @@
 // npm run bench [-- --quick]: the app's speed and weight beside baselines measured in the same run.
-// Phone viewport, touch, CPU throttled 4x, the built app served with the simulator on 127.0.0.1.
+// Phone viewport, touch, CPU throttled 4x, the built app served with the account service (in-memory demo database) on 127.0.0.1.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,8 @@ class NotBuilt extends Error {}
 function build() {
   const out = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (out.status !== 0) process.exit(out.status ?? 1);
+  const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });
+  if (server.status !== 0) process.exit(server.status ?? 1);
 }
 
 /** A fresh context (empty cache and storage) with the probe, CPU throttling and network accounting. */
@@ -274,7 +276,7 @@ async function usageJquery(browser, url, count) {
   try {
     await p.page.goto(`${url}bench/jquery-usage.html`, { waitUntil: 'load' });
     await networkIdle(p.net);
-    // The simulator reads only the user name and digest of the request tail.
+    // The service reads only the user name and digest of the request tail.
     const address = `/api/usage/bench/bulk${count},${md5('bulk')}`;
     await peek(
       p,

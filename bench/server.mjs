@@ -1,11 +1,9 @@
-// The simulator with the built app, plus the benchmark's own pages beside it on the same origin:
+// The account service (compiled, in-memory demo database) with the built app, plus the benchmark's own pages beside it on the same origin:
 // /noscript.html is the app's page with its scripts taken out, /bench/ holds the classic baselines.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SECURITY_HEADERS } from '../server/securityHeaders.js';
-import { createSimulator } from '../server/simulator.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const JQUERY_FILE = join(root, 'node_modules/jquery/dist/jquery.min.js');
@@ -36,8 +34,12 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
  * @returns {Promise<{ url: string, bytesSent(): number, close(): Promise<void> }>}
  */
 export async function startBenchServer({ distDir }) {
-  const simulator = createSimulator({ distDir });
-  const app = /** @type {(req: any, res: any) => void} */ (simulator.listeners('request')[0]);
+  // Loaded here, so that the helpers above work without a build.
+  const { SECURITY_HEADERS } = await import('../build/server/http/securityHeaders.js');
+  const { createService } = await import('../build/server/service.js');
+  const service = await createService({ distDir, seed: 'demo' });
+  const server = service.app.server;
+  const app = /** @type {(req: any, res: any) => void} */ (server.listeners('request')[0]);
   const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
   const noscript = stripScripts(indexHtml);
   // The baseline page sits one folder down, so the app's relative stylesheet links gain a "../".
@@ -56,7 +58,6 @@ export async function startBenchServer({ distDir }) {
     '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
   };
 
-  const server = simulator;
   server.removeAllListeners('request');
   server.on('request', async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -108,11 +109,11 @@ export async function startBenchServer({ distDir }) {
       for (const s of sockets) open += s.bytesWritten;
       return closedBytes + open;
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+      await service.close();
+    },
   };
 }
 

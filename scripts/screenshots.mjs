@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { createSimulator } from '../server/simulator.js';
 import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
 
 const SIZES = [
@@ -17,12 +16,14 @@ const only = process.argv.slice(2);
 if (!process.env.SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
+  const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
+  if (server.status !== 0) process.exit(1);
 }
+/** @type {typeof import('../server/service.ts')} */
+const { startService } = await import(new URL('../build/server/service.js', import.meta.url).href);
 mkdirSync('screenshots', { recursive: true });
-/** @type {import('node:http').Server} */
-const server = createSimulator({ distDir: new URL('../dist', import.meta.url).pathname });
-await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
-const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/`;
+const service = await startService({ distDir: new URL('../dist', import.meta.url).pathname, seed: 'demo' });
+const url = service.url;
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -108,4 +109,4 @@ for (const size of SIZES) {
   }
 }
 await browser.close();
-server.close();
+await service.close();

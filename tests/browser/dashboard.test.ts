@@ -56,6 +56,21 @@ function gauges(page: Page) {
   });
 }
 
+/** A day `offset` days from today on the demo data's calendar (Persian, Tehran time), Persian digits. */
+function demoDay(offset: number, time = ''): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
+      timeZone: 'Asia/Tehran',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+      .formatToParts(Date.now() + offset * 86_400_000)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}/${p.month}/${p.day}${time}`;
+}
+
 const G = SETTINGS.gauge;
 const U = SETTINGS.units;
 const GREEN = 'rgb(85, 191, 59)';
@@ -109,7 +124,8 @@ describe('signed in', () => {
       'سارا رضایی',
       'demo',
       `18${U.days}`,
-      '۱۴۰۵/۱۱/۲۸ - ساعت ۲۳:۵۹',
+      // The demo period ends 18 days from today, at 23:59.
+      demoDay(18, ' - ساعت ۲۳:۵۹'),
       `1,250,000${U.money}`,
       '12',
       `${U.servicePrefix}ADSL 16M Unlimited`,
@@ -118,7 +134,7 @@ describe('signed in', () => {
     expect(await notice.locator('h3, p').allTextContents()).toEqual([
       'به‌روزرسانی شبکه',
       'شبکه در بامداد جمعه از ساعت ۲ تا ۴ برای ارتقا در دسترس نخواهد بود.',
-      '۱۴۰۵/۱۰/۲۵',
+      demoDay(-2),
     ]);
     expect(await page.locator('#fmoneybox').getAttribute('class')).toBe('accordion-section laygreen');
     expect(await page.locator('#fmoney').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(80, 184, 13)');

@@ -1,10 +1,10 @@
-// Real Chromium against the built app and a fresh simulator per test file.
-import type { AddressInfo } from 'node:net';
+// Real Chromium against the built app and a fresh account service per test file (its own in-memory
+// database with the demo accounts).
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
-import { createSimulator } from '../../server/simulator.js';
+import { startService } from '../../server/service.ts';
 
 export const PHONE = { width: 390, height: 844 };
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -12,16 +12,18 @@ const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 export type SimulatorOptions = { latencyMs?: number; fail?: string[] };
 
 export async function startSimulator(options: SimulatorOptions = {}) {
-  const server = createSimulator({ distDir, ...options });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const fail = (options.fail ?? []).filter((f) => f === 'summary' || f === 'usage' || f === 'charge');
+  const service = await startService({
+    distDir,
+    seed: 'demo',
+    faults: { latencyMs: options.latencyMs ?? 0, fail },
+  });
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    url: service.url,
+    close: async () => {
+      service.app.server.closeAllConnections();
+      await service.close();
+    },
   };
 }
 

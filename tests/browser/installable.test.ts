@@ -10,8 +10,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ICONS, MANIFEST_FILE, type Shell, shellVersion, WORKER_FILE } from '../../pwa/installable';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
-import { CONTENT_SECURITY_POLICY } from '../../server/securityHeaders.js';
-import { createSimulator } from '../../server/simulator.js';
+import { CONTENT_SECURITY_POLICY } from '../../server/http/securityHeaders.ts';
+import { createService } from '../../server/service.ts';
 import { WORKER_POLICY } from '../../src/platform/serviceWorker';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser, openApp, phoneContext, signedIn, signIn, takeMessage } from './harness';
@@ -41,12 +41,13 @@ function builtShell(): Shell {
 
 type AppServerOptions = { csp?: string; prefix?: string };
 
-/** The simulator with the worker-policy CSP, optionally serving the app under a sub-path, and a way
+/** The account service with the worker-policy CSP, optionally serving the app under a sub-path, and a way
  *  to deploy a changed worker. */
 async function startAppServer(options: AppServerOptions = {}) {
   const csp = options.csp ?? CSP_WITH_WORKER_POLICY;
   const prefix = options.prefix ?? '';
-  const server = createSimulator({ distDir });
+  const service = await createService({ distDir, seed: 'demo' });
+  const server = service.app.server;
   const [handle] = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
   let worker: string | undefined;
@@ -70,11 +71,11 @@ async function startAppServer(options: AppServerOptions = {}) {
     deployWorker: (source: string) => {
       worker = source;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
+    },
   };
 }
 

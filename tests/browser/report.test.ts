@@ -22,10 +22,24 @@ async function freshList(page: Page, count: number): Promise<void> {
   }, count);
 }
 
+/** Today and the days before it on the Persian calendar in Tehran, as the report writes them. */
+function lastDays(count: number): string[] {
+  const f = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  return Array.from({ length: count }, (_, i) => {
+    const p = Object.fromEntries(f.formatToParts(Date.now() - i * 86_400_000).map((x) => [x.type, x.value]));
+    return `${p.year}/${p.month}/${p.day}`;
+  });
+}
+
 const titles = (page: Page) => page.locator('#dailyreportdiv .accordion-section-title');
 
 describe('usage report', () => {
-  test('shows the days in the reply order; a tap opens that day only', async () => {
+  test('shows the days in the reply order, newest first; a tap opens that day only', async () => {
     const { page, requests } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
     await openReport(page);
     await freshList(page, 30);
@@ -35,7 +49,7 @@ describe('usage report', () => {
       await page
         .locator('#dailyreportdiv .actitle-date')
         .evaluateAll((d) => d.slice(0, 3).map((e) => e.textContent)),
-    ).toEqual(['1405/10/01', '1405/10/02', '1405/10/03']);
+    ).toEqual(lastDays(3));
     expect(requests.filter((r) => r.startsWith('usage/'))).toHaveLength(1);
 
     await titles(page).nth(2).click();

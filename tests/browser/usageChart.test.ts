@@ -1,13 +1,12 @@
 // The usage chart alone, bundled from its fixture page and served with the app's own security headers.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createSimulator } from '../../server/simulator.js';
+import { startService } from '../../server/service.ts';
 import { axeViolations } from './axe';
 import type { ChartFixture } from './fixtures/chart/main';
 import { launchBrowser } from './harness';
@@ -33,14 +32,12 @@ beforeAll(async () => {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   });
-  const server = createSimulator({ distDir: outDir });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  const service = await startService({ distDir: outDir, seed: 'none' });
+  url = service.url;
+  close = async () => {
+    service.app.server.closeAllConnections();
+    await service.close();
+  };
   browser = await launchBrowser();
 });
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createSimulator } from '../../server/simulator.js';
+import { createService, type Service } from '../../server/service.ts';
 import { launchBrowser, openApp, phoneContext } from './harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,25 +18,27 @@ const CLUB_B = 'https://club-b.kavinar.example/';
 let distB: string;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-const handlerOf = (distDir: string) =>
-  (createSimulator({ distDir }).listeners('request') as Handler[])[0] as Handler;
+async function serviceOf(distDir: string): Promise<{ service: Service; handler: Handler }> {
+  const service = await createService({ distDir, seed: 'demo' });
+  return { service, handler: (service.app.server.listeners('request') as Handler[])[0] as Handler };
+}
 
 /** One address whose files are build A until `deploy()` puts build B there. */
 async function startDeployServer() {
-  const builds = { a: handlerOf(distA), b: handlerOf(distB) };
-  let current: Handler = builds.a;
+  const [a, b] = await Promise.all([serviceOf(distA), serviceOf(distB)]);
+  let current: Handler = a.handler;
   const server = createServer((req, res) => current(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     deploy: () => {
-      current = builds.b;
+      current = b.handler;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([a.service.close(), b.service.close()]);
+    },
   };
 }
 

@@ -1,9 +1,9 @@
 // Sent with every answer of the project's server: the app's own policy, plus what only a header can say.
-import { contentPolicy } from '../scripts/contentPolicy.mjs';
+import { contentPolicy } from '../../scripts/contentPolicy.mjs';
 
 export const CONTENT_SECURITY_POLICY = `${contentPolicy('/api/')}; frame-ancestors 'none'`;
 
-export const SECURITY_HEADERS = {
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',

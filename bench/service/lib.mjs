@@ -1,0 +1,135 @@
+// Pure helpers of the service benchmark: latency statistics, budgets as ratios, pgbench's script and log.
+
+/** The p-th percentile (0-100) of ascending values, nearest rank; undefined for none. */
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return undefined;
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+/**
+ * Throughput and latency of one load run.
+ * @param {ArrayLike<number>} latenciesMs every answered request's latency
+ * @param {number} seconds the measured window
+ */
+export function loadStats(latenciesMs, seconds) {
+  const sorted = Float64Array.from(latenciesMs).sort();
+  return {
+    n: sorted.length,
+    rps: seconds > 0 ? sorted.length / seconds : undefined,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
+}
+
+/** The median of numbers (the rounds of one figure), undefined for none. */
+export function median(values) {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return undefined;
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/**
+ * Verdict of a ratio against a budget, where `higher` says whether more is better (throughput) or
+ * worse (latency, memory).
+ * @param {number | undefined} value
+ * @param {{ must?: number, aim?: number, higher?: boolean }} budget
+ */
+export function judge(value, budget) {
+  if (value === undefined || !Number.isFinite(value)) return 'n/a';
+  const ok = (limit) => (budget.higher ? value >= limit : value <= limit);
+  const parts = [];
+  if (budget.must !== undefined) parts.push(ok(budget.must) ? 'meets' : 'MISSES');
+  if (budget.aim !== undefined) parts.push(ok(budget.aim) ? 'aim met' : 'aim missed');
+  return parts.join(', ') || '-';
+}
+
+/** The budget as a reader sees it, e.g. ">= 0.8x (aim 0.9x)". */
+export function budgetText(budget, unit = 'x') {
+  if (budget.must === undefined) return '-';
+  const sign = budget.higher ? '>=' : '<=';
+  const aim = budget.aim !== undefined ? ` (aim ${budget.aim}${unit})` : '';
+  return `${sign} ${budget.must}${unit}${aim}`;
+}
+
+/**
+ * A pgbench script running `sql` with its $n placeholders replaced by pgbench expressions: the same
+ * statement the service sends, bare. `bindings[i]` is the SQL text standing for $(i+1).
+ * @param {string} sql
+ * @param {string[]} bindings
+ * @param {string[]} [sets] pgbench meta-commands run before the statement, e.g. "\\set u random(1, 100)"
+ */
+export function pgbenchScript(sql, bindings, sets = []) {
+  // Literals kept whole, comments dropped, the rest read for placeholders.
+  let out = '';
+  for (let i = 0; i < sql.length; ) {
+    if (sql[i] === "'") {
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === "'" && sql[j + 1] !== "'")) j += sql[j] === "'" ? 2 : 1;
+      const literal = sql.slice(i, j + 1);
+      // pgbench takes ":name" for a variable even inside a literal ('HH24:MI'): split such a literal into a
+      // concatenation of the same text, folded back into one constant when planned.
+      out += /:[A-Za-z_]/.test(literal) ? `(${literal.replace(/:(?=[A-Za-z_])/g, ":' || '")})` : literal;
+      i = j + 1;
+    } else if (sql.startsWith('--', i)) {
+      while (i < sql.length && sql[i] !== '\n') i++;
+    } else if (sql[i] === '$' && /\d/.test(sql[i + 1] ?? '')) {
+      let j = i + 1;
+      while (/\d/.test(sql[j] ?? '')) j++;
+      const value = bindings[Number(sql.slice(i + 1, j)) - 1];
+      if (value === undefined) throw new Error(`no binding for ${sql.slice(i, j)}`);
+      out += `(${value})`;
+      i = j;
+    } else {
+      out += sql[i];
+      i++;
+    }
+  }
+  // One statement on one line, ended by a semicolon.
+  const flat = out
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join(' ')
+    .replace(/;\s*$/, '');
+  return `${sets.join('\n')}${sets.length ? '\n' : ''}${flat};\n`;
+}
+
+/**
+ * Latencies in milliseconds from pgbench's per-transaction log lines
+ * ("client_id transaction_no time script_no time_epoch time_us", time in microseconds).
+ */
+export function pgbenchLatencies(text) {
+  const out = [];
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 6) continue;
+    const us = Number(fields[2]);
+    if (Number.isFinite(us)) out.push(us / 1000);
+  }
+  return out;
+}
+
+/** Resident and peak resident memory in MB from /proc/PID/status. */
+export function procMemory(status) {
+  const kb = (name) => {
+    const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+    return m ? Number(m[1]) / 1024 : undefined;
+  };
+  return { rssMb: kb('VmRSS'), peakMb: kb('VmHWM') };
+}
+
+/** Whether an EXPLAIN's text reaches radacct through an index and never reads it whole. */
+export function planUsesIndex(plan) {
+  const lines = plan.split('\n');
+  const scans = lines.filter((l) => / on radacct\b/.test(l));
+  return scans.length > 0 && scans.every((l) => /Index (Only )?Scan|Bitmap Heap Scan/.test(l))
+    ? !lines.some((l) => /Seq Scan on radacct\b/.test(l))
+    : false;
+}
+
+export const fmtMs = (v) => (v === undefined ? '-' : v < 10 ? `${v.toFixed(2)} ms` : `${v.toFixed(1)} ms`);
+export const fmtRps = (v) => (v === undefined ? '-' : `${Math.round(v).toLocaleString('en-US')}/s`);
+export const fmtRatio = (a, b) =>
+  a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;

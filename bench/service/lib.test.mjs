@@ -1,0 +1,93 @@
+// node --test bench/
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { slices } from './data.mjs';
+import {
+  budgetText,
+  judge,
+  loadStats,
+  median,
+  percentile,
+  pgbenchLatencies,
+  pgbenchScript,
+  planUsesIndex,
+  procMemory,
+} from './lib.mjs';
+
+test('percentiles by nearest rank; throughput over the window', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => i + 1);
+  assert.equal(percentile(hundred, 50), 50);
+  assert.equal(percentile(hundred, 99), 99);
+  assert.equal(percentile([7], 99), 7);
+  assert.equal(percentile([], 50), undefined);
+  // Unsorted input is sorted numerically, not as text.
+  assert.deepEqual(loadStats([10, 9, 100, 2], 2), { n: 4, rps: 2, p50: 9, p99: 100 });
+  assert.equal(median([3, 1, Number.NaN, 2]), 2);
+});
+
+test('budgets: latency and memory must stay under, throughput over', () => {
+  const cases = [
+    { value: 1.05, budget: { must: 1.25, aim: 1.1 }, want: 'meets, aim met' },
+    { value: 1.2, budget: { must: 1.25, aim: 1.1 }, want: 'meets, aim missed' },
+    { value: 1.3, budget: { must: 1.25, aim: 1.1 }, want: 'MISSES, aim missed' },
+    { value: 0.95, budget: { must: 0.8, aim: 0.9, higher: true }, want: 'meets, aim met' },
+    { value: 0.85, budget: { must: 0.8, aim: 0.9, higher: true }, want: 'meets, aim missed' },
+    { value: 0.7, budget: { must: 0.8, higher: true }, want: 'MISSES' },
+    { value: Number.NaN, budget: { must: 1 }, want: 'n/a' },
+  ];
+  for (const c of cases) assert.equal(judge(c.value, c.budget), c.want, JSON.stringify(c));
+  assert.equal(budgetText({ must: 0.8, aim: 0.9, higher: true }), '>= 0.8x (aim 0.9x)');
+  assert.equal(budgetText({ must: 1.25 }), '<= 1.25x');
+});
+
+test('the pgbench script is the statement on one line with its parameters bound', () => {
+  const sql = `
+SELECT to_char(r.t AT TIME ZONE $2, 'HH24:MI') AS at, 'a:1' AS keep -- the user's day
+  FROM radacct r
+ WHERE r.username = $1 AND r.key = $1`;
+  const script = pgbenchScript(sql, [`'u' || (:u)::text`, `'Asia/Tehran'`], ['\\set u random(1, 10)']);
+  assert.equal(
+    script,
+    "\\set u random(1, 10)\nSELECT to_char(r.t AT TIME ZONE ('Asia/Tehran'), ('HH24:' || 'MI')) AS at, 'a:1' AS keep FROM radacct r WHERE r.username = ('u' || (:u)::text) AND r.key = ('u' || (:u)::text);\n",
+  );
+  assert.throws(() => pgbenchScript('SELECT $3', ['1']), /no binding for \$3/);
+});
+
+test("pgbench's per-transaction log gives latencies in milliseconds", () => {
+  const log = '0 1 1520 0 1767085200 123456\n3 7 880 0 1767085200 223456\n\nnot a line\n';
+  assert.deepEqual(pgbenchLatencies(log), [1.52, 0.88]);
+});
+
+test('memory from /proc status: resident and peak', () => {
+  const status = 'Name:\tnode\nVmHWM:\t  153600 kB\nVmRSS:\t  102400 kB\n';
+  assert.deepEqual(procMemory(status), { rssMb: 100, peakMb: 150 });
+});
+
+test('plan check: radacct read by index passes, a sequential scan anywhere fails', () => {
+  const byIndex = `Aggregate
+  ->  Index Scan using radacct_username_start_idx on radacct r_1  (cost=0.42..8.45 rows=1 width=72)
+  ->  Index Only Scan using radacct_username_start_idx on radacct r  (cost=0.42..142.38 rows=100 width=8)`;
+  const bitmap = `Bitmap Heap Scan on radacct r
+  ->  Bitmap Index Scan on radacct_username_start_idx`;
+  const mixed = `${byIndex}\n  ->  Seq Scan on radacct r_2  (cost=0.00..300000.00)`;
+  assert.equal(planUsesIndex(byIndex), true);
+  assert.equal(planUsesIndex(bitmap), true);
+  assert.equal(planUsesIndex(mixed), false);
+  assert.equal(planUsesIndex('Seq Scan on radacct r'), false);
+  assert.equal(planUsesIndex('Result'), false);
+});
+
+test('subscribers are split into contiguous slices that cover every one once', () => {
+  for (const [users, parts] of [
+    [100000, 12],
+    [10, 12],
+    [7, 3],
+    [1, 1],
+  ]) {
+    const s = slices(users, parts);
+    assert.equal(s[0][0], 1);
+    assert.equal(s.at(-1)[1], users);
+    for (let i = 1; i < s.length; i++) assert.equal(s[i][0], s[i - 1][1] + 1);
+    assert.ok(s.length <= parts);
+  }
+});

@@ -1,0 +1,72 @@
+// Values as the app shows them: numbers with thousands commas, dates on the Persian calendar.
+
+const OCTETS_PER_MB = 1024 * 1024;
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+export function megabytes(mb: number): string {
+  return `${grouped.format(Math.round(mb))} MB`;
+}
+
+export function octetsAsMegabytes(octets: number): string {
+  return megabytes(octets / OCTETS_PER_MB);
+}
+
+export function rials(amount: number): string {
+  return grouped.format(amount);
+}
+
+/** `hh:mm:ss`; hours go past 24 for a day of long sessions. */
+export function onlineTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let f = formats.get(key);
+  if (!f) {
+    f = make();
+    formats.set(key, f);
+  }
+  return f;
+}
+
+function parts(f: Intl.DateTimeFormat, at: Date | number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of f.formatToParts(at)) out[p.type] = p.value;
+  return out;
+}
+
+function persian(timeZone: string, digits: 'arabext' | 'latn', time: boolean): Intl.DateTimeFormat {
+  return format(`${timeZone}:${digits}:${time}`, () => {
+    const options: Intl.DateTimeFormatOptions = {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      numberingSystem: digits,
+    };
+    if (time) Object.assign(options, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    return new Intl.DateTimeFormat('fa-IR-u-ca-persian', options);
+  });
+}
+
+/** `۱۴۰۵/۱۰/۲۸`: the day of `at` in the club's time zone, Persian digits. */
+export function persianDay(at: Date, timeZone: string): string {
+  const p = parts(persian(timeZone, 'arabext', false), at);
+  return `${p.year}/${p.month}/${p.day}`;
+}
+
+/** `۱۴۰۵/۱۱/۲۸ - ساعت ۲۳:۵۹`: the end of a subscription. */
+export function persianDayAndTime(at: Date, timeZone: string): string {
+  const p = parts(persian(timeZone, 'arabext', true), at);
+  return `${p.year}/${p.month}/${p.day} - ساعت ${p.hour}:${p.minute}`;
+}
+
+/** `1405/10/01` for the calendar day `2025-12-22` (a date without a zone): the usage report's dates. */
+export function persianCalendarDay(isoDay: string): string {
+  const [y, m, d] = isoDay.split('-').map(Number) as [number, number, number];
+  const p = parts(persian('UTC', 'latn', false), Date.UTC(y, m - 1, d));
+  return `${p.year}/${p.month}/${p.day}`;
+}

@@ -1,0 +1,155 @@
+// Helpers for tests that run the compiled service as separate processes against a real PostgreSQL.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { findFreeRadius } from '../../scripts/radius-lab.mjs';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const ENTRY = `${ROOT}build/server/main.js`;
+export const ADMIN_URL = process.env.TEST_DATABASE_URL;
+
+/** Why the multi-process tests cannot run here, or undefined when they can. */
+export function whyNoRealDatabase(): string | undefined {
+  if (!ADMIN_URL) return 'TEST_DATABASE_URL is not set (a PostgreSQL superuser URL; .ci/run starts one)';
+  if (!existsSync(ENTRY)) return `the compiled service ${ENTRY} is missing (npm run build)`;
+  return undefined;
+}
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+export type Scratch = { url: string; name: string; drop: () => Promise<void> };
+
+/** A new, empty database on the test server, dropped (connections and all) by `drop`. */
+export async function scratchDatabase(prefix: string): Promise<Scratch> {
+  if (!ADMIN_URL) throw new Error('TEST_DATABASE_URL is not set');
+  // Our own letters and digits only: the name cannot be a query parameter.
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
+  const admin = new pg.Client({ connectionString: ADMIN_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    name,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: ADMIN_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** FreeRADIUS's own tables, from the schema file of the installed package. */
+export async function loadFreeRadiusSchema(url: string): Promise<void> {
+  const installed = findFreeRadius();
+  if (!installed.ok) throw new Error(installed.reason);
+  await withClient(url, (c) => c.query(readFileSync(installed.schema, 'utf8')));
+}
+
+export async function withClient<T>(url: string, use: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await use(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export type ServiceProcess = {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+};
+
+/** Starts `node build/server/main.js` on a free loopback port and waits for its "listening" line. */
+export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the service did not start:\n${output}`));
+    }, 30_000);
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+    });
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const found = /listening on (http:\/\/[^\s"/]+\/)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve({ url: found[1], child, output: () => output, stop });
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${output}`));
+    });
+  });
+}
+
+/** The request tail the app sends: `appversion/user,md5hex`. */
+export function tail(user: string, password: string, appversion = '3.1'): string {
+  return `${appversion}/${encodeURIComponent(user)},${md5(password)}`;
+}
+
+export type Plan = { name: string; quotaMb: number; chargeMb: number; chargeDays: number };
+
+/** A subscriber the way a provider has one: a RADIUS password and the club's row with a plan. */
+export async function addSubscriber(
+  c: pg.Client,
+  s: {
+    user: string;
+    password: string;
+    points: number;
+    plan: Plan;
+    family?: string;
+    startedDaysAgo?: number;
+    daysLeft?: number;
+  },
+): Promise<void> {
+  await c.query(
+    "INSERT INTO radcheck (username, attribute, op, value) VALUES ($1, 'Cleartext-Password', ':=', $2)",
+    [s.user, s.password],
+  );
+  const plan = await c.query(
+    `INSERT INTO club.plans (name, quota_mb, charge_mb, charge_days) VALUES ($1, $2, $3, $4) RETURNING id`,
+    [s.plan.name, s.plan.quotaMb, s.plan.chargeMb, s.plan.chargeDays],
+  );
+  await c.query(
+    `INSERT INTO club.subscribers (username, family, plan_id, period_start, period_end, credit_rials, points)
+     VALUES ($1, $2, $3, now() - make_interval(days => $4), now() + make_interval(days => $5), 0, $6)`,
+    [
+      s.user,
+      s.family ?? 'مشترک آزمایشی',
+      plan.rows[0].id,
+      s.startedDaysAgo ?? 10,
+      s.daysLeft ?? 20,
+      s.points,
+    ],
+  );
+}
