@@ -1,4 +1,3 @@
-// @vitest-environment node
 // What only the database can show. Runs on PGlite; on real PostgreSQL when TEST_DATABASE_URL names an
 // administrator's connection (a scratch database is created from it and dropped afterwards).
 import { createHash } from 'node:crypto';
