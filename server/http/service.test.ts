@@ -284,3 +284,24 @@ describe('static files', () => {
     expect((await svc.app.inject({ method: 'POST', url: '/' })).statusCode).toBe(405);
   });
 });
+
+describe('the embedded database', () => {
+  test('seeded on the first start only: a charge survives a restart', async () => {
+    const env = { DATA_DIR: mkdtempSync(join(tmpdir(), 'club-data-')) };
+    const first = await createService({ env });
+    expect(JSON.parse((await call(first, `/api/charge/perform/${DEMO}`)).body)).toMatchObject({
+      success: '1',
+    });
+    await first.close();
+    const second = await createService({ env });
+    expect(JSON.parse((await call(second, `/api/summary/${DEMO}`)).body)).toMatchObject({
+      score: '11',
+      remainday: '21',
+      traffic: '1,750 MB',
+    });
+    expect(JSON.parse((await call(second, `/api/charge/preview/${DEMO}`)).body).errortext).toBe(
+      'شارژ اضطراری امروز یک بار انجام شده است.',
+    );
+    await second.close();
+  });
+});
