@@ -52,5 +52,12 @@ try {
     process.stderr.write(`kavinar-club: ${e.message}\n`);
     process.exit(2);
   }
+  const code = (e as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    process.stderr.write(
+      `kavinar-club: cannot listen on ${env.HOST || '127.0.0.1'}:${env.PORT || 8080}: ${code}\n`,
+    );
+    process.exit(2);
+  }
   throw e;
 }

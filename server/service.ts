@@ -1,7 +1,7 @@
 // The account service and the built app on one origin: fastify, one database, the club's migrations.
 import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { type Config, type Env, readConfig } from './config.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
@@ -102,6 +102,8 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
           },
         }
       : false,
+    // One access line per request, written when it is answered (below).
+    logController: new LogController({ disableRequestLogging: true }),
     // A malformed address gets a plain 400, without the address echoed back.
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('bad request');
@@ -123,6 +125,18 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return undefined;
   });
+  if (options.logStream)
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: redactPath(request.url),
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     return payload;

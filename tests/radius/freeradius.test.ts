@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/radius-lab.mjs';
+import { gaugeLabel } from '../../src/pages/gaugeNumber';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';
 import {
@@ -210,7 +211,7 @@ describe.skipIf(skip)('FreeRADIUS writes the sessions, the app shows them', () =
       for (const a of document.getAnimations()) a.finish();
       return document.querySelector('#chart-traffic .gauge-label')?.textContent;
     });
-    expect(label).toBe(`${G.head}${PLAN.quotaMb - 500}${G.trafficTail}`);
+    expect(label).toBe(`${G.head}${gaugeLabel(PLAN.quotaMb - 500)}${G.trafficTail}`);
     expect(await page.locator('#ffamily').textContent()).toBe('مشترک رادیوس');
 
     // Today's entry heads the usage report.
