@@ -37,7 +37,7 @@ const only = process.argv
 const part = (name) => !only || only.includes(name);
 const RUNS = quick ? 3 : 7;
 const SIZES = quick ? [1000, 10000] : [100, 1000, 10000, 100000];
-/** The 100,000-entry list takes over a minute per run in the classic build at 4x: fewer runs there. */
+/** The 100,000-entry list takes over two minutes per run in the classic build at 4x: fewer runs there. */
 const BIG_RUNS = quick ? 1 : 3;
 const BIG_RUNS_CLASSIC = 1;
 const MENU_ROUNDS = 50;
