@@ -1091,17 +1091,17 @@ function figures(raw) {
     const runs = raw.usageTap[count] ?? [];
     const measured = runs.filter(ok);
     const during = measured.filter((r) => r.tapDuringBuild);
-    const app = summarize(during.map((r) => r.tapMs));
+    const taps = summarize(during.map((r) => r.tapMs));
+    const name = `menu tap during the usage list ${count.toLocaleString('en')} build, answered after`;
+    // Every tap must be answered in time, wherever in the build it lands: the slowest one decides.
+    let text;
+    if (taps)
+      text = `${ms(taps.max)} slowest of ${taps.n}${taps.n > 1 ? ` (median ${ms(taps.median)})` : ''}`;
+    else text = measured.length ? 'n/a (every tap came after the build)' : reason(runs);
+    const v = taps ? verdict(taps.max, { must: 100 }) : text === NOT_BUILT ? NOT_BUILT : 'n/a';
+    rows.push([name, text, '-', '-', '<= 100 ms, every tap', v]);
+    json[name] = { taps, verdict: v };
     const late = measured.length - during.length;
-    row(`menu tap during the usage list ${count.toLocaleString('en')} build, answered after`, {
-      app,
-      fmt: ms,
-      budget: { must: 100 },
-      budgetText: '<= 100 ms',
-      on: 'app',
-      appRuns: runs,
-      why: measured.length && !during.length ? 'n/a (every tap came after the build)' : undefined,
-    });
     if (late)
       notes.push(
         `menu tap, usage ${count}: ${late} of ${measured.length} taps came after the build, left out.`,
