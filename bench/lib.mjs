@@ -3,7 +3,8 @@ import { gzipSync } from 'node:zlib';
 
 /** @param {number[]} values */
 export function summarize(values) {
-  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  // A run that never answered within its cap counts as Infinity: it is kept, so it can be the median.
+  const v = values.filter((x) => Number.isFinite(x) || x === Number.POSITIVE_INFINITY).sort((a, b) => a - b);
   if (v.length === 0) return undefined;
   const mid = Math.floor(v.length / 2);
   const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
@@ -52,6 +53,7 @@ export const gzipLevel9 = (buffer) => gzipSync(buffer, { level: 9 }).length;
  * @param {{ must?: number, aim?: number }} budget upper limits
  */
 export function verdict(value, budget) {
+  if (value === Number.POSITIVE_INFINITY && budget.must !== undefined) return 'MISSES';
   if (value === undefined || !Number.isFinite(value)) return 'n/a';
   const parts = [];
   if (budget.must !== undefined) parts.push(value <= budget.must ? 'meets' : 'MISSES');
@@ -71,3 +73,26 @@ export function spread(s, fmt) {
   if (!s) return undefined;
   return s.n > 1 ? `${fmt(s.median)} [${fmt(s.min)}-${fmt(s.max)}]` : fmt(s.median);
 }
+
+/**
+ * How often each gauge's label changed, from the label texts a frame saw each time one of them changed
+ * (the first entry is where they started).
+ * @param {string[][]} seen
+ */
+export function labelChanges(seen) {
+  const gauges = seen[0]?.length ?? 0;
+  const counts = new Array(gauges).fill(0);
+  for (let i = 1; i < seen.length; i++)
+    for (let g = 0; g < gauges; g++) if (seen[i][g] !== seen[i - 1][g]) counts[g]++;
+  return counts;
+}
+
+const ARABIC_LETTERS = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+
+/** One unbroken word of Arabic letters, `letters` long: no space or mark where a line may break. */
+export function arabicWord(letters) {
+  return ARABIC_LETTERS.repeat(Math.ceil(letters / ARABIC_LETTERS.length)).slice(0, letters);
+}
+
+/** The warm-start budget: the script-free page's first paint with 15 % slack, the two round trips, 50 ms. */
+export const warmBudget = (baselineFcpMs, roundTripsMs) => baselineFcpMs * 1.15 + roundTripsMs + 50;

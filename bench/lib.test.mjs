@@ -1,8 +1,11 @@
 // node --test bench/
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { longestIn, quietFrom, slowFrames, summarize, verdict } from './lib.mjs';
-import { stripScripts, stylesheetHrefs } from './server.mjs';
+import { arabicWord, labelChanges, longestIn, quietFrom, slowFrames, summarize, verdict } from './lib.mjs';
+import { startBenchServer, stripScripts, stylesheetHrefs, summaryUser } from './server.mjs';
 
 test('quiet window: the first moment after readiness with 100 ms free of long tasks', () => {
   const cases = [
@@ -46,6 +49,11 @@ test('summary: median of odd and even counts, unusable values left out', () => {
   assert.equal(summarize([4, 1, 3, 2]).median, 2.5);
   assert.equal(summarize([Number.NaN, undefined, 5]).n, 1);
   assert.equal(summarize([]), undefined);
+  // A run capped as frozen is kept: two of three frozen make the median frozen.
+  assert.equal(
+    summarize([300, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]).median,
+    Number.POSITIVE_INFINITY,
+  );
 });
 
 test('verdict: the must decides, the aim is noted', () => {
@@ -54,6 +62,58 @@ test('verdict: the must decides, the aim is noted', () => {
   assert.equal(verdict(25, { must: 20, aim: 12 }), 'MISSES, aim missed');
   assert.equal(verdict(0, { must: 0 }), 'meets');
   assert.equal(verdict(undefined, { must: 1 }), 'n/a');
+  assert.equal(verdict(Number.POSITIVE_INFINITY, { must: 3000 }), 'MISSES');
+  assert.equal(verdict(Number.POSITIVE_INFINITY, {}), 'n/a');
+});
+
+test('label changes are counted per gauge, not per sample', () => {
+  const seen = [
+    ['0', '0'],
+    ['120', '0'],
+    ['120', '3'],
+    ['480', '5'],
+  ];
+  assert.deepEqual(labelChanges(seen), [2, 2]);
+  assert.deepEqual(labelChanges([['1250', '18']]), [0, 0]);
+  assert.deepEqual(labelChanges([]), []);
+});
+
+test('the hostile value is one unbroken word of Arabic letters, two UTF-8 bytes each', () => {
+  for (const n of [1, 28, 29, 100_000]) {
+    const word = arabicWord(n);
+    assert.equal(word.length, n);
+    assert.match(word, /^[\u0627-\u064a]+$/);
+    assert.equal(Buffer.byteLength(word), 2 * n);
+  }
+});
+
+test('the user name of a summary request, percent-decoded; other requests have none', () => {
+  assert.equal(summaryUser('/api/summary/2.2/long100000,0cc175b9c0f1b6a831c399e269772661'), 'long100000');
+  assert.equal(summaryUser('/api/summary/2.2/a%2Cb,d41d8cd98f00b204e9800998ecf8427e'), 'a,b');
+  assert.equal(summaryUser('/api/usage/2.2/long,abc'), undefined);
+  assert.equal(summaryUser('/api/summary/2.2/%E0%A4,abc'), undefined);
+});
+
+test('the bench server answers its own summaries, passes the rest on, and slows the service on request', async () => {
+  const dist = await mkdtemp(join(tmpdir(), 'bench-dist-'));
+  await writeFile(join(dist, 'index.html'), '<html><head></head><body></body></html>');
+  const server = await startBenchServer({ distDir: dist });
+  try {
+    const get = async (path) => (await fetch(server.url + path.slice(1))).json();
+    server.setSummary('long', { result: '0', family: 'بب' });
+    assert.deepEqual(await get('/api/summary/2.2/long,anydigest'), { result: '0', family: 'بب' });
+    // Not ours: the account service behind rejects the unknown account.
+    assert.equal((await get('/api/summary/2.2/nobody,abc')).result, '1');
+    server.setSummary('long', undefined);
+    assert.equal((await get('/api/summary/2.2/long,anydigest')).result, '1');
+    server.setLatency(120);
+    const t0 = performance.now();
+    await get('/api/summary/2.2/nobody,abc');
+    assert.ok(performance.now() - t0 >= 115, 'the answer waited for the latency');
+  } finally {
+    await server.close();
+    await rm(dist, { recursive: true });
+  }
 });
 
 test('the script-free page keeps markup, styles and font preloads, and nothing that runs', () => {

@@ -13,6 +13,15 @@
     readyAt: -1,
     longtasks: [],
     usageEnds: [],
+    summaryEnds: [],
+    /** Taps seen (pointerdown / click, captured on the window) and the next frame after each. */
+    taps: [],
+    /** Warm start: the first frame with every dashboard value spot filled, and the first without the cover. */
+    watchValues: window.__benchWatchValues === true,
+    valuesAt: -1,
+    coverGoneAt: -1,
+    /** The gauges' label texts, each time one changed while `recording` is set. */
+    labels: [],
     /** rAF timestamps, while `recording` is set (drawer drag). */
     frames: [],
     recording: false,
@@ -27,7 +36,10 @@
     long.observe({ type: 'longtask', buffered: true });
   } catch {}
   const resources = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name.includes('/api/usage/')) B.usageEnds.push(e.responseEnd);
+    for (const e of l.getEntries()) {
+      if (e.name.includes('/api/usage/')) B.usageEnds.push(e.responseEnd);
+      else if (e.name.includes('/api/summary/')) B.summaryEnds.push(e.responseEnd);
+    }
   });
   resources.observe({ type: 'resource', buffered: true });
 
@@ -36,6 +48,20 @@
     for (const e of long.takeRecords()) B.longtasks.push([e.startTime, e.duration]);
     return B.longtasks;
   };
+
+  for (const type of ['pointerdown', 'click']) {
+    window.addEventListener(
+      type,
+      (e) => {
+        const tap = { type, at: e.timeStamp, handled: performance.now(), frame: -1 };
+        B.taps.push(tap);
+        requestAnimationFrame(() => {
+          tap.frame = performance.now();
+        });
+      },
+      { capture: true, passive: true },
+    );
+  }
 
   const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
 
@@ -48,8 +74,19 @@
     return hit !== null && (hit === btn || btn.contains(hit));
   }
 
+  const VALUE_SPOTS = ['ffamily', 'fusername', 'ffinishtime', 'fmoney', 'fscore', 'fservice'];
+  const filled = (id) => {
+    const el = document.getElementById(id);
+    return el !== null && el.textContent.trim() !== '' && el.querySelector('img') === null && shown(el);
+  };
+
   function endOfFrame() {
     const now = performance.now();
+    if (B.watchValues) {
+      if (B.valuesAt < 0 && VALUE_SPOTS.every(filled)) B.valuesAt = now;
+      const cover = document.getElementById('loginPage');
+      if (B.valuesAt >= 0 && B.coverGoneAt < 0 && (!cover || !shown(cover))) B.coverGoneAt = now;
+    }
     if (B.coverFrame < 0) {
       const cover = document.getElementById('loginPage');
       if (cover && cover.getBoundingClientRect().height > 0 && shown(cover)) {
@@ -82,15 +119,23 @@
 
   // The start-up checks give up after a while, so that the probe stops costing frames.
   const START_CHECKS_MS = 4000;
+  const WARM_CHECKS_MS = 15000;
   const startPending = () =>
-    (B.coverFrame < 0 || B.readyAt < 0 || B.gaugeFrame < 0) && performance.now() < START_CHECKS_MS;
+    ((B.coverFrame < 0 || B.readyAt < 0 || B.gaugeFrame < 0) && performance.now() < START_CHECKS_MS) ||
+    (B.watchValues && B.coverGoneAt < 0 && performance.now() < WARM_CHECKS_MS);
   const listPending = () => B.list !== null && B.list.doneAt < 0;
 
   const ro = new ResizeObserver(endOfFrame);
   let ticking = false;
   function tick(t) {
     B.frame++;
-    if (B.recording) B.frames.push(t);
+    if (B.recording) {
+      B.frames.push(t);
+      const texts = document.querySelectorAll('.chart-area .gauge-value');
+      const shownNow = [...texts].map((el) => el.textContent);
+      const last = B.labels.at(-1);
+      if (!last || shownNow.some((text, i) => text !== last[i])) B.labels.push(shownNow);
+    }
     const list = B.list;
     if (list && list.shownFrame >= 0 && list.doneAt < 0 && B.frame > list.shownFrame)
       list.doneAt = performance.now();
@@ -130,6 +175,7 @@
     B.recording = on;
     if (on) {
       B.frames.length = 0;
+      B.labels.length = 0;
       B.wake();
     }
     return B.frames;

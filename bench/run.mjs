@@ -8,13 +8,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
-import { gzipLevel9, longestIn, quietFrom, slowFrames, spread, summarize, table, verdict } from './lib.mjs';
+import {
+  arabicWord,
+  gzipLevel9,
+  labelChanges,
+  longestIn,
+  quietFrom,
+  slowFrames,
+  spread,
+  summarize,
+  table,
+  verdict,
+  warmBudget,
+} from './lib.mjs';
 import { jqueryAvailable, startBenchServer } from './server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(root, 'dist');
 const quick = process.argv.includes('--quick');
-/** --only=cover,usage,drag,menu runs a part of the bench, for work on one figure. */
+/**
+ * --only=cover,usage,drag,menu,cover6,usagetap,draggauges,warm,hostile runs a part of the bench, for work on
+ * one figure.
+ */
 const only = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice('--only='.length)
@@ -22,12 +37,29 @@ const only = process.argv
 const part = (name) => !only || only.includes(name);
 const RUNS = quick ? 3 : 7;
 const SIZES = quick ? [1000, 10000] : [100, 1000, 10000, 100000];
-/** The 100,000-entry list takes over a minute per run in the classic build at 4x: fewer runs there. */
+/** The 100,000-entry list takes over two minutes per run in the classic build at 4x: fewer runs there. */
 const BIG_RUNS = quick ? 1 : 3;
 const BIG_RUNS_CLASSIC = 1;
 const MENU_ROUNDS = 50;
 const MENU_RUNS = quick ? 1 : 3;
 const THROTTLE = 4;
+/** The slower phone: the login-cover figures again at this rate. */
+const SLOW_THROTTLE = 6;
+/** The account service's answer time for the warm start, and its two round trips (login check, dashboard). */
+const WARM_LATENCY_MS = 100;
+const WARM_ROUND_TRIPS_MS = 2 * WARM_LATENCY_MS;
+/** Hostile family values, in Arabic letters: 100,000, and 4 MiB of UTF-8 (two bytes a letter). */
+const HOSTILE_SIZES = [100_000, (4 * 1024 * 1024) / 2];
+const HOSTILE_RUNS = quick ? 1 : 3;
+/** A page that has not answered the tap by then counts as frozen. */
+const HOSTILE_CAP_MS = 15_000;
+/** Menu taps during the usage build: when, after the reply's end, each run taps. */
+const TAP_OFFSETS_MS = [100, 350, 600, 850, 1100, 1350, 1600];
+/** Usage list budgets: reply end to next frame as a ratio to jQuery; the longest task, must and aim. */
+const USAGE_BUDGETS = {
+  10000: { ratio: 0.25, task: 100, taskAim: 50 },
+  100000: { ratio: 0.2, task: 200, taskAim: 100 },
+};
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const FRAME_MS = 1000 / 60;
 const NOT_BUILT = 'n/a (not built yet)';
@@ -46,19 +78,29 @@ function build() {
   if (server.status !== 0) process.exit(server.status ?? 1);
 }
 
-/** A fresh context (empty cache and storage) with the probe, CPU throttling and network accounting. */
-async function openPage(browser, { throttle = true, probe: withProbe = true } = {}) {
+/**
+ * A fresh context (empty cache and storage) with the probe, CPU throttling and network accounting.
+ * `throttle`: true for the usual rate, a number for another, false for none. `watchValues`: the probe
+ * notes when the dashboard's values are shown (warm start).
+ */
+async function openPage(browser, { throttle = true, probe: withProbe = true, watchValues = false } = {}) {
   const context = await browser.newContext({ ...PHONE, locale: 'fa-IR' });
+  if (watchValues) await context.addInitScript({ content: 'window.__benchWatchValues = true;' });
   if (withProbe) await context.addInitScript({ content: probe });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const net = { requests: new Map(), bytes: 0, inflight: new Set(), api: [] };
+  const rate = throttle === true ? THROTTLE : throttle;
+  if (rate) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  /** api: the kind of every account-service request sent; apiDone: the kind of every one that ended. */
+  const net = { requests: new Map(), bytes: 0, inflight: new Set(), api: [], apiDone: [], apiIds: new Map() };
   cdp.on('Network.requestWillBeSent', (e) => {
     net.inflight.add(e.requestId);
     const path = new URL(e.request.url).pathname;
     // Only the kind of account-service request is kept: its address carries the digest.
-    if (path.startsWith('/api/')) net.api.push(path.split('/')[2]);
+    if (path.startsWith('/api/')) {
+      net.api.push(path.split('/')[2]);
+      net.apiIds.set(e.requestId, path.split('/')[2]);
+    }
   });
   cdp.on('Network.responseReceived', (e) =>
     net.requests.set(e.requestId, { url: e.response.url, type: e.type }),
@@ -66,6 +108,8 @@ async function openPage(browser, { throttle = true, probe: withProbe = true } = 
   cdp.on('Network.loadingFinished', (e) => {
     net.inflight.delete(e.requestId);
     net.bytes += e.encodedDataLength;
+    const kind = net.apiIds.get(e.requestId);
+    if (kind) net.apiDone.push(kind);
   });
   cdp.on('Network.loadingFailed', (e) => net.inflight.delete(e.requestId));
   await cdp.send('Network.enable');
@@ -95,6 +139,31 @@ async function peek(p, fn, arg) {
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value;
+}
+
+/** Resolves with `promise`, or with `fallback` once `ms` have passed (a frozen page answers nothing). */
+function within(promise, ms, fallback) {
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until `count` account-service requests of `kind` have ended. */
+async function apiEnded(net, kind, count, capMs) {
+  const until = Date.now() + capMs;
+  const done = () => net.apiDone.filter((k) => k === kind).length >= count;
+  while (!done() && Date.now() < until) await sleep(2);
+  return done();
+}
+
+/** One tap (touch down and up) at a point, through CDP; the promise ends when the page took both. */
+function tapAt(p, x, y) {
+  const point = { x, y, id: 1, radiusX: 8, radiusY: 8, force: 1 };
+  return p.cdp
+    .send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    .then(() => p.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
 }
 
 async function metrics(cdp) {
@@ -134,8 +203,8 @@ async function interactive(p, capMs = 20_000) {
  * interactive and the frame the gauges appear in; clean loads carry nothing of the benchmark's own, so
  * their script time, heap, paint and bytes are the page's alone.
  */
-async function coverLoad(browser, url, kind, server, instrumented) {
-  const p = await openPage(browser, { probe: instrumented });
+async function coverLoad(browser, url, kind, server, instrumented, rate = THROTTLE) {
+  const p = await openPage(browser, { probe: instrumented, throttle: rate });
   try {
     const sent0 = server.bytesSent();
     await p.page.goto(url + (kind === 'app' ? '' : 'noscript.html'), { waitUntil: 'load' });
@@ -243,7 +312,11 @@ async function waitList(p, count) {
   return { ms: s.doneAt - start, longestTaskMs: longestIn(s.tasks, start, s.doneAt) };
 }
 
-async function usageApp(browser, url, count) {
+/**
+ * The app's usage list for `bulkN`. With `tapAfterMs`, the menu button is tapped that long after the
+ * reply's end, and the result gives how long the tap waited for the frame that answers it.
+ */
+async function usageApp(browser, url, count, tapAfterMs) {
   const p = await openPage(browser);
   try {
     await signIn(p, url, `bulk${count}`, 'bulk');
@@ -252,20 +325,56 @@ async function usageApp(browser, url, count) {
     if (!hasEntry) throw new NotBuilt('no usage report menu entry');
     const before = p.net.api.length;
     // The drawer is closed over the menu: the entry is tapped from script.
-    await peek(
+    // Taps recorded so far, the entry's scripted click among them, are not the one measured.
+    const tapsBefore = await peek(
       p,
       ([sel, n]) => {
         window.__bench.watchList(n);
         document.querySelector(sel).click();
+        return window.__bench.taps.length;
       },
       [USAGE_ENTRY, count],
     );
     const until = Date.now() + 3000;
     while (!p.net.api.slice(before).includes('usage') && Date.now() < until) await sleep(25);
     if (!p.net.api.slice(before).includes('usage')) throw new NotBuilt('the menu tap sent no usage request');
+    let tapSent;
+    if (tapAfterMs !== undefined) {
+      const at = await peek(p, () => {
+        const r = document.getElementById('toggle-left')?.getBoundingClientRect();
+        return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : undefined;
+      });
+      if (!at) throw new NotBuilt('no menu button');
+      if (!(await apiEnded(p.net, 'usage', 1, 20_000))) throw new Error('the usage reply never ended');
+      await sleep(tapAfterMs);
+      tapSent = tapAt(p, at.x, at.y);
+    }
     const r = await waitList(p, count);
     if (!r) throw new NotBuilt(`the list never showed ${count} sections`);
-    return r;
+    if (tapSent === undefined) return r;
+    await within(tapSent, 10_000);
+    await sleep(300);
+    const t = await peek(
+      p,
+      (from) => {
+        const b = window.__bench;
+        const taps = b.taps.slice(from);
+        const down = taps.find((t) => t.type === 'pointerdown');
+        const click = taps.find((t) => t.type === 'click');
+        return { down, click, shownAt: b.list.shownAt, end: b.usageEnds.at(-1) };
+      },
+      tapsBefore,
+    );
+    if (!t.down) throw new Error('the menu tap never reached the page');
+    // Answered: the frame after the tap's click was handled (or its touch, when no click followed).
+    const answered = t.click?.frame >= 0 ? t.click.frame : t.down.frame;
+    return {
+      ...r,
+      tapMs: answered - t.down.at,
+      tapAfterEndMs: t.down.at - t.end,
+      tapDuringBuild: t.down.at < t.shownAt,
+      tapClicked: t.click !== undefined,
+    };
   } finally {
     await p.close();
   }
@@ -300,12 +409,22 @@ const DRAG = { x: 30, y: 420, step: 9, moves: 30, gapMs: 16 };
 /** Touch moves are delivered with the next frame, so one frame's wait is the floor; 2 ms is for the IPC. */
 const ACK_SLACK_MS = 2;
 
-async function drag(browser, url, kind) {
+/** The drawer drag; `whileGauges`: it starts as soon as the cover has gone, while the gauges still move. */
+async function drag(browser, url, kind, whileGauges = false) {
   const p = await openPage(browser);
   try {
+    let gaugesMoving;
     if (kind === 'app') {
       await signIn(p, url, 'demo', 'demo1234');
-      await animationsDone(p, 10_000);
+      if (whileGauges) {
+        gaugesMoving = await peek(
+          p,
+          () =>
+            document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.chart-area')).length,
+        );
+      } else await animationsDone(p, 10_000);
     } else {
       await p.page.goto(`${url}noscript.html`, { waitUntil: 'load' });
       await sleep(500);
@@ -344,7 +463,15 @@ async function drag(browser, url, kind) {
     await sleep(450); // the settle after the release belongs to the drag too
     const frames = await peek(p, () => window.__bench.record(false));
     if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
+    const labels = whileGauges ? labelChanges(await peek(p, () => window.__bench.labels)) : undefined;
     return {
+      ...(whileGauges
+        ? {
+            gaugesMoving,
+            labelChanges: labels,
+            labelsCount: labels.length === 2 && labels.every((n) => n > 0),
+          }
+        : {}),
       mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
       ackMaxMs: Math.max(...acks),
       ackMedianMs: summarize(acks).median,
@@ -357,6 +484,131 @@ async function drag(browser, url, kind) {
     await p.close();
   }
 }
+
+// ------------------------------------------------------------------------------ warm start
+
+/**
+ * A second start in the same context: the app with its stored account (signed in before) and the
+ * account service answering in 100 ms; the script-free page loaded a second time, for its first paint.
+ */
+async function warmStart(browser, url, kind, server) {
+  const p = await openPage(browser, { watchValues: kind === 'app' });
+  try {
+    if (kind === 'app') await signIn(p, url, 'demo', 'demo1234');
+    else {
+      await p.page.goto(`${url}noscript.html`, { waitUntil: 'load' });
+      await networkIdle(p.net);
+    }
+    server.setLatency(WARM_LATENCY_MS);
+    const before = p.net.api.length;
+    await p.page.goto(kind === 'app' ? url : `${url}noscript.html`, { waitUntil: 'load' });
+    if (kind !== 'app') {
+      await networkIdle(p.net, 300);
+      const fcp = await peek(p, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+      return { fcpMs: fcp };
+    }
+    const until = Date.now() + 15_000;
+    const seen = () => ({ values: window.__bench.valuesAt, coverGone: window.__bench.coverGoneAt });
+    let s = await peek(p, seen);
+    while (s.coverGone < 0 && Date.now() < until) {
+      await sleep(50);
+      s = await peek(p, seen);
+    }
+    const sent = p.net.api.slice(before);
+    if (!sent.includes('summary')) throw new NotBuilt('no automatic sign-in with a stored account');
+    if (s.values < 0) throw new NotBuilt('the dashboard values were never shown');
+    return {
+      valuesMs: s.values,
+      coverGoneMs: s.coverGone < 0 ? undefined : s.coverGone,
+      summaries: sent.filter((k) => k === 'summary').length,
+    };
+  } finally {
+    server.setLatency(0);
+    await p.close();
+  }
+}
+
+// ------------------------------------------------------------------------- hostile long values
+
+/**
+ * A summary whose family is one unbroken word of `letters` Arabic letters, unthrottled. Right after the
+ * dashboard's reply has ended, one tap; the figure is from the reply's end to the frame after the page took
+ * the tap. Then the page's width, and how much of the value the page holds.
+ */
+async function hostileFamily(browser, url, server, letters) {
+  const user = `long${letters}`;
+  const family = arabicWord(letters);
+  server.setSummary(user, { ...HOSTILE_SUMMARY, username: user, family });
+  const p = await openPage(browser, { throttle: false });
+  try {
+    await p.page.goto(url, { waitUntil: 'load' });
+    await p.page.locator('#loginbutton').waitFor({ state: 'visible' });
+    await p.page.locator('#loginuser').fill(user);
+    await p.page.locator('#loginpass').fill('long');
+    await p.page.locator('#loginbutton').click();
+    // The login check's reply, then the dashboard's: the one that fills the page.
+    if (!(await apiEnded(p.net, 'summary', 2, 30_000)))
+      throw new NotBuilt('no dashboard request after sign-in');
+    const sentAt = Date.now();
+    void tapAt(p, PHONE.viewport.width / 2, 30).catch(() => {});
+    const answered = () =>
+      new Promise((resolve) => {
+        const check = () => {
+          const ends = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/api/summary/'))
+            .map((e) => e.responseEnd);
+          const end = Math.max(...ends);
+          // The sign-in's own click came long before the reply's end.
+          const tap = window.__bench.taps.find(
+            (t) => t.type === 'pointerdown' && t.at >= end && t.frame >= 0,
+          );
+          if (ends.length < 2 || !tap) return setTimeout(check, 10);
+          resolve({ frame: tap.frame, end, at: tap.at });
+        };
+        check();
+      });
+    const t = await within(peek(p, answered), HOSTILE_CAP_MS, undefined);
+    if (!t) return { tapMs: Number.POSITIVE_INFINITY, frozenMs: Date.now() - sentAt };
+    await sleep(300);
+    const page = await within(
+      peek(p, () => {
+        const spot = document.getElementById('ffamily');
+        let overflow = document.documentElement.scrollWidth - innerWidth;
+        // A scrolling box around the value may widen instead of the page.
+        for (let el = spot; el; el = el.parentElement) {
+          const o = getComputedStyle(el).overflowX;
+          if (o === 'auto' || o === 'scroll') overflow = Math.max(overflow, el.scrollWidth - el.clientWidth);
+        }
+        return { overflowPx: overflow, shownChars: spot?.textContent.length ?? 0 };
+      }),
+      HOSTILE_CAP_MS,
+      undefined,
+    );
+    return {
+      tapMs: t.frame - t.end,
+      tapSentAfterEndMs: t.at - t.end,
+      ...(page ?? {}),
+      inFull: page ? page.shownChars >= letters : undefined,
+    };
+  } finally {
+    server.setSummary(user, undefined);
+    await p.close();
+  }
+}
+
+const HOSTILE_SUMMARY = {
+  result: '0',
+  traffic: '1,250 MB',
+  remainday: '18',
+  finishtime: '۱۴۰۵/۱۱/۲۸',
+  starttime: '۱۴۰۵/۱۰/۲۸',
+  service: 'ADSL 16M',
+  style: 'laygreen',
+  money: '1,000',
+  score: '3',
+  notify: '0',
+};
 
 // ------------------------------------------------------------------------------ menu rounds
 
@@ -456,6 +708,12 @@ async function main() {
     usage: {},
     drag: { app: [], noscript: [] },
     menu: [],
+    cover6: { app: [], noscript: [] },
+    clean6: { app: [], noscript: [] },
+    usageTap: {},
+    dragGauges: [],
+    warm: { app: [], noscript: [] },
+    hostile: {},
   };
 
   try {
@@ -511,6 +769,55 @@ async function main() {
       const r = await attempt(() => menuRounds(browser, url));
       raw.menu.push(r);
       if (r.notBuilt) break;
+    }
+
+    // The slower phone: the same cold loads at 6x.
+    for (let i = 0; part('cover6') && i < RUNS; i++) {
+      log(`login cover at ${SLOW_THROTTLE}x, load ${i + 1}/${RUNS}`);
+      for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+        raw.cover6[kind].push(
+          await attempt(() => coverLoad(browser, url, kind, server, true, SLOW_THROTTLE)),
+        );
+        raw.clean6[kind].push(
+          await attempt(() => coverLoad(browser, url, kind, server, false, SLOW_THROTTLE)),
+        );
+      }
+    }
+
+    // A menu tap during the list's build: the 100,000-entry build (about half a minute) once, in full runs.
+    const tapSizes = quick ? [10_000] : [10_000, 100_000];
+    for (const count of part('usagetap') ? tapSizes : []) {
+      const runs = count >= 100_000 ? 1 : RUNS;
+      raw.usageTap[count] = [];
+      for (let i = 0; i < runs; i++) {
+        log(`menu tap during the usage list ${count}, run ${i + 1}/${runs}`);
+        const r = await attempt(() =>
+          usageApp(browser, url, count, TAP_OFFSETS_MS[i % TAP_OFFSETS_MS.length]),
+        );
+        raw.usageTap[count].push(r);
+        if (r.notBuilt) break;
+      }
+    }
+
+    for (let i = 0; part('draggauges') && i < RUNS; i++) {
+      log(`drawer drag while the gauges move, run ${i + 1}/${RUNS}`);
+      const r = await attempt(() => drag(browser, url, 'app', true));
+      raw.dragGauges.push(r);
+      if (r.notBuilt) break;
+    }
+
+    for (let i = 0; part('warm') && i < RUNS; i++) {
+      log(`warm start, run ${i + 1}/${RUNS}`);
+      for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript'])
+        raw.warm[kind].push(await attempt(() => warmStart(browser, url, kind, server)));
+    }
+
+    for (const letters of part('hostile') ? HOSTILE_SIZES : []) {
+      raw.hostile[letters] = [];
+      for (let i = 0; i < HOSTILE_RUNS; i++) {
+        log(`hostile family of ${letters} letters, run ${i + 1}/${HOSTILE_RUNS}`);
+        raw.hostile[letters].push(await attempt(() => hostileFamily(browser, url, server, letters)));
+      }
     }
   } finally {
     await browser.close().catch(() => {});
@@ -592,8 +899,8 @@ function figures(raw) {
     app: one(jsCssApp),
     base: one(jsCssBase),
     fmt: kb,
-    budget: { must: 20 * 1024, aim: 12 * 1024 },
-    budgetText: '<= 20 KB (aim 12 KB)',
+    budget: { must: 18 * 1024, aim: 12 * 1024 },
+    budgetText: '<= 18 KB (aim 12 KB)',
     on: 'app',
     appRuns: kApp,
   });
@@ -606,25 +913,26 @@ function figures(raw) {
     on: 'app',
     appRuns: kApp,
   });
-  row('first contentful paint', {
-    app: pick(kApp, 'fcpMs'),
-    base: pick(kBase, 'fcpMs'),
-    fmt: ms,
-    budget: { must: 1.2, aim: 1.1 },
-    budgetText: '<= 1.2x (aim 1.1x)',
-    on: 'ratio',
-    appRuns: kApp,
-  });
-  row('login interactive', {
-    app: pick(cApp, 'interactiveMs'),
-    base: pick(cBase, 'interactiveMs'),
-    fmt: ms,
-    budget: { must: 1.3, aim: 1.15 },
-    budgetText: '<= 1.3x (aim 1.15x)',
-    on: 'ratio',
-    appRuns: cApp,
-  });
-  {
+  /** The figures of the login cover that depend on the CPU, at a throttling rate. */
+  function coverRows(cApp, cBase, kApp, kBase, suffix, cpuScale) {
+    row(`first contentful paint${suffix}`, {
+      app: pick(kApp, 'fcpMs'),
+      base: pick(kBase, 'fcpMs'),
+      fmt: ms,
+      budget: { must: 1.2, aim: 1.1 },
+      budgetText: '<= 1.2x (aim 1.1x)',
+      on: 'ratio',
+      appRuns: kApp,
+    });
+    row(`login interactive${suffix}`, {
+      app: pick(cApp, 'interactiveMs'),
+      base: pick(cBase, 'interactiveMs'),
+      fmt: ms,
+      budget: { must: 1.3, aim: 1.15 },
+      budgetText: '<= 1.3x (aim 1.15x)',
+      on: 'ratio',
+      appRuns: cApp,
+    });
     const runs = cApp.filter(ok);
     const drawn = runs.filter((r) => r.gaugeFramesBehind !== undefined);
     const behind = summarize(drawn.map((r) => r.gaugeFramesBehind));
@@ -644,28 +952,32 @@ function figures(raw) {
           : `${spread(behind, (f) => `+${num(f)}`)} frames; same in ${same}/${drawn.length}`;
       v = behind.max <= 0 ? 'meets' : 'MISSES';
     }
-    rows.push(['gauges drawn (frames after the cover)', text, '-', '-', 'same frame', v]);
-    json['gauges drawn'] = {
+    rows.push([`gauges drawn (frames after the cover)${suffix}`, text, '-', '-', 'same frame', v]);
+    json[`gauges drawn${suffix}`] = {
       framesBehind: behind,
       msBehind: summarize(drawn.map((r) => r.gaugeMsBehind)),
       verdict: v,
     };
+    // Script time grows with the CPU's slowness; its budget grows with it.
+    const must = 110 * cpuScale;
+    const aim = 60 * cpuScale;
+    row(`script time while loading${suffix}`, {
+      app: pick(kApp, 'scriptMs'),
+      base: pick(kBase, 'scriptMs'),
+      fmt: ms,
+      budget: { must, aim },
+      budgetText: `<= ${num(must)} ms (aim ${num(aim)} ms)`,
+      on: 'app',
+      appRuns: kApp,
+    });
   }
-  row('script time while loading', {
-    app: pick(kApp, 'scriptMs'),
-    base: pick(kBase, 'scriptMs'),
-    fmt: ms,
-    budget: { must: 110, aim: 60 },
-    budgetText: '<= 110 ms (aim 60 ms)',
-    on: 'app',
-    appRuns: kApp,
-  });
+  coverRows(cApp, cBase, kApp, kBase, '', 1);
   row('JS heap after GC at the login cover', {
     app: pick(kApp, 'heapBytes'),
     base: pick(kBase, 'heapBytes'),
     fmt: mb,
-    budget: { must: 1.2 * 1024 * 1024, aim: 0.95 * 1024 * 1024 },
-    budgetText: '<= 1.2 MB (aim 0.95 MB)',
+    budget: { must: 1.0 * 1024 * 1024 },
+    budgetText: '<= 1.0 MB',
     on: 'app',
     appRuns: kApp,
   });
@@ -676,14 +988,14 @@ function figures(raw) {
     const app = pick(entry.app, 'ms');
     const base = pick(entry.jquery, 'ms');
     usage[n] = { app, base };
-    const tenK = n === 10_000;
+    const b = USAGE_BUDGETS[n];
     row(`usage list ${n.toLocaleString('en')}, reply end to next frame`, {
       app,
       base,
       baseText: spread(base, ms) ?? reason(entry.jquery),
       fmt: ms,
-      budget: tenK ? { must: 0.45, aim: 0.3 } : {},
-      budgetText: tenK ? '<= 0.45x (aim 0.3x)' : '-',
+      budget: b ? { must: b.ratio } : {},
+      budgetText: b ? `<= ${b.ratio}x` : '-',
       on: 'ratio',
       appRuns: entry.app,
     });
@@ -691,8 +1003,8 @@ function figures(raw) {
       app: pick(entry.app, 'longestTaskMs'),
       base: pick(entry.jquery, 'longestTaskMs'),
       fmt: (v) => (v === 0 ? '< 50 ms' : ms(v)),
-      budget: tenK ? { aim: 200 } : {},
-      budgetText: tenK ? 'aim <= 200 ms' : '-',
+      budget: b ? { must: b.task, aim: b.taskAim } : {},
+      budgetText: b ? `<= ${b.task} ms (aim ${b.taskAim} ms)` : '-',
       on: 'app',
       appRuns: entry.app,
     });
@@ -723,8 +1035,8 @@ function figures(raw) {
     app: pick(dApp, 'mainThreadPerMoveMs'),
     base: pick(dBase, 'mainThreadPerMoveMs'),
     fmt: ms,
-    budget: { must: 8 },
-    budgetText: '<= 8 ms',
+    budget: { must: 5 },
+    budgetText: '<= 5 ms',
     on: 'app',
     appRuns: dApp,
   });
@@ -768,6 +1080,135 @@ function figures(raw) {
     appRuns: menu,
   });
 
+  coverRows(
+    raw.cover6.app,
+    raw.cover6.noscript,
+    raw.clean6.app,
+    raw.clean6.noscript,
+    `, CPU ${SLOW_THROTTLE}x`,
+    SLOW_THROTTLE / THROTTLE,
+  );
+
+  for (const count of [10_000, 100_000]) {
+    const runs = raw.usageTap[count] ?? [];
+    const measured = runs.filter(ok);
+    const during = measured.filter((r) => r.tapDuringBuild);
+    const taps = summarize(during.map((r) => r.tapMs));
+    const name = `menu tap during the usage list ${count.toLocaleString('en')} build, answered after`;
+    // Every tap must be answered in time, wherever in the build it lands: the slowest one decides.
+    let text;
+    if (taps)
+      text = `${ms(taps.max)} slowest of ${taps.n}${taps.n > 1 ? ` (median ${ms(taps.median)})` : ''}`;
+    else text = measured.length ? 'n/a (every tap came after the build)' : reason(runs);
+    const v = taps ? verdict(taps.max, { must: 100 }) : text === NOT_BUILT ? NOT_BUILT : 'n/a';
+    rows.push([name, text, '-', '-', '<= 100 ms, every tap', v]);
+    json[name] = { taps, verdict: v };
+    const late = measured.length - during.length;
+    if (late)
+      notes.push(
+        `menu tap, usage ${count}: ${late} of ${measured.length} taps came after the build, left out.`,
+      );
+  }
+
+  const dg = raw.dragGauges;
+  row('drag while the gauges move: main thread per move', {
+    app: pick(dg, 'mainThreadPerMoveMs'),
+    base: pick(dBase, 'mainThreadPerMoveMs'),
+    fmt: ms,
+    budget: { must: 8 },
+    budgetText: '<= 8 ms',
+    on: 'app',
+    appRuns: dg,
+  });
+  row('drag while the gauges move: frames over 20 ms', {
+    app: pick(dg, 'slowFrames'),
+    base: pick(dBase, 'slowFrames'),
+    fmt: num,
+    budget: { must: 0 },
+    budgetText: '0',
+    on: 'app',
+    appRuns: dg,
+  });
+  {
+    const measured = dg.filter(ok);
+    const counting = measured.filter((r) => r.labelsCount).length;
+    const changes = (i) => summarize(measured.map((r) => r.labelChanges?.[i]));
+    const text = measured.length
+      ? `${counting}/${measured.length} runs; changes: traffic ${spread(changes(0), num) ?? '-'}, days ${spread(changes(1), num) ?? '-'}`
+      : reason(dg);
+    const v = measured.length
+      ? counting === measured.length
+        ? 'meets'
+        : 'MISSES'
+      : text === NOT_BUILT
+        ? NOT_BUILT
+        : 'n/a';
+    rows.push(['drag while the gauges move: both labels count', text, '-', '-', 'every run', v]);
+    json['drag while the gauges move: both labels count'] = {
+      runs: measured.length,
+      counting,
+      traffic: changes(0),
+      days: changes(1),
+      verdict: v,
+    };
+    const still = measured.filter((r) => r.gaugesMoving < 2).length;
+    if (still)
+      notes.push(
+        `drag while the gauges move: in ${still} run(s) the gauges were not both moving at the start.`,
+      );
+  }
+
+  {
+    const app = pick(raw.warm.app, 'valuesMs');
+    const base = pick(raw.warm.noscript, 'fcpMs');
+    const limit = base ? warmBudget(base.median, WARM_ROUND_TRIPS_MS) : undefined;
+    row(`warm start, service at ${WARM_LATENCY_MS} ms: navigation to dashboard values shown`, {
+      app,
+      base,
+      fmt: ms,
+      budget: limit === undefined ? {} : { must: limit },
+      budgetText: `<= FCP x 1.15 + ${WARM_ROUND_TRIPS_MS + 50} ms${limit === undefined ? '' : ` (${ms(limit)})`}`,
+      on: 'app',
+      appRuns: raw.warm.app,
+    });
+    row('warm start: navigation to the cover gone', {
+      app: pick(raw.warm.app, 'coverGoneMs'),
+      fmt: ms,
+      budget: {},
+      budgetText: '-',
+      on: 'app',
+      appRuns: raw.warm.app,
+    });
+  }
+
+  for (const letters of HOSTILE_SIZES) {
+    const runs = raw.hostile[letters] ?? [];
+    const size =
+      letters >= 1_000_000 ? `${(letters * 2) / 1024 / 1024} MiB` : `${letters.toLocaleString('en')} letters`;
+    const must = letters >= 1_000_000 ? 3000 : 500;
+    const capped = (v) => (v === Number.POSITIVE_INFINITY ? `> ${HOSTILE_CAP_MS / 1000} s` : ms(v));
+    row(`family of ${size}: reply end to a tap answered (no throttling)`, {
+      app: pick(runs, 'tapMs'),
+      fmt: capped,
+      budget: { must },
+      budgetText: `<= ${ms(must)}`,
+      on: 'app',
+      appRuns: runs,
+    });
+    const measured = runs.filter((r) => ok(r) && r.overflowPx !== undefined);
+    row(`family of ${size}: page wider than the window by`, {
+      app: summarize(measured.map((r) => r.overflowPx)),
+      fmt: (v) => `${Math.round(v)} px`,
+      budget: { must: 0 },
+      budgetText: '<= 0 px',
+      on: 'app',
+      appRuns: runs,
+      why: runs.some(ok) && !measured.length ? 'n/a (page frozen)' : undefined,
+    });
+    const cut = measured.filter((r) => !r.inFull).length;
+    if (cut) notes.push(`family of ${size}: the page held only part of the value in ${cut} run(s).`);
+  }
+
   notes.push(
     "baselines: the script-free page is the app's own index.html without scripts; the usage list is compared",
     'with jQuery string building + .html() + a handler per title over the same reply.',
@@ -778,6 +1219,14 @@ function figures(raw) {
     ['login cover', [...cApp, ...cBase, ...kApp, ...kBase]],
     ['drawer drag', [...dApp, ...dBase]],
     ['menu rounds', menu],
+    [
+      `login cover at ${SLOW_THROTTLE}x`,
+      [...raw.cover6.app, ...raw.cover6.noscript, ...raw.clean6.app, ...raw.clean6.noscript],
+    ],
+    ['drag while the gauges move', dg],
+    ['warm start', [...raw.warm.app, ...raw.warm.noscript]],
+    ...Object.entries(raw.usageTap).map(([n, list]) => [`menu tap during usage ${n}`, list]),
+    ...Object.entries(raw.hostile).map(([n, list]) => [`hostile family ${n}`, list]),
     ...Object.entries(raw.usage).map(([n, e]) => [`usage ${n}`, [...e.app, ...e.jquery]]),
   ]) {
     const failed = list.filter((r) => r?.error);

@@ -1,5 +1,8 @@
-// The account service (compiled, in-memory demo database) with the built app, plus the benchmark's own pages beside it on the same origin:
+// The account service (compiled, in-memory demo database) with the built app, plus the benchmark's
+// own pages beside it on the same origin:
 // /noscript.html is the app's page with its scripts taken out, /bench/ holds the classic baselines.
+// Every account-service request passes here first, so the benchmark can slow the service down or answer
+// a summary itself (a hostile reply) whatever service stands behind.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -26,12 +29,27 @@ export function stylesheetHrefs(html) {
   return hrefs;
 }
 
+/**
+ * The user name of a summary request, read from its address (`/api/summary/<version>/<user>,<digest>`),
+ * or undefined for any other request.
+ */
+export function summaryUser(path) {
+  const m = /^\/api\/summary\/[^/]*\/(.*),[^,]*$/.exec(path);
+  if (!m) return undefined;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 const PAGE_TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
 /**
  * @param {{ distDir: string }} options
- * @returns {Promise<{ url: string, bytesSent(): number, close(): Promise<void> }>}
+ * @returns {Promise<{ url: string, bytesSent(): number, setLatency(ms: number): void,
+ *   setSummary(user: string, reply: object | undefined): void, close(): Promise<void> }>}
  */
 export async function startBenchServer({ distDir }) {
   // Loaded here, so that the helpers above work without a build.
@@ -58,9 +76,31 @@ export async function startBenchServer({ distDir }) {
     '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
   };
 
+  /** Added before every account-service answer. */
+  let latencyMs = 0;
+  /** Summary replies the benchmark gives itself, by user name, as JSON text (any digest is accepted). */
+  const summaries = new Map();
+
+  async function api(req, res, path) {
+    if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
+    const user = summaryUser(path);
+    const own = user === undefined ? undefined : summaries.get(user);
+    if (own === undefined) return app(req, res);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...SECURITY_HEADERS,
+      ...NO_STORE,
+    });
+    res.end(own);
+  }
+
   server.removeAllListeners('request');
   server.on('request', async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/api/')) {
+      void api(req, res, path);
+      return;
+    }
     if (path === '/noscript.html') {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -104,6 +144,13 @@ export async function startBenchServer({ distDir }) {
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}/`,
+    setLatency: (ms) => {
+      latencyMs = ms;
+    },
+    setSummary: (user, reply) => {
+      if (reply === undefined) summaries.delete(user);
+      else summaries.set(user, JSON.stringify(reply));
+    },
     bytesSent: () => {
       let open = 0;
       for (const s of sockets) open += s.bytesWritten;
