@@ -1,3 +1,4 @@
+// @ts-check
 // A throwaway PostgreSQL cluster under a temporary folder, for the tests and the service benchmark.
 // Debian's binaries (any installed version, the newest wins; PG_BIN overrides). Run as root, the cluster
 // belongs to an unprivileged system user, since PostgreSQL refuses to run as root.
@@ -28,7 +29,8 @@ export function findPgBin(env = process.env) {
     const versions = readdirSync(root)
       .filter((v) => /^\d+(\.\d+)?$/.test(v) && existsSync(join(root, v, 'bin', 'pg_ctl')))
       .sort((a, b) => Number(b) - Number(a));
-    if (versions.length > 0) return join(root, versions[0], 'bin');
+    const newest = versions[0];
+    if (newest !== undefined) return join(root, newest, 'bin');
   }
   const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
   if (onPath.status === 0 && onPath.stdout.trim()) return join(onPath.stdout.trim(), '..');
@@ -59,6 +61,13 @@ function clusterUser() {
   throw new Error('Running as root and no unprivileged user (postgres or nobody) to own the cluster.');
 }
 
+/**
+ * Runs `file` as `user` (when we are root), else as ourselves; returns its output.
+ * @param {{ uid: number, gid: number } | undefined} user
+ * @param {string} file
+ * @param {string[]} args
+ * @param {import('node:child_process').ExecFileSyncOptions} [options]
+ */
 function runAs(user, file, args, options = {}) {
   const [cmd, argv] = user
     ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', file, ...args]]
@@ -147,6 +156,7 @@ export async function startCluster(options = {}) {
   }
 }
 
+/** @param {string} dir */
 function logTail(dir) {
   try {
     return readFileSync(join(dir, 'log'), 'utf8').split('\n').slice(-15).join('\n');
@@ -155,7 +165,10 @@ function logTail(dir) {
   }
 }
 
-/** Stops the cluster in `dir` (if one runs there) and deletes the folder. */
+/**
+ * Stops the cluster in `dir` (if one runs there) and deletes the folder.
+ * @param {string} dir
+ */
 export function stopCluster(dir) {
   const bin = findPgBin();
   const data = join(dir, 'data');
@@ -169,6 +182,7 @@ export function stopCluster(dir) {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** @param {string[]} argv */
 async function main(argv) {
   const [command, ...rest] = argv;
   if (command === 'start') {
@@ -184,14 +198,15 @@ async function main(argv) {
     return 0;
   }
   if (command === 'run') {
-    const args = rest[0] === '--' ? rest.slice(1) : rest;
-    if (args.length === 0) throw new Error('run needs a command');
+    const [file, ...args] = rest[0] === '--' ? rest.slice(1) : rest;
+    if (file === undefined) throw new Error('run needs a command');
     const cluster = await startCluster();
-    const child = spawn(args[0], args.slice(1), {
+    const child = spawn(file, args, {
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: cluster.url },
     });
-    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+    for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
+      process.on(signal, () => child.kill(signal));
     const code = await new Promise((resolve) => child.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
     cluster.stop();
     return code;

@@ -1,3 +1,4 @@
+// @ts-check
 // A FreeRADIUS server of Debian's package, configured in a temporary folder to authorize from and write
 // accounting to a PostgreSQL database, and radclient to talk to it: the real peer that fills radacct.
 // Only loopback: the server listens on 127.0.0.1 and accepts one client, 127.0.0.1, with a given secret.
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './pg-cluster.mjs';
 
+/** @param {string} name */
 function onPath(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : undefined;
@@ -50,7 +52,10 @@ export function findFreeRadius(env = process.env) {
   };
 }
 
-/** A value inside a double-quoted FreeRADIUS config string. */
+/**
+ * A value inside a double-quoted FreeRADIUS config string.
+ * @param {string | number} value
+ */
 export function confString(value) {
   const text = String(value);
   if (/[\r\n]/.test(text)) throw new Error('config values are single-line');
@@ -210,6 +215,7 @@ export async function startFreeRadius(options) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  /** @param {string} chunk */
   const collect = (chunk) => {
     output += chunk;
   };
