@@ -17,9 +17,17 @@ describe('summary reply', () => {
   });
 
   test('fields a reply only inherits from its prototype are absent', () => {
-    const inherited = Object.create({ result: '0', family: 'x', notify: '1', daily: [{ date: 'd' }] });
+    const inherited = Object.create({
+      result: '0',
+      family: 'x',
+      notify: '1',
+      daily: [{ date: 'd' }],
+      error: '1',
+      errortext: 'e',
+    });
     expect(readSummaryReply(inherited)).toEqual({ result: 'none', notifySet: false });
     expect(readUsageReply(inherited)).toEqual({ daily: [] });
+    expect(readChargeReply(inherited)).toEqual({ errorSet: false, successSet: false });
   });
 
   test('fields of the wrong type read as absent; strings are kept exactly', () => {

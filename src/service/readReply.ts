@@ -73,7 +73,8 @@ export function readLoginResult(code: string | undefined): LoginResult {
   return 'none';
 }
 
-const SUMMARY_KEYS = [
+/** The summary reply's text fields. */
+export const SUMMARY_KEYS = [
   'username',
   'traffic',
   'remainday',
@@ -121,10 +122,13 @@ export function readUsageReply(r: JsonObject): UsageReply {
   return { daily };
 }
 
+/** The charge reply's text fields. */
+export const CHARGE_KEYS = ['addtraffic', 'addday', 'errortext', 'successtext'] as const;
+
 export function readChargeReply(r: JsonObject): ChargeReply {
   return {
     errorSet: flag(r, 'error'),
     successSet: flag(r, 'success'),
-    ...pick(r, ['addtraffic', 'addday', 'errortext', 'successtext'] as const),
+    ...pick(r, CHARGE_KEYS),
   };
 }

@@ -1,5 +1,7 @@
 // Replies no honest account service sends. Each must end in a failure or a harmless reading.
 
+import { CHARGE_KEYS, DAILY_KEYS, SUMMARY_KEYS } from '../../src/service/readReply';
+
 export type Hostile = { name: string; status?: number; body: string; headers?: Record<string, string> };
 
 const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
@@ -17,35 +19,7 @@ export const LATIN_100K = latin(100_000);
 export const ARABIC_4MIB = arabic((4 * MIB) / 2);
 export const LATIN_4MIB = latin(4 * MIB);
 
-const TEXT_FIELDS = [
-  'username',
-  'traffic',
-  'remainday',
-  'family',
-  'finishtime',
-  'starttime',
-  'money',
-  'score',
-  'service',
-  'style',
-  'notifytitle',
-  'notifytext',
-  'notifydate',
-  'addtraffic',
-  'addday',
-  'errortext',
-  'successtext',
-];
-const DAILY_FIELDS = [
-  'date',
-  'traffic',
-  'onlinetime',
-  'upload',
-  'download',
-  'sessions',
-  'firstlogin',
-  'lastlogout',
-];
+const TEXT_FIELDS = [...SUMMARY_KEYS, ...CHARGE_KEYS];
 
 /** The value in every text field of every reply kind, the notice and the charge texts switched on. */
 function everywhere(value: string): string {
@@ -54,7 +28,7 @@ function everywhere(value: string): string {
     notify: '1',
     error: '1',
     success: '1',
-    daily: [Object.fromEntries(DAILY_FIELDS.map((k) => [k, value]))],
+    daily: [Object.fromEntries(DAILY_KEYS.map((k) => [k, value]))],
   });
 }
 
