@@ -27,20 +27,14 @@ function markTitles(scope: HTMLElement): void {
   }
 }
 
-export type Accordion = Sections & {
-  /** Every page's close-all step: the open title loses its mark, the open block hides. */
-  closeAll(): void;
-  /** A tap on `title`; `target` is the element that received it. */
-  tap(title: HTMLElement, target: Element): void;
-};
-
-export function createAccordion(motion: Motions): Accordion {
+export function createAccordion(motion: Motions): Sections {
   let openTitle: HTMLElement | undefined;
   let openBlock: HTMLElement | undefined;
   const bound = new WeakSet<HTMLElement>();
 
   const passesTapTest = (target: Element): boolean => openTitle?.contains(target) ?? false;
 
+  /** The close-all step of every tap: the open title loses its mark, the open block hides. */
   function closeAll(): void {
     // Both pages' marks go: a mark left on the other page's title would make the next tap on it pass
     // the tap test and open nothing.
@@ -58,6 +52,7 @@ export function createAccordion(motion: Motions): Accordion {
     openBlock = undefined;
   }
 
+  /** A tap on `title`; `target` is the element that received it. */
   function tap(title: HTMLElement, target: Element): void {
     const block = blockOf(title);
     const passes = passesTapTest(target);
@@ -74,8 +69,6 @@ export function createAccordion(motion: Motions): Accordion {
 
   return {
     passesTapTest,
-    closeAll,
-    tap,
     // One delegated listener per scope, however often a page calls this (the report list calls it on
     // every fill): a second listener would run each tap twice and close what the first run opened.
     bind(scope, opts = {}) {
