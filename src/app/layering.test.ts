@@ -15,6 +15,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 };
 
 const src = join(process.cwd(), 'src');
+/** A relative import, type import or re-export, on one line or several. */
+const IMPORT = /^(?:(?:import|export)\b[^'";]*?\bfrom\s*|import\s*)['"](\.[^'"]+)['"]/gm;
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -26,15 +28,19 @@ function sources(dir: string): string[] {
 
 test('no folder imports one above it or beside it', () => {
   const wrong: string[] = [];
+  let checked = 0;
   for (const file of sources(src)) {
     const from = relative(src, file).split('/')[0] ?? '';
     const allowed = MAY_IMPORT[from];
     if (!allowed) continue;
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(/^import [^'"]*['"](\.[^'"]+)['"]/gm)) {
+    for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
       const to = relative(src, join(dirname(file), spec ?? '')).split('/')[0] ?? '';
       if (to === from || !(to in MAY_IMPORT)) continue;
+      checked++;
       if (!allowed.includes(to)) wrong.push(`${relative(src, file)} → ${spec}`);
     }
   }
   expect(wrong).toEqual([]);
+  // An import form the pattern misses would make this pass on nothing.
+  expect(checked).toBeGreaterThan(50);
 });
