@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createSnapper, DRAGGING_CLASS, SETTLE_PROPERTY, SWALLOW_CLICK_MS } from './drawerBinding';
+import {
+  createSnapper,
+  DRAGGING_CLASS,
+  SETTLE_PROPERTY,
+  SETTLE_TIME_PROPERTY,
+  SWALLOW_CLICK_MS,
+} from './drawerBinding';
 import { OPEN_PX, SETTLE_MS, SETTLE_TRANSITION } from './drawerMotion';
 
 let panel: HTMLElement;
@@ -88,7 +94,9 @@ function drag(c: ReturnType<typeof clocks>, xs: number[]): void {
 describe('drawer pointer binding', () => {
   test('writes its settle timing for the stylesheet', () => {
     setUp();
-    expect(document.documentElement.style.getPropertyValue(SETTLE_PROPERTY)).toBe(SETTLE_TRANSITION);
+    const root = document.documentElement.style;
+    expect(root.getPropertyValue(SETTLE_PROPERTY)).toBe(SETTLE_TRANSITION);
+    expect(root.getPropertyValue(SETTLE_TIME_PROPERTY)).toBe(`${SETTLE_MS}ms`);
   });
 
   test('a drag follows the finger, one write per frame, then settles open and opens the menu', () => {

@@ -39,8 +39,9 @@ export type SnapperOptions = {
 
 export type SnapperClocks = { timers: Timers; frames: Frames; clock: Clock };
 
-/** The custom property the stylesheet's settling transition reads. */
+/** The custom properties the stylesheet reads: the settling transition, and its duration alone. */
 export const SETTLE_PROPERTY = '--drawer-settle';
+export const SETTLE_TIME_PROPERTY = '--drawer-settle-time';
 
 /** Marks the panel while the finger moves it: the stylesheet's settling transition is off then. */
 export const DRAGGING_CLASS = 'snap-dragging';
@@ -56,7 +57,9 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
   const { timers, frames, clock } = clocks;
   // On the root, set once: beside the transform in the panel's own inline style it would make every
   // write of the transform restyle the panel's whole subtree.
-  panel.ownerDocument.documentElement.style.setProperty(SETTLE_PROPERTY, SETTLE_TRANSITION);
+  const rootStyle = panel.ownerDocument.documentElement.style;
+  rootStyle.setProperty(SETTLE_PROPERTY, SETTLE_TRANSITION);
+  rootStyle.setProperty(SETTLE_TIME_PROPERTY, `${SETTLE_MS}ms`);
   let drawer: Drawer = closedDrawer;
   let pointerId: number | undefined;
   // The touch began on an uncovered drawer: none of it reaches the widgets on the panel.
