@@ -3,7 +3,7 @@
 // timed assertion.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { coverGone, openApp, PHONE, type Simulator, signIn, usePhoneApp } from './harness';
+import { coverGone, openApp, PHONE, type Simulator, signIn, tapMenu, usePhoneApp } from './harness';
 import { ARABIC_4MIB, LATIN_4MIB } from './hostile';
 
 let sim: Simulator;
@@ -14,13 +14,6 @@ usePhoneApp((app) => {
 
 // Generous: a healthy page answers in well under a second; the fault took minutes.
 const TAP_WITHIN_MS = 20_000;
-
-async function menu(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
-    name,
-  );
-}
 
 /** Answers the honest reply with some fields replaced. */
 function patched(fields: Record<string, unknown>) {
@@ -36,7 +29,7 @@ const length = (page: Page, selector: string) =>
   });
 
 async function answersATap(page: Page): Promise<void> {
-  await menu(page, 'aboutus');
+  await tapMenu(page, 'aboutus');
   await page.locator('#midpage-aboutus.midopen').waitFor({ timeout: TAP_WITHIN_MS });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
 }
@@ -95,7 +88,7 @@ describe('a 4 MiB text value', () => {
       await signIn(page, 'demo', 'demo1234');
       await coverGone(page);
       await page.route(c.route, (route) => route.fulfill({ json: c.body }));
-      await menu(page, c.page);
+      await tapMenu(page, c.page);
       await expect
         .poll(() => length(page, c.spot), { timeout: TAP_WITHIN_MS })
         .toBeGreaterThanOrEqual(c.length);

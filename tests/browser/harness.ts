@@ -106,10 +106,11 @@ export async function openSignedIn(
 
 /** Taps a menu entry from script: the drawer lies beneath the content panel. */
 export async function tapMenu(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) => document.querySelector<HTMLElement>(`[imode="menu"][selector="${n}"]`)?.click(),
-    name,
-  );
+  await page.evaluate((n) => {
+    const entry = document.querySelector<HTMLElement>(`[imode="menu"][selector="${n}"]`);
+    if (!entry) throw new Error(`no menu entry ${n}`);
+    entry.click();
+  }, name);
 }
 
 /** Whether the protected store holds a sealed digest (read straight from IndexedDB). */

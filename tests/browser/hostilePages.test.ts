@@ -10,8 +10,6 @@ usePhoneApp((app) => {
   ({ sim, context } = app);
 });
 
-const menu = tapMenu;
-
 async function dismissFailure(page: Page): Promise<void> {
   await page.waitForTimeout(100);
   if (await page.locator('#msgdialog[open]').count()) {
@@ -40,12 +38,12 @@ describe.each([
           headers: hostile.headers ?? {},
         });
       });
-      await menu(page, name);
+      await tapMenu(page, name);
       await expect.poll(() => answered).toBe(1);
       await dismissFailure(page);
       expect(await pwned(page)).toBeUndefined();
       expect(errors).toEqual([]);
-      await menu(page, 'aboutus');
+      await tapMenu(page, 'aboutus');
       await page.locator('#midpage-aboutus.midopen').waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     },
@@ -68,13 +66,13 @@ describe('values on the account pages', () => {
         body: JSON.stringify({ addtraffic: MARKUP, addday: rlo, error: '1', errortext: MARKUP }),
       }),
     );
-    await menu(page, 'dailyreport');
+    await tapMenu(page, 'dailyreport');
     await page.locator('#dailyreportdiv .accordion-section').first().waitFor();
     const title =
       (await page.locator('#dailyreportdiv .accordion-section-title').first().textContent()) ?? '';
     expect(title).toContain(MARKUP);
     expect(title).toContain(rlo);
-    await menu(page, 'temporary');
+    await tapMenu(page, 'temporary');
     await expect.poll(() => page.locator('#tmp_errornotify').textContent()).toContain(MARKUP);
     expect(await page.locator('#faddtraffic').textContent()).toBe(`${MARKUP}${SETTINGS.units.traffic}`);
     expect(await page.locator('#faddday').textContent()).toBe(`${rlo}${SETTINGS.units.days}`);
@@ -84,13 +82,13 @@ describe('values on the account pages', () => {
   test('a usage reply of 100,000 days is shown and the menu answers while it builds', async () => {
     const { page, errors } = await openSignedIn(context, sim.url, 'bulk100000', 'bulk');
     const usage = page.waitForResponse('**/api/usage/**');
-    await menu(page, 'dailyreport');
+    await tapMenu(page, 'dailyreport');
     await (await usage).finished();
-    await menu(page, 'aboutus');
+    await tapMenu(page, 'aboutus');
     await expect
       .poll(() => page.locator('#apptitle').textContent(), { timeout: 5000 })
       .toBe(SETTINGS.titles.aboutus);
-    await menu(page, 'dailyreport');
+    await tapMenu(page, 'dailyreport');
     await page.locator('#dr-99999').waitFor({ state: 'attached', timeout: 60_000 });
     expect(await page.locator('#dailyreportdiv .accordion-section').count()).toBe(100_000);
     expect(errors).toEqual([]);

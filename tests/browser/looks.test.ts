@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { CONTACT_SWAP_MS } from '../../src/login/loginCover';
 import { LOADER_HIDE_MS } from '../../src/pages/temporary';
-import { coverGone, openApp, type Simulator, signIn, takeMessage, usePhoneApp } from './harness';
+import { coverGone, openApp, type Simulator, signIn, takeMessage, tapMenu, usePhoneApp } from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -12,13 +12,6 @@ usePhoneApp((app) => {
 });
 
 const MIN_TAP_PX = 44;
-
-async function menu(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    (n) => (document.querySelector(`[imode="menu"][selector="${n}"]`) as HTMLElement).click(),
-    name,
-  );
-}
 
 /** Every control on screen now that a finger can tap, with its height when under the minimum. */
 function smallControls(page: Page, min = MIN_TAP_PX) {
@@ -58,10 +51,20 @@ describe('touch targets', () => {
     await coverGone(page);
     await page.locator('#ffamily bdi').waitFor();
     const seen: Record<string, string[]> = { dashboard: await smallControls(page) };
+    // What shows a page's reply is in: the report's list, the charge preview with its loader gone.
+    const filled: Record<string, string> = {
+      dailyreport: '#dailyreportdiv .accordion-section',
+      temporary: '#tmp_loader[hidden]',
+    };
     for (const name of ['dailyreport', 'temporary', 'aboutus', 'logout']) {
-      await menu(page, name);
+      await tapMenu(page, name);
       await page.locator(`#midpage-${name}.midopen`).waitFor();
-      await page.waitForTimeout(900);
+      const reply = filled[name];
+      if (reply) await page.locator(reply).first().waitFor({ state: 'attached' });
+      await page.waitForFunction(
+        (id) => document.getElementById(id)?.getAnimations({ subtree: true }).length === 0,
+        `midpage-${name}`,
+      );
       seen[name] = await smallControls(page);
     }
     expect(seen).toEqual({ dashboard: [], dailyreport: [], temporary: [], aboutus: [], logout: [] });
@@ -120,7 +123,7 @@ describe('the usage report', () => {
     const { page } = await openApp(context, sim.url);
     await signIn(page, 'demo', 'demo1234');
     await coverGone(page);
-    await menu(page, 'dailyreport');
+    await tapMenu(page, 'dailyreport');
     await page.locator('#dailyreportdiv .drcap').first().waitFor();
     const sizes = await page.$$eval('#dailyreportdiv .drcap', (caps) =>
       [...new Set(caps.slice(0, 4).map((c) => Number.parseFloat(getComputedStyle(c).fontSize)))].sort(),
@@ -154,7 +157,7 @@ describe('the charge loader', () => {
       await held;
       await route.fulfill({ json: reply });
     });
-    await menu(page, 'temporary');
+    await tapMenu(page, 'temporary');
     await page.locator('#tmp_loader').waitFor({ state: 'visible' });
     const watching = page.evaluate(
       (ms) =>

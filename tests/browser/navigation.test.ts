@@ -1,6 +1,7 @@
 // The drawer under real touch input (CDP touch events), the menu and the page switch, the sections.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { SETTLE_CURVE, SETTLE_MS } from '../../src/navigation/drawerMotion';
 import { SETTINGS } from '../../src/settings';
 import { openApp, type Simulator, signedIn, usePhoneApp } from './harness';
 
@@ -232,6 +233,18 @@ describe('dragging the panel', () => {
     await openByToggle();
     expect(await covering()).toBe(false);
   });
+
+  test("the stylesheet settles the panel and dims the menu on the drawer's own time and curve", async () => {
+    const drawn = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+      return {
+        panel: [style('content').transitionDuration, style('content').transitionTimingFunction],
+        menu: style('left-drawer').transitionDuration,
+      };
+    });
+    const seconds = `${SETTLE_MS / 1000}s`;
+    expect(drawn).toEqual({ panel: [seconds, `cubic-bezier(${SETTLE_CURVE.join(', ')})`], menu: seconds });
+  });
 });
 
 describe('tap to close', () => {
@@ -244,8 +257,9 @@ describe('tap to close', () => {
     const title = (await page.locator('[href="#accordion-1"]').boundingBox())!;
     expect(title.x).toBeLessThan(300);
     await tap([320, title.y + title.height / 2]);
+    // Once the panel rests, the tap's click has long run: a section it opened would show, and its
+    // ripple (longer than the settle) would still be drawn.
     expect(await restingX()).toBe(0);
-    await page.waitForTimeout(400);
     expect(await page.locator('#accordion-1').isVisible()).toBe(false);
     expect(await page.locator('#content .ripple').count()).toBe(0);
   });
@@ -253,9 +267,8 @@ describe('tap to close', () => {
   test('a tap on the toggle while open closes the drawer and does not reopen it', async () => {
     await openByToggle();
     await tap([266 + 25, 44]);
+    // A reopen by the tap's click would start before the close ends: the panel would not rest at 0.
     expect(await restingX()).toBe(0);
-    await page.waitForTimeout(400);
-    expect(await panelX()).toBe(0);
     expect(await page.locator('#toggle-left').getAttribute('aria-expanded')).toBe('false');
   });
 
