@@ -76,6 +76,16 @@ export async function takeMessage(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * After a reply that may end in a message or in a reading that opens none: the message's text, if one
+ * opened (closed here). Opening none has no event to wait for, so the reply gets a short while.
+ */
+export async function takeMessageIfAny(page: Page): Promise<string | undefined> {
+  await page.waitForTimeout(100);
+  if ((await page.locator('#msgdialog[open]').count()) === 0) return undefined;
+  return takeMessage(page);
+}
+
 export async function signIn(page: Page, user: string, password: string): Promise<void> {
   await page.locator('#loginuser').fill(user);
   await page.locator('#loginpass').fill(password);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { openApp, type Simulator, signedIn, usePhoneApp } from './harness';
+import { openApp, type Simulator, signedIn, takeMessageIfAny, usePhoneApp } from './harness';
 import { HOSTILE_REPLIES, MARKUP } from './hostile';
 
 let sim: Simulator;
@@ -40,11 +40,7 @@ describe('hostile replies to the dashboard', () => {
       });
       await signedIn(page);
       await expect.poll(() => summaries).toBe(2);
-      await page.waitForTimeout(100);
-      if (await page.locator('#msgdialog[open]').count()) {
-        expect(await page.locator('#msgtext').textContent()).toBe(SETTINGS.messages.failure);
-        await page.locator('#msgbutton').click();
-      }
+      expect([undefined, SETTINGS.messages.failure]).toContain(await takeMessageIfAny(page));
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(errors).toEqual([]);
       // Still usable: a section opens.

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { openSignedIn, type Simulator, tapMenu, usePhoneApp } from './harness';
+import { openSignedIn, type Simulator, takeMessageIfAny, tapMenu, usePhoneApp } from './harness';
 import { HOSTILE_REPLIES, MARKUP } from './hostile';
 
 let sim: Simulator;
@@ -9,14 +9,6 @@ let context: BrowserContext;
 usePhoneApp((app) => {
   ({ sim, context } = app);
 });
-
-async function dismissFailure(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  if (await page.locator('#msgdialog[open]').count()) {
-    expect(await page.locator('#msgtext').textContent()).toBe(SETTINGS.messages.failure);
-    await page.locator('#msgbutton').click();
-  }
-}
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned);
 
@@ -40,7 +32,7 @@ describe.each([
       });
       await tapMenu(page, name);
       await expect.poll(() => answered).toBe(1);
-      await dismissFailure(page);
+      expect([undefined, SETTINGS.messages.failure]).toContain(await takeMessageIfAny(page));
       expect(await pwned(page)).toBeUndefined();
       expect(errors).toEqual([]);
       await tapMenu(page, 'aboutus');
