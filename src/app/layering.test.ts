@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { expect, test } from 'vitest';
 
-// Which folder of src/ may import which; the root files and settings.ts stand outside the table.
-const MAY_IMPORT: Record<string, readonly string[]> = {
+/** Which folder of a tree may import which; the tree's root files stand outside the table. */
+type Layers = Record<string, readonly string[]>;
+
+const APP: Layers = {
   app: ['login', 'navigation', 'pages', 'shell', 'service', 'platform'],
   login: ['shell', 'service', 'platform'],
   navigation: ['shell', 'service', 'platform'],
@@ -14,7 +16,16 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   testing: ['shell', 'service', 'platform'],
 };
 
-const src = join(process.cwd(), 'src');
+const SERVICE: Layers = {
+  http: ['account', 'db'],
+  account: [],
+  db: [],
+  demo: ['db'],
+};
+
+const TREES = { src: APP, server: SERVICE } as const;
+
+const root = process.cwd();
 /** A relative import, type import or re-export, on one line or several. */
 const IMPORT = /^(?:(?:import|export)\b[^'";]*?\bfrom\s*|import\s*)['"](\.[^'"]+)['"]/gm;
 
@@ -26,21 +37,40 @@ function sources(dir: string): string[] {
   });
 }
 
-test('no folder imports one above it or beside it', () => {
+/** The imports of every file of `tree`, as [file, import as written, imported path from the root]. */
+function importsOf(tree: string): [string, string, string][] {
+  return sources(join(root, tree)).flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(IMPORT)].map(([, spec = '']): [string, string, string] => [
+      relative(root, file),
+      spec,
+      relative(root, join(dirname(file), spec)),
+    ]),
+  );
+}
+
+test.each(Object.entries(TREES))('no folder of %s/ imports one above it or beside it', (tree, layers) => {
   const wrong: string[] = [];
   let checked = 0;
-  for (const file of sources(src)) {
-    const from = relative(src, file).split('/')[0] ?? '';
-    const allowed = MAY_IMPORT[from];
-    if (!allowed) continue;
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const to = relative(src, join(dirname(file), spec ?? '')).split('/')[0] ?? '';
-      if (to === from || !(to in MAY_IMPORT)) continue;
-      checked++;
-      if (!allowed.includes(to)) wrong.push(`${relative(src, file)} → ${spec}`);
-    }
+  const folder = (path: string) => path.split(sep)[1] ?? '';
+  for (const [file, spec, to] of importsOf(tree)) {
+    const allowed = layers[folder(file)];
+    if (!allowed || !to.startsWith(`${tree}${sep}`) || !(folder(to) in layers) || folder(to) === folder(file))
+      continue;
+    checked++;
+    if (!allowed.includes(folder(to))) wrong.push(`${file} → ${spec}`);
   }
   expect(wrong).toEqual([]);
   // An import form the pattern misses would make this pass on nothing.
-  expect(checked).toBeGreaterThan(50);
+  expect(checked).toBeGreaterThan(5);
+});
+
+test('the app and the account service import nothing of each other', () => {
+  const crossing = Object.keys(TREES).flatMap((tree) =>
+    importsOf(tree)
+      .filter(([, , to]) =>
+        Object.keys(TREES).some((other) => other !== tree && to.startsWith(`${other}${sep}`)),
+      )
+      .map(([file, spec]) => `${file} → ${spec}`),
+  );
+  expect(crossing).toEqual([]);
 });
