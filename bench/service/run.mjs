@@ -424,40 +424,29 @@ async function main() {
     // -----------------------------------------------------------------------------------------------------
     const rows = [];
     const med = (list, key) => median(list.map((x) => x[key]));
+    /** Ours beside the thinnest service and the bare statement, judged on ours over the thinnest. */
+    const compared = (label, [ours, thin], bare, fmt, budget) => [
+      label,
+      fmt(ours),
+      fmt(thin),
+      fmtRatio(ours, thin),
+      fmt(bare),
+      budgetText(budget),
+      judge(ours / thin, budget),
+    ];
     for (const kind of ['usage', 'summary']) {
       for (const clients of CONCURRENCY) {
         const r = results[kind][clients];
         const p99 = [med(r.service1, 'p99'), med(r.thin1, 'p99')];
         const rps = [med(r.service1, 'rps'), med(r.thin1, 'rps')];
-        rows.push([
-          `${kind} @${clients}: p99, 1 process`,
-          fmtMs(p99[0]),
-          fmtMs(p99[1]),
-          fmtRatio(p99[0], p99[1]),
-          fmtMs(r.pgbench.p99),
-          budgetText(BUDGET.p99),
-          judge(p99[0] / p99[1], BUDGET.p99),
-        ]);
-        rows.push([
-          `${kind} @${clients}: throughput, 1 process`,
-          fmtRps(rps[0]),
-          fmtRps(rps[1]),
-          fmtRatio(rps[0], rps[1]),
-          fmtRps(r.pgbench.rps),
-          budgetText(BUDGET.rps),
-          judge(rps[0] / rps[1], BUDGET.rps),
-        ]);
+        rows.push(compared(`${kind} @${clients}: p99, 1 process`, p99, r.pgbench.p99, fmtMs, BUDGET.p99));
+        rows.push(
+          compared(`${kind} @${clients}: throughput, 1 process`, rps, r.pgbench.rps, fmtRps, BUDGET.rps),
+        );
         if (clients > 1) {
           const m = [med(r.serviceN, 'rps'), med(r.thinN, 'rps')];
-          rows.push([
-            `${kind} @${clients}: throughput, ${MULTI} processes`,
-            fmtRps(m[0]),
-            fmtRps(m[1]),
-            fmtRatio(m[0], m[1]),
-            fmtRps(r.pgbench.rps),
-            budgetText(BUDGET.multiRps),
-            judge(m[0] / m[1], BUDGET.multiRps),
-          ]);
+          const label = `${kind} @${clients}: throughput, ${MULTI} processes`;
+          rows.push(compared(label, m, r.pgbench.rps, fmtRps, BUDGET.multiRps));
         }
       }
     }
