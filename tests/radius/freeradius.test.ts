@@ -11,11 +11,10 @@ import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';
 import {
   addSubscriber,
-  loadFreeRadiusSchema,
   type Plan,
+  radiusDatabase,
   type Scratch,
   type ServiceProcess,
-  scratchDatabase,
   spawnService,
   whyNoRealDatabase,
   withClient,
@@ -77,8 +76,7 @@ describe.skipIf(skip)('FreeRADIUS writes the sessions, the app shows them', () =
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    db = await scratchDatabase('club_radius');
-    await loadFreeRadiusSchema(db.url);
+    db = await radiusDatabase('club_radius');
     // The service creates the club's tables at start; the subscriber's club row goes in after.
     service = await spawnService({ DATABASE_URL: db.url, CLUB_TIMEZONE: ZONE });
     await withClient(db.url, (c) =>

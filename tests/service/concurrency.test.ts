@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   addSubscriber,
-  loadFreeRadiusSchema,
   type Plan,
+  radiusDatabase,
   type Scratch,
   type ServiceProcess,
-  scratchDatabase,
   spawnService,
   tail,
   whyNoRealDatabase,
@@ -56,8 +55,7 @@ describe.skipIf(skip)('charges across four service processes on one PostgreSQL',
   let services: ServiceProcess[] = [];
 
   beforeAll(async () => {
-    db = await scratchDatabase('club_conc');
-    await loadFreeRadiusSchema(db.url);
+    db = await radiusDatabase('club_conc');
     // Four processes starting at once also exercise the migrations' lock.
     services = await Promise.all([0, 1, 2, 3].map(() => spawnService({ DATABASE_URL: db.url })));
   });

@@ -22,7 +22,7 @@ export const md5 = (text: string) => createHash('md5').update(text, 'utf8').dige
 export type Scratch = { url: string; name: string; drop: () => Promise<void> };
 
 /** A new, empty database on the test server, dropped (connections and all) by `drop`. */
-export async function scratchDatabase(prefix: string): Promise<Scratch> {
+async function scratchDatabase(prefix: string): Promise<Scratch> {
   if (!ADMIN_URL) throw new Error('TEST_DATABASE_URL is not set');
   // Our own letters and digits only: the name cannot be a query parameter.
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
@@ -51,11 +51,18 @@ export async function scratchDatabase(prefix: string): Promise<Scratch> {
   };
 }
 
-/** FreeRADIUS's own tables, from the schema file of the installed package. */
-export async function loadFreeRadiusSchema(url: string): Promise<void> {
+/** A scratch database holding FreeRADIUS's own tables, from the schema file of the installed package. */
+export async function radiusDatabase(prefix: string): Promise<Scratch> {
   const installed = findFreeRadius();
   if (!installed.ok) throw new Error(installed.reason);
-  await withClient(url, (c) => c.query(readFileSync(installed.schema, 'utf8')));
+  const db = await scratchDatabase(prefix);
+  try {
+    await withClient(db.url, (c) => c.query(readFileSync(installed.schema, 'utf8')));
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+  return db;
 }
 
 export async function withClient<T>(url: string, use: (c: pg.Client) => Promise<T>): Promise<T> {
