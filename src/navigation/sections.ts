@@ -76,6 +76,9 @@ export function createAccordion(motion: Motions): Accordion {
     passesTapTest,
     closeAll,
     tap,
+    open(title) {
+      if (title !== openTitle) tap(title, title);
+    },
     // One delegated listener per scope, however often a page calls this (the report list calls it on
     // every fill): a second listener would run each tap twice and close what the first run opened.
     bind(scope, opts = {}) {
