@@ -4,6 +4,7 @@ import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { fakeShell, settle, stillClock } from '../testing/fakeShell';
 import { BUILD_CHUNK, createUsageReport } from './dailyreport';
+import { LONG_VALUE_CHARS } from './reportSection';
 import { usageChartModel } from './usageChartModel';
 
 const U = SETTINGS.usage;
@@ -125,6 +126,22 @@ describe('fetchDailyreport', () => {
     await settle();
     expect(list().textContent).toContain(shows);
     expect(list().querySelector('img')).toBeNull();
+  });
+
+  test('only a long value makes its box scroll: the date, a value box, a row', async () => {
+    const f = report();
+    f.fetchDailyreport();
+    const long = 'x'.repeat(LONG_VALUE_CHARS + 1);
+    const short = 'x'.repeat(LONG_VALUE_CHARS);
+    answerUsage(f, 0, [
+      { date: long, traffic: short, onlinetime: long, sessions: long },
+      { date: short, traffic: short, onlinetime: short, sessions: short },
+    ]);
+    await settle();
+    const scrolling = (n: number) =>
+      [...(titleOf(n)?.parentElement?.querySelectorAll('.drscroll') ?? [])].map((e) => e.className);
+    expect(scrolling(0)).toEqual(['actitle-date drscroll', 'drbump drscroll', 'laytext5 drscroll']);
+    expect(scrolling(1)).toEqual([]);
   });
 
   test('placeholders fill exactly the missing places', async () => {
