@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
-import { createSimulator } from '../server/simulator.js';
 import { spread, summarize, table } from './lib.mjs';
 
 const RUNS = 7;
@@ -22,9 +21,10 @@ await build({
   logLevel: 'error',
   build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
 });
-const server = createSimulator({ distDir: outDir });
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${server.address().port}/`;
+// The service built by `npm run build` serves the fixture with the app's own headers.
+const { startService } = await import('../build/server/service.js');
+const service = await startService({ distDir: outDir, seed: 'none' });
+const url = service.url;
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 const ms = (v) => `${v.toFixed(1)} ms`;
@@ -62,8 +62,8 @@ try {
   }
 } finally {
   await browser.close();
-  server.closeAllConnections();
-  server.close();
+  service.app.server.closeAllConnections();
+  await service.close();
   rmSync(outDir, { recursive: true, force: true });
 }
 console.log(
