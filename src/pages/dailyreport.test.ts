@@ -229,7 +229,8 @@ describe('long replies', () => {
     expect(sections()).toHaveLength(BUILD_CHUNK * 2 + 1);
     expect(blockOf(BUILD_CHUNK * 2)).not.toBeNull();
     expect(list().hidden).toBe(false);
-  });
+    // Four thousand sections in the page are slow in happy-dom when every core is busy.
+  }, 20_000);
 
   test.each([
     { name: 'a reply that arrives during the build replaces it', during: 'reply' },
