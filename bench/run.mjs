@@ -36,7 +36,13 @@ const only = process.argv
   .split(',');
 const part = (name) => !only || only.includes(name);
 const RUNS = quick ? 3 : 7;
-const SIZES = quick ? [1000, 10000] : [100, 1000, 10000, 100000];
+/** --sizes=10000,100000 runs the usage lists of these sizes only. */
+const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
+const SIZES = sizesArg
+  ? sizesArg.slice('--sizes='.length).split(',').map(Number)
+  : quick
+    ? [1000, 10000]
+    : [100, 1000, 10000, 100000];
 /** The 100,000-entry list takes over two minutes per run in the classic build at 4x: fewer runs there. */
 const BIG_RUNS = quick ? 1 : 3;
 const BIG_RUNS_CLASSIC = 1;
@@ -785,7 +791,7 @@ async function main() {
     }
 
     // A menu tap during the list's build: the 100,000-entry build (about half a minute) once, in full runs.
-    const tapSizes = quick ? [10_000] : [10_000, 100_000];
+    const tapSizes = sizesArg ? SIZES.filter((n) => n >= 10_000) : quick ? [10_000] : [10_000, 100_000];
     for (const count of part('usagetap') ? tapSizes : []) {
       const runs = count >= 100_000 ? 1 : RUNS;
       raw.usageTap[count] = [];

@@ -19,6 +19,8 @@ await build({
   root: fixtureDir,
   base: './',
   logLevel: 'error',
+  // The app's texts come from its settings, which read these build values.
+  define: { __SERVICE_BASE__: '"/api/"', __CLUB_URL__: '"https://club.kavinar.example/"' },
   build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
 });
 // The compiled account service serves the fixture page (npm run build compiles it).

@@ -67,6 +67,13 @@ const SCREENS = {
     await page.click('#dailyreportdiv .accordion-section-title >> nth=0').catch(() => undefined);
     await page.waitForTimeout(500);
   },
+  // The report with its chart, scrolled to the top: 30 days of bars above the list.
+  reportchart: async (page) => {
+    await signIn(page);
+    await menu(page, 'dailyreport');
+    await page.locator('.uchart').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+  },
   temporary: async (page) => {
     await signIn(page);
     await menu(page, 'temporary');
@@ -92,6 +99,8 @@ async function signIn(page) {
 for (const size of SIZES) {
   for (const [name, go] of Object.entries(SCREENS)) {
     if (only.length && !only.includes(name)) continue;
+    // Phone sizes only: the chart is a phone's view.
+    if (name === 'reportchart' && size.width > 390) continue;
     const context = await browser.newContext({
       viewport: size,
       deviceScaleFactor: 1,

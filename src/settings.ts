@@ -74,6 +74,17 @@ export const SETTINGS = {
     lastlogout: 'آخرین خروج : ',
     traffic: 'ترافیک کل : ',
     end: '',
+    // The chart above the list, as a screen reader reads it.
+    chart: {
+      missing: '-',
+      /** Before the number of days with a bar. */
+      summaryDays: 'نمودار مصرف روزانه، ',
+      days: ' روز',
+      total: '، مجموع ',
+      busiest: '، بیشترین مصرف ',
+      /** After the number of days whose traffic could not be read, when there are any. */
+      unread: ' روز بدون مقدار',
+    },
   },
 
   charge: {

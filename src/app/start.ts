@@ -7,7 +7,7 @@ import { createDrawer, NAV } from '../navigation/drawer';
 import { menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
 import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
-import { createUsageReport } from '../pages/dailyreport';
+import { createUsageReport, REPORT, type ReportChart, type UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
@@ -55,6 +55,30 @@ export async function start(): Promise<void> {
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);
+  // The chart stands above the report list; a tap on a bar opens that day's section. Its code comes with
+  // the first report, not with the login cover.
+  let report: UsageReport | undefined;
+  let chart: Promise<ReportChart> | undefined;
+  const loadChart = () =>
+    (chart ??= import('../pages/usageChart').then(
+      ({ createUsageChart }) => {
+        const made = createUsageChart(document, { openDay: (i) => report?.openDay(i) });
+        made.element.hidden = true;
+        byId(REPORT.list).before(made.element);
+        return made;
+      },
+      (e: unknown) => {
+        chart = undefined;
+        throw e;
+      },
+    ));
+  report = createUsageReport({
+    shell,
+    sections,
+    clock: browserClock,
+    frames: browserFrames,
+    chart: loadChart,
+  });
   mainData({
     shell,
     view,
@@ -75,7 +99,7 @@ export async function start(): Promise<void> {
       sections,
       loaders: {
         dashboard: loadDashboard,
-        dailyreport: createUsageReport({ shell, sections, clock: browserClock }),
+        dailyreport: report.fetchDailyreport,
         // No mode: the preview.
         temporary: () => fetchTemporary(shell),
       },

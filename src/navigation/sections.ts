@@ -69,6 +69,9 @@ export function createAccordion(motion: Motions): Sections {
 
   return {
     passesTapTest,
+    open(title) {
+      if (title !== openTitle) tap(title, title);
+    },
     // One delegated listener per scope, however often a page calls this (the report list calls it on
     // every fill): a second listener would run each tap twice and close what the first run opened.
     bind(scope, opts = {}) {

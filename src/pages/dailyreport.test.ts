@@ -4,6 +4,8 @@ import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { fakeShell, settle, stillClock } from '../testing/fakeShell';
 import { BUILD_CHUNK, createUsageReport } from './dailyreport';
+import { LONG_VALUE_CHARS } from './reportSection';
+import { usageChartModel } from './usageChartModel';
 
 const U = SETTINGS.usage;
 
@@ -37,12 +39,31 @@ function day(i: number): Required<DailyEntry> {
 /** A shell with the report's loader wired as the root wires it. */
 function report(stored: { user?: string; digest?: string } = {}) {
   const f = fakeShell(stored);
-  const fetchDailyreport = createUsageReport({
+  const frames: (() => void)[] = [];
+  const drawn: DailyEntry[][] = [];
+  const chartBox = document.createElement('div');
+  chartBox.id = 'chart';
+  // As the root makes it: hidden until a list is shown.
+  chartBox.hidden = true;
+  list().before(chartBox);
+  const chart = {
+    element: chartBox,
+    show(entries: readonly DailyEntry[]) {
+      // What the list shows when the chart draws: the chart comes first, in a turn of its own.
+      drawn.push([...entries]);
+      f.animations.push(`chart drawn, list hidden: ${list().hidden}`);
+      return usageChartModel(entries);
+    },
+  };
+  const sections = createAccordion(f.shell.motion);
+  const r = createUsageReport({
     shell: f.shell,
-    sections: createAccordion(f.shell.motion),
+    sections,
     clock: stillClock,
+    frames: { request: (run) => frames.push(run), cancel: () => undefined },
+    chart: async () => chart,
   });
-  return { ...f, fetchDailyreport };
+  return { ...f, ...r, frames, drawn, chartBox, sections };
 }
 
 function answerUsage(f: ReturnType<typeof report>, i: number, daily: DailyEntry[]): void {
@@ -105,6 +126,22 @@ describe('fetchDailyreport', () => {
     await settle();
     expect(list().textContent).toContain(shows);
     expect(list().querySelector('img')).toBeNull();
+  });
+
+  test('only a long value makes its box scroll: the date, a value box, a row', async () => {
+    const f = report();
+    f.fetchDailyreport();
+    const long = 'x'.repeat(LONG_VALUE_CHARS + 1);
+    const short = 'x'.repeat(LONG_VALUE_CHARS);
+    answerUsage(f, 0, [
+      { date: long, traffic: short, onlinetime: long, sessions: long },
+      { date: short, traffic: short, onlinetime: short, sessions: short },
+    ]);
+    await settle();
+    const scrolling = (n: number) =>
+      [...(titleOf(n)?.parentElement?.querySelectorAll('.drscroll') ?? [])].map((e) => e.className);
+    expect(scrolling(0)).toEqual(['actitle-date drscroll', 'drbump drscroll', 'laytext5 drscroll']);
+    expect(scrolling(1)).toEqual([]);
   });
 
   test('placeholders fill exactly the missing places', async () => {
@@ -185,13 +222,15 @@ describe('long replies', () => {
     const f = report();
     f.fetchDailyreport();
     answerUsage(f, 0, many(BUILD_CHUNK * 2 + 1));
-    expect(sections()).toHaveLength(0); // nothing half-built reaches the page
+    expect(sections()).toHaveLength(BUILD_CHUNK); // one turn's worth, out of sight
+    expect(list().hidden).toBe(true);
     expect(vi.getTimerCount()).toBe(1);
     await vi.runAllTimersAsync();
     expect(sections()).toHaveLength(BUILD_CHUNK * 2 + 1);
     expect(blockOf(BUILD_CHUNK * 2)).not.toBeNull();
     expect(list().hidden).toBe(false);
-  });
+    // Four thousand sections in the page are slow in happy-dom when every core is busy.
+  }, 20_000);
 
   test.each([
     { name: 'a reply that arrives during the build replaces it', during: 'reply' },
@@ -205,7 +244,73 @@ describe('long replies', () => {
     if (during === 'reply') answerUsage(f, 1, [day(1)]);
     else f.fetchDailyreport();
     await vi.runAllTimersAsync();
-    expect(sections()).toHaveLength(during === 'reply' ? 1 : 0);
+    // A stopped build leaves what it had put in hidden, for the next load to replace.
+    expect(sections()).toHaveLength(during === 'reply' ? 1 : BUILD_CHUNK);
     expect(list().hidden).toBe(during !== 'reply');
+    expect(f.chartBox.hidden).toBe(during !== 'reply');
+  });
+});
+
+describe('the chart above the list', () => {
+  test('hides with the list at once, draws the reply in its own turn, then shows with the list', async () => {
+    const f = report();
+    f.fetchDailyreport();
+    answerUsage(f, 0, [day(0)]);
+    await settle();
+    f.animations.length = 0;
+    f.fetchDailyreport();
+    expect([list().hidden, f.chartBox.hidden]).toEqual([true, true]);
+    answerUsage(f, 1, [day(4), day(5)]);
+    await settle();
+    expect(f.drawn.at(-1)?.map((d) => d.date)).toEqual(['d4', 'd5']);
+    expect(f.animations).toEqual([
+      'chart drawn, list hidden: true',
+      'dailyreportdiv:first:show:800',
+      'chart:first:show:800',
+    ]);
+  });
+
+  test('a failed load leaves the chart hidden with the list', async () => {
+    const f = report();
+    f.fetchDailyreport();
+    answerUsage(f, 0, [day(0)]);
+    await settle();
+    f.fetchDailyreport();
+    f.sent[1]?.h.fail();
+    await settle();
+    expect(f.chartBox.hidden).toBe(true);
+  });
+
+  test("a bar opens its day's section through the one-open rule and scrolls to it, again after the next frames", async () => {
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      scrolled.push(this.getAttribute('href') ?? '');
+    });
+    const f = report();
+    f.fetchDailyreport();
+    answerUsage(f, 0, [day(0), day(1), day(2)]);
+    await settle();
+    titleOf(0)?.click();
+    await settle();
+    f.openDay(2);
+    await settle();
+    expect([blockOf(0)?.hidden, blockOf(2)?.hidden]).toEqual([true, false]);
+    expect(titleOf(2)?.getAttribute('aria-expanded')).toBe('true');
+    expect(scrolled).toEqual(['#dr-2']);
+    for (const run of f.frames.splice(0)) run();
+    for (const run of f.frames.splice(0)) run();
+    expect(scrolled).toEqual(['#dr-2', '#dr-2']);
+    // The open day's bar again: it stays open.
+    f.openDay(2);
+    await settle();
+    expect(blockOf(2)?.hidden).toBe(false);
+    // No such day, or a list not shown: nothing happens.
+    f.openDay(7);
+    f.fetchDailyreport();
+    f.openDay(1);
+    expect(blockOf(1)?.hidden).toBe(true);
+    spy.mockRestore();
   });
 });

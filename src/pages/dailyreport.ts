@@ -1,71 +1,156 @@
-import type { Clock } from '../platform/timers';
+import type { Clock, Frames } from '../platform/timers';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { type BuildHandle, buildInTurns } from '../shell/chunkedBuild';
 import { byId } from '../shell/dom';
 import type { Loader, Sections, Shell } from '../shell/shell';
-import { createSectionBuilder, type SectionBuilder } from './reportSection';
+import { contentId, createSectionBuilder, type SectionBuilder } from './reportSection';
+import type { UsageChart } from './usageChart';
 
 export const REPORT = { list: 'dailyreportdiv' } as const;
 export const REPORT_SHOW_MS = 800;
 /** Most sections built in one turn of the event loop, so a very long reply never freezes the phone. */
 export const BUILD_CHUNK = 2000;
 /** A turn also ends once it has run this long, checked between groups: a tap is answered meanwhile. */
-const TURN_MS = 25;
+const TURN_MS = 20;
 /**
- * Sections are held in groups that the browser skips while off screen. One skip per group rather than
- * per section: each skipped box costs the browser a visibility check in every frame.
+ * Sections are held in groups, and groups in blocks, that the browser skips while off screen: the first
+ * frame after the list is shown looks at a few hundred blocks, not at every group, and each skipped box
+ * costs a visibility check in every frame.
  */
 export const GROUP_SIZE = 20;
+export const BLOCK_SIZE = 500;
 const GROUP = 'drgroup';
+const BLOCK = 'drblock';
+/** Old blocks taken out of the page in one turn: each removal walks every node of its sections. */
+const REMOVE_CHUNK = 4;
 
-export type UsageReportDeps = { shell: Shell; sections: Sections; clock: Clock };
+/** The chart above the list: drawn from the same reply, shown and hidden with the list. */
+export type ReportChart = Pick<UsageChart, 'element' | 'show'>;
 
-/** The usage report's loader, `fetchDailyreport`: a new request or reply cancels the build under way. */
-export function createUsageReport({ shell, sections, clock }: UsageReportDeps): Loader {
+export type UsageReportDeps = {
+  shell: Shell;
+  sections: Sections;
+  clock: Clock;
+  frames: Frames;
+  /** The chart, made once; its code may come over the network, so the list never waits on it for long. */
+  chart?: () => Promise<ReportChart>;
+};
+
+export type UsageReport = {
+  /** The loader: a new request or reply cancels the build under way. */
+  fetchDailyreport: Loader;
+  /** Opens the section of the entry at this place in the reply, as a tap on its title does, and scrolls to it. */
+  openDay(index: number): void;
+};
+
+export function createUsageReport({ shell, sections, clock, frames, chart }: UsageReportDeps): UsageReport {
   const list = byId(REPORT.list);
   // Made with the first reply, so start-up does not pay for it.
   let buildSection: SectionBuilder | undefined;
   let build: BuildHandle | undefined;
+  let turns = 0;
+  let chartNow: ReportChart | undefined;
+  let chartReady: Promise<ReportChart | undefined> = Promise.resolve(undefined);
+  const budget = { perTurn: BUILD_CHUNK, turnMs: TURN_MS, checkEvery: GROUP_SIZE };
 
-  function fill(daily: readonly DailyEntry[]): void {
-    build?.cancel();
-    buildSection ??= createSectionBuilder(list.ownerDocument);
-    const make = buildSection;
-    const built = list.ownerDocument.createDocumentFragment();
-    let group: ParentNode = built;
-    build = buildInTurns({
-      items: daily,
-      put(entry, i) {
-        if (i % GROUP_SIZE === 0) group = built.appendChild(newGroup(Math.min(GROUP_SIZE, daily.length - i)));
-        group.appendChild(make(entry, i));
-      },
-      done() {
-        list.replaceChildren(built);
-        void shell.motion.first.show(list, REPORT_SHOW_MS);
-        // Every title was built collapsed and naming its block, so the binding need not walk them.
-        sections.bind(list, { marked: true });
-      },
-      budget: { perTurn: BUILD_CHUNK, turnMs: TURN_MS, checkEvery: GROUP_SIZE },
-      clock,
-      timers: shell.timers,
+  /** The steps after the last section, each in a turn of its own; a later load stops them. */
+  function then(mine: number, step: () => void): void {
+    shell.timers.after(0, () => {
+      if (mine === turns) step();
     });
   }
 
-  return function fetchDailyreport() {
+  function fill(daily: readonly DailyEntry[]): void {
+    const mine = ++turns;
     build?.cancel();
+    buildSection ??= createSectionBuilder(list.ownerDocument);
+    const make = buildSection;
+    const doc = list.ownerDocument;
+    // The list stays hidden until the swap: the sections go into the page in turns, out of sight.
     shell.motion.setShown(list, false);
-    shell.service.usage(shell.session.credentials(), {
-      ok: (reply) => fill(reply.daily),
-      fail: () => shell.showMsg(SETTINGS.messages.failure),
+    let block: ParentNode = list;
+    let group: ParentNode = list;
+    const put = (entry: DailyEntry, i: number) => {
+      if (i % BLOCK_SIZE === 0)
+        block = list.appendChild(newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i)));
+      if (i % GROUP_SIZE === 0)
+        group = block.appendChild(newBox(doc, GROUP, Math.min(GROUP_SIZE, daily.length - i)));
+      group.appendChild(make(entry, i));
+    };
+    const swap = (drawn: ReportChart | undefined) => {
+      // Every title was built collapsed and naming its block, so the binding need not walk them.
+      sections.bind(list, { marked: true });
+      void shell.motion.first.show(list, REPORT_SHOW_MS);
+      if (drawn) void shell.motion.first.show(drawn.element, REPORT_SHOW_MS);
+    };
+    const built = () => {
+      void chartReady.then((c) => {
+        if (!c) return then(mine, () => swap(undefined));
+        then(mine, () => {
+          c.show(daily);
+          then(mine, () => swap(c));
+        });
+      });
+    };
+    // The earlier list goes first, a few blocks a turn, so no id stands twice in the page.
+    let sectionsBuild: BuildHandle | undefined;
+    const removal = buildInTurns({
+      items: [...list.children],
+      put: (old) => old.remove(),
+      done() {
+        if (mine !== turns) return;
+        sectionsBuild = buildInTurns({ items: daily, put, done: built, budget, clock, timers: shell.timers });
+      },
+      budget: { perTurn: REMOVE_CHUNK, turnMs: TURN_MS, checkEvery: 1 },
+      clock,
+      timers: shell.timers,
     });
+    build = {
+      cancel() {
+        removal.cancel();
+        sectionsBuild?.cancel();
+      },
+    };
+  }
+
+  function openDay(index: number): void {
+    const title = list.ownerDocument.getElementById(contentId(index))?.previousElementSibling;
+    if (!(title instanceof HTMLElement) || list.hidden || !list.contains(title)) return;
+    sections.open(title);
+    const scroll = () => title.scrollIntoView({ block: 'start', inline: 'nearest' });
+    scroll();
+    // Groups drawn for the first time take their real height in the next frame; the title may move.
+    frames.request(() => frames.request(scroll));
+  }
+
+  return {
+    openDay,
+    fetchDailyreport() {
+      turns++;
+      build?.cancel();
+      shell.motion.setShown(list, false);
+      if (chartNow) shell.motion.setShown(chartNow.element, false);
+      // Loaded while the request is out; a chart that cannot load leaves the list alone.
+      chartReady = (chart?.() ?? Promise.resolve(undefined)).then(
+        (c) => {
+          chartNow = c;
+          return c;
+        },
+        () => undefined,
+      );
+      shell.service.usage(shell.session.credentials(), {
+        ok: (reply) => fill(reply.daily),
+        fail: () => shell.showMsg(SETTINGS.messages.failure),
+      });
+    },
   };
 }
 
-function newGroup(rows: number): HTMLElement {
-  const group = document.createElement('div');
-  group.className = GROUP;
+function newBox(doc: Document, className: string, rows: number): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = className;
   // Its height while skipped: the stylesheet multiplies this by the height of a closed section.
-  group.style.setProperty('--dr-rows', String(rows));
-  return group;
+  box.style.setProperty('--dr-rows', String(rows));
+  return box;
 }

@@ -6,6 +6,12 @@ import { DAILY_KEYS, type DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 
 const U = SETTINGS.usage;
+/**
+ * A value longer than this makes its box scroll sideways; shorter ones fit (dates, "1,250 MB", times).
+ * Every scrolling box costs the browser in each frame that lays the list out, so only long values get one.
+ */
+export const LONG_VALUE_CHARS = 16;
+const SCROLLS = 'drscroll';
 
 export function contentId(n: number): string {
   return `dr-${n}`;
@@ -18,6 +24,8 @@ type Template = {
   section: HTMLElement;
   /** For each slot, the child indexes leading from the section to its text node. */
   paths: number[][];
+  /** For each slot, how many levels above its text node the box that scrolls a long value stands. */
+  boxUp: number[];
 };
 
 function el(doc: Document, tag: string, className: string, ...parts: (string | Node)[]): HTMLElement {
@@ -32,15 +40,17 @@ function buildTemplate(doc: Document): Template {
   const e = (tag: string, className: string, ...parts: (string | Node)[]) =>
     el(doc, tag, className, ...parts);
   const slots: Text[] = [];
-  const slot = (): Text => {
+  const boxUp: number[] = [];
+  const slot = (up = 1): Text => {
     const t = doc.createTextNode('');
     slots.push(t);
+    boxUp.push(up);
     return t;
   };
   /** A grey value box with its caption on its side at the right. */
   const bump = (caption: string) => e('span', 'drbump', slot(), e('span', 'drcap', caption));
-  // Isolated, so a left-to-right value is not reordered by the Persian label around it.
-  const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot()));
+  // Isolated, so a left-to-right value is not reordered by the Persian label around it; the row scrolls.
+  const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot(2)));
 
   const title = e(
     'a',
@@ -76,7 +86,7 @@ function buildTemplate(doc: Document): Template {
     }
     return path;
   };
-  return { section, paths: slots.map(pathTo) };
+  return { section, paths: slots.map(pathTo), boxUp };
 }
 
 function at(root: Node, path: readonly number[]): Node {
@@ -92,12 +102,19 @@ export type SectionBuilder = (entry: DailyEntry, n: number) => HTMLElement;
 
 /** Builds report sections in `doc` from one prebuilt section. */
 export function createSectionBuilder(doc: Document = document): SectionBuilder {
-  const { section: proto, paths } = buildTemplate(doc);
+  const { section: proto, paths, boxUp } = buildTemplate(doc);
   return (entry, n) => {
     const section = proto.cloneNode(true) as HTMLElement;
     for (let i = 0; i < SLOTS.length; i++) {
       const key = SLOTS[i] as keyof DailyEntry;
-      (at(section, paths[i] as number[]) as Text).data = entry[key] ?? U.missing;
+      const value = entry[key] ?? U.missing;
+      const text = at(section, paths[i] as number[]) as Text;
+      text.data = value;
+      if (value.length > LONG_VALUE_CHARS) {
+        let box = text.parentElement as Element;
+        for (let up = 1; up < (boxUp[i] as number); up++) box = box.parentElement as Element;
+        box.classList.add(SCROLLS);
+      }
     }
     const id = contentId(n);
     const title = section.firstElementChild as HTMLElement;

@@ -2,18 +2,10 @@
 // heights as fractions of the tallest day, and the texts a screen reader hears.
 
 import type { DailyEntry } from '../service/readReply';
+import { SETTINGS } from '../settings';
 import { formatTraffic, trafficBytes } from './trafficBytes';
 
-export const CHART_TEXTS = {
-  missing: '-',
-  /** Before the number of days with a bar. */
-  summaryDays: 'نمودار مصرف روزانه، ',
-  days: ' روز',
-  total: '، مجموع ',
-  busiest: '، بیشترین مصرف ',
-  /** After the number of days whose traffic could not be read, when there are any. */
-  unread: ' روز بدون مقدار',
-} as const;
+const CHART_TEXTS = SETTINGS.usage.chart;
 
 export type Bar = {
   /** The entry's place in the reply, which is also its report section's number. */

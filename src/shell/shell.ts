@@ -26,6 +26,8 @@ export type Sections = {
    * in the scope as collapsed, unless `marked` says they were built so.
    */
   bind(scope: HTMLElement, opts?: { marked?: boolean }): void;
+  /** Opens a title's section the way a tap on the title does, unless it is the open one already. */
+  open(title: HTMLElement): void;
   /** The fixed tap test: the tap landed on, or inside, the title that is marked open. */
   passesTapTest(target: Element): boolean;
 };

@@ -71,6 +71,25 @@ export const HOSTILE_REPLIES: Hostile[] = [
     name: 'objects where strings belong',
     body: '{"result":{"toString":"0"},"family":{"a":1},"daily":{"length":3}}',
   },
+  {
+    name: 'usage days whose traffic is not text or not a size',
+    body: JSON.stringify({
+      daily: [
+        { date: 'a', traffic: 372 },
+        { date: 'b', traffic: { toString: '1 GB' } },
+        { date: 'c', traffic: ['1 GB'] },
+        { date: 'd', traffic: null },
+        { date: 'e', traffic: 'NaN MB' },
+        { date: 'f', traffic: 'Infinity GB' },
+        { date: 'g', traffic: '1e999 GB' },
+        { date: 'h', traffic: '-5 MB' },
+        { date: 'i', traffic: `${'9'.repeat(60)} TB` },
+        { date: 'j', traffic: '372 MB' },
+        'not a day',
+        { date: 'k', traffic: '0 MB' },
+      ],
+    }),
+  },
   { name: '100,000 Arabic letters in every text field', body: everywhere(ARABIC_100K) },
   { name: '100,000 characters of Latin words in every text field', body: everywhere(LATIN_100K) },
   { name: '4 MiB of Arabic letters in one field per page', body: oneFieldPerPage(ARABIC_4MIB) },
@@ -78,3 +97,11 @@ export const HOSTILE_REPLIES: Hostile[] = [
 ];
 
 export const MARKUP = markup;
+
+/** A usage reply of `n` days whose traffic is text, a number, an object or a size no one can read, in turn. */
+export function oddUsageDays(n: number): string {
+  const kinds = [(i: number) => `${i % 900} MB`, (i: number) => i, () => ({}), () => 'Infinity GB'];
+  return JSON.stringify({
+    daily: Array.from({ length: n }, (_, i) => ({ date: String(i), traffic: kinds[i % 4]?.(i) })),
+  });
+}

@@ -2,13 +2,26 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
 import { openSignedIn, type Simulator, takeMessageIfAny, tapMenu, usePhoneApp } from './harness';
-import { HOSTILE_REPLIES, MARKUP } from './hostile';
+import { HOSTILE_REPLIES, MARKUP, oddUsageDays } from './hostile';
 
 let sim: Simulator;
 let context: BrowserContext;
 usePhoneApp((app) => {
   ({ sim, context } = app);
 });
+
+/** Attributes of the usage chart that carry a number no drawing can use. */
+const badChartAttributes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.uchart-box, .uchart-box *')].flatMap((el) =>
+      [...el.attributes]
+        .filter((a) => a.name !== 'aria-label' && /NaN|Infinity|undefined/.test(a.value))
+        .map((a) => `${el.getAttribute('class')} ${a.name}="${a.value}"`),
+    ),
+  );
+
+const barNames = (page: Page) =>
+  page.locator('.uchart-hit').evaluateAll((bars) => bars.map((b) => b.getAttribute('aria-label')));
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned);
 
@@ -35,6 +48,7 @@ describe.each([
       expect([undefined, SETTINGS.messages.failure]).toContain(await takeMessageIfAny(page));
       expect(await pwned(page)).toBeUndefined();
       expect(errors).toEqual([]);
+      if (name === 'dailyreport') expect(await badChartAttributes(page)).toEqual([]);
       await tapMenu(page, 'aboutus');
       await page.locator('#midpage-aboutus.midopen').waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -70,6 +84,35 @@ describe('values on the account pages', () => {
     expect(await page.locator('#faddday').textContent()).toBe(`${rlo}${SETTINGS.units.days}`);
     expect(await pwned(page)).toBeUndefined();
   });
+
+  test('the chart draws bars only from readable sizes in text', async () => {
+    const { page } = await openSignedIn(context, sim.url);
+    const odd = HOSTILE_REPLIES.find((h) => h.name.startsWith('usage days whose traffic'));
+    await page.route('**/api/usage/**', (r) =>
+      r.fulfill({ contentType: 'application/json', body: odd?.body ?? '' }),
+    );
+    await tapMenu(page, 'dailyreport');
+    await page.locator('.uchart').waitFor({ state: 'visible' });
+    expect(await barNames(page)).toEqual(['j: 372 MB', 'k: 0 MB']);
+    expect(await badChartAttributes(page)).toEqual([]);
+  });
+
+  test('a usage reply of 100,000 odd days draws the chart without a fault', async () => {
+    const { page, errors } = await openSignedIn(context, sim.url);
+    const body = oddUsageDays(100_000);
+    await page.route('**/api/usage/**', (r) => r.fulfill({ contentType: 'application/json', body }));
+    await tapMenu(page, 'dailyreport');
+    await page.locator('.uchart').waitFor({ state: 'visible', timeout: 60_000 });
+    const names = await barNames(page);
+    expect(names.length).toBeGreaterThan(0);
+    // Only every fourth day has a size in text.
+    expect(names.every((n) => /^\d+: \d+ MB$/.test(n ?? '') && Number(n?.split(':')[0]) % 4 === 0)).toBe(
+      true,
+    );
+    expect(await badChartAttributes(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+  }, 90_000);
 
   test('a usage reply of 100,000 days is shown and the menu answers while it builds', async () => {
     const { page, errors } = await openSignedIn(context, sim.url, 'bulk100000', 'bulk');

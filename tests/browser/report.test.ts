@@ -123,3 +123,40 @@ describe('usage report', () => {
     ).toBe('auto');
   });
 });
+
+describe('the usage chart in the report', () => {
+  test('stands above the list; a tap on a bar opens that day and scrolls it into view', async () => {
+    const { page, errors } = await openSignedIn(context, sim.url, 'bulk1000', 'bulk');
+    await openReport(page);
+    await freshList(page, 1000);
+    const chart = page.locator('#midpage-dailyreport .uchart');
+    await chart.waitFor({ state: 'visible' });
+    const [c, l] = [await chart.boundingBox(), await page.locator('#dailyreportdiv').boundingBox()];
+    expect(c!.y + c!.height).toBeLessThanOrEqual(l!.y);
+    expect(await page.locator('#midpage-dailyreport .uchart-hit').count()).toBeGreaterThan(0);
+
+    // The chart starts at the newest day, at its right end; scroll it to an older one and tap it.
+    const day = 40;
+    await page.evaluate((i) => {
+      const scroller = document.querySelector('.uchart-scroll') as HTMLElement;
+      scroller.scrollLeft = -(i * 11 - 100);
+    }, day);
+    const bar = page.locator(`.uchart-hit[value="${day}"]`);
+    await bar.waitFor({ state: 'visible' });
+    await bar.tap();
+    await page.locator(`#dr-${day}`).waitFor({ state: 'visible' });
+    expect(await page.locator('#dailyreportdiv .accordion-section-content:not([hidden])').count()).toBe(1);
+    const title = page.locator(`#dailyreportdiv a[href="#dr-${day}"]`);
+    await expect
+      .poll(async () => {
+        const box = await title.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 844;
+      })
+      .toBe(true);
+    expect(await title.getAttribute('aria-expanded')).toBe('true');
+    expect(
+      await page.evaluate(() => [document.documentElement.scrollWidth, window.scrollX, window.scrollY]),
+    ).toEqual([390, 0, 0]);
+    expect(errors).toEqual([]);
+  });
+});

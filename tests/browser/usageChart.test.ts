@@ -30,6 +30,8 @@ beforeAll(async () => {
     root: fixtureDir,
     base: './',
     logLevel: 'error',
+    // The app's texts come from its settings, which read these build values.
+    define: { __SERVICE_BASE__: '"/api/"', __CLUB_URL__: '"https://club.kavinar.example/"' },
     build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   });
   const service = await startService({ distDir: outDir, seed: 'none' });
