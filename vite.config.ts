@@ -34,6 +34,8 @@ export default defineConfig(({ command }) => {
       __SERVICE_BASE__: JSON.stringify(service.base),
       __CLUB_URL__: JSON.stringify(service.club),
     },
+    // The usage reply's parser runs as a module worker, its code a file of its own.
+    worker: { format: 'es' },
     build: {
       target: 'es2022',
       sourcemap: false,

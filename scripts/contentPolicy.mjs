@@ -1,7 +1,7 @@
 // @ts-check
 // The Content Security Policy of the app: no inline script or style, markup sinks locked by Trusted Types.
 
-import { WORKER_POLICY } from '../src/platform/workerPolicy.js';
+import { PARSER_POLICY, WORKER_POLICY } from '../src/platform/workerPolicy.js';
 
 /** @param {string} serviceBase */
 export function contentPolicy(serviceBase) {
@@ -20,6 +20,6 @@ export function contentPolicy(serviceBase) {
     "form-action 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${WORKER_POLICY}`,
+    `trusted-types ${WORKER_POLICY} ${PARSER_POLICY}`,
   ].join('; ');
 }

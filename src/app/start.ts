@@ -12,13 +12,17 @@ import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
 import { createMessageDialog } from '../platform/dialog';
-import { createGetJson } from '../platform/http';
+import { createGetBytes, createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
 import { md5Hex } from '../platform/md5';
 import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
 import { browserClock, browserFrames, browserTimers } from '../platform/timers';
+import { moduleWorker } from '../platform/worker';
+import { PARSER_POLICY } from '../platform/workerPolicy.js';
 import { createAccountService } from '../service/accountService';
+import { createUsageReader } from '../service/usageReader';
+import usageWorkerUrl from '../service/usageWorker.ts?worker&url';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import { webMotions } from '../shell/motion';
@@ -36,7 +40,13 @@ export async function start(): Promise<void> {
   const shell: Shell = {
     session: createSession(SETTINGS.appversion, account),
     account,
-    service: createAccountService(createGetJson(SETTINGS.requestTimeoutMs)),
+    service: createAccountService(
+      createGetJson(SETTINGS.requestTimeoutMs),
+      createUsageReader(
+        createGetBytes(SETTINGS.requestTimeoutMs),
+        moduleWorker(usageWorkerUrl, PARSER_POLICY),
+      ),
+    ),
     showMsg: createMessageDialog(byId('msgdialog', HTMLDialogElement), byId('msgtext'), byId('msgbutton')),
     motion: webMotions(),
     timers: browserTimers,

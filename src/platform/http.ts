@@ -4,16 +4,30 @@
 export type JsonObject = Record<string, unknown>;
 export type HttpResult = { ok: true; value: JsonObject } | { ok: false };
 export type GetJson = (address: string) => Promise<HttpResult>;
+/** The same request, its body left unread as bytes: whoever reads it decides what a good body is. */
+export type BytesResult = { ok: true; bytes: ArrayBuffer } | { ok: false };
+export type GetBytes = (address: string) => Promise<BytesResult>;
 
 export function isRecord(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function createGetJson(
+/** A body as `Response.text()` reads it: UTF-8, a leading byte-order mark dropped, bad bytes replaced. */
+export function jsonObjectOf(bytes: ArrayBuffer): JsonObject | undefined {
+  try {
+    const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return isRecord(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function createGet<T>(
   timeoutMs: number,
-  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  fetchImpl: typeof fetch,
+  body: (response: Response) => Promise<T | undefined>,
 ) {
-  return async (address: string): Promise<HttpResult> => {
+  return async (address: string): Promise<{ ok: true; value: T } | { ok: false }> => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
@@ -28,12 +42,33 @@ export function createGetJson(
       });
       if (!response.ok) return { ok: false };
       // The timer keeps running while the body arrives, so a stalled body fails too.
-      const json: unknown = JSON.parse(await response.text());
-      return isRecord(json) ? { ok: true, value: json } : { ok: false };
+      const value = await body(response);
+      return value === undefined ? { ok: false } : { ok: true, value };
     } catch {
       return { ok: false };
     } finally {
       clearTimeout(timer);
     }
+  };
+}
+
+export function createGetJson(
+  timeoutMs: number,
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): GetJson {
+  return createGet(timeoutMs, fetchImpl, async (response) => {
+    const json: unknown = JSON.parse(await response.text());
+    return isRecord(json) ? json : undefined;
+  });
+}
+
+export function createGetBytes(
+  timeoutMs: number,
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): GetBytes {
+  const get = createGet(timeoutMs, fetchImpl, (response) => response.arrayBuffer());
+  return async (address) => {
+    const r = await get(address);
+    return r.ok ? { ok: true, bytes: r.value } : r;
   };
 }

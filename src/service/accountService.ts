@@ -10,6 +10,7 @@ import {
   type SummaryReply,
   type UsageReply,
 } from './readReply';
+import type { ReadUsage } from './usageReader';
 
 export type Credentials = { appversion: string; user: string | undefined; digest: string | undefined };
 export type Handlers<T> = { ok(reply: T): void; fail(): void };
@@ -20,28 +21,31 @@ export type AccountService = {
   charge(action: ChargeAction, c: Credentials, h: Handlers<ChargeReply>): void;
 };
 
-export function createAccountService(getJson: GetJson): AccountService {
-  function send<T>(
-    c: Credentials,
-    address: (tail: string) => string,
-    read: (r: Record<string, unknown>) => T,
-    h: Handlers<T>,
-  ): void {
+type Get<T> = (address: string) => Promise<{ ok: true; value: T } | { ok: false }>;
+
+/** `readUsage`: the usage reply's own reader (off the main thread); without it, it is read like the others. */
+export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): AccountService {
+  const json =
+    <T>(read: (r: Record<string, unknown>) => T): Get<T> =>
+    (address) =>
+      getJson(address).then((res) => (res.ok ? { ok: true, value: read(res.value) } : res));
+
+  function send<T>(c: Credentials, address: (tail: string) => string, get: Get<T>, h: Handlers<T>): void {
     // An absent stored value goes out as the empty text, as an unset field would.
     const tail = requestTail(c.appversion, c.user ?? '', c.digest ?? '');
     if (tail === undefined) {
       queueMicrotask(h.fail);
       return;
     }
-    void getJson(address(tail)).then((res) => {
+    void get(address(tail)).then((res) => {
       // Handlers run outside the request's own error handling: a fault there is not a failed request.
-      if (res.ok) h.ok(read(res.value));
+      if (res.ok) h.ok(res.value);
       else h.fail();
     });
   }
   return {
-    summary: (c, h) => send(c, summaryAddress, readSummaryReply, h),
-    usage: (c, h) => send(c, usageAddress, readUsageReply, h),
-    charge: (action, c, h) => send(c, (tail) => chargeAddress(action, tail), readChargeReply, h),
+    summary: (c, h) => send(c, summaryAddress, json(readSummaryReply), h),
+    usage: (c, h) => send(c, usageAddress, readUsage ?? json(readUsageReply), h),
+    charge: (action, c, h) => send(c, (tail) => chargeAddress(action, tail), json(readChargeReply), h),
   };
 }

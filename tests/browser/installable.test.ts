@@ -18,13 +18,10 @@ import { launchBrowser, openApp, phoneContext, signedIn, signIn, takeMessage } f
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
-// The project's policy allows exactly one Trusted Types policy, the worker's: Chromium refuses
-// register() with a plain string under require-trusted-types-for.
+// The project's policy allows only the workers' Trusted Types policies: Chromium refuses register()
+// with a plain string under require-trusted-types-for.
 const CSP_WITH_WORKER_POLICY = CONTENT_SECURITY_POLICY;
-const CSP_WITHOUT_POLICIES = CONTENT_SECURITY_POLICY.replace(
-  `trusted-types ${WORKER_POLICY}`,
-  "trusted-types 'none'",
-);
+const CSP_WITHOUT_POLICIES = CONTENT_SECURITY_POLICY.replace(/trusted-types [^;]*/, "trusted-types 'none'");
 
 function distFiles(): string[] {
   return readdirSync(distDir, { recursive: true, withFileTypes: true })

@@ -1,7 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { openSignedIn, type Simulator, takeMessage, tapMenu, usePhoneApp } from './harness';
+import {
+  coverGone,
+  openApp,
+  openSignedIn,
+  type Simulator,
+  takeMessage,
+  tapMenu,
+  usePhoneApp,
+} from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -104,6 +112,40 @@ describe('usage report', () => {
     // The picture stands at the right end of the line.
     const [line, pic] = [await footer.boundingBox(), await img.boundingBox()];
     expect(pic!.x + pic!.width).toBeGreaterThan(line!.x + line!.width - 40);
+  });
+
+  test('the reply is parsed in a worker the content policy allows; a worker that fails leaves it to the page', async () => {
+    const { page } = await openSignedIn(context, sim.url, 'demo', 'demo1234');
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+    });
+    await openReport(page);
+    await freshList(page, 30);
+    expect(workers.some((url) => url.includes('usageWorker'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+
+    // A worker whose script never loads: it reports an error and is never ready.
+    await context.addInitScript(() => {
+      window.Worker = class {
+        addEventListener(type: string, run: () => void) {
+          if (type === 'error') setTimeout(run, 10);
+        }
+        postMessage() {}
+        terminate() {}
+      } as unknown as typeof Worker;
+    });
+    // The account is stored: this page signs in by itself.
+    const other = await openApp(context, sim.url);
+    await coverGone(other.page);
+    await openReport(other.page);
+    await freshList(other.page, 30);
+    expect(await other.page.locator('#dailyreportdiv .actitle-date').first().textContent()).toBe(
+      lastDays(1)[0],
+    );
   });
 
   test('ten thousand days load, and a day at the end still opens', async () => {
