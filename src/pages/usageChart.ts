@@ -4,6 +4,8 @@
 // days costs the same DOM as one of a hundred. Built with DOM calls only: reply texts become attribute
 // values and Text data, never markup.
 
+// The chart's looks come with its code, not with the login cover.
+import '../styles/chart.css';
 import type { DailyEntry } from '../service/readReply';
 import { barName, type UsageChartModel, usageChartModel } from './usageChartModel';
 

@@ -12,7 +12,6 @@ import { ICONS, MANIFEST_FILE, type Shell, shellVersion, WORKER_FILE } from '../
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
 import { CONTENT_SECURITY_POLICY } from '../../server/http/securityHeaders.ts';
 import { createService } from '../../server/service.ts';
-import { WORKER_POLICY } from '../../src/platform/serviceWorker';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser, openApp, phoneContext, signedIn, signIn, takeMessage } from './harness';
 
