@@ -28,9 +28,14 @@ import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
 
-export async function start(): Promise<void> {
-  const secret = webSecretStore(SETTINGS.storageKeys.digest);
-  const account = createStoredAccount(localKeyValueStore(), SETTINGS.storageKeys.user, secret);
+/** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
+export function start(): void {
+  const local = localKeyValueStore();
+  const { user, digest, digestMarker } = SETTINGS.storageKeys;
+  const secret = webSecretStore(digest, { store: local, key: digestMarker });
+  // First: IndexedDB and the unsealing run while the page is set up.
+  const digestLoaded = secret.load();
+  const account = createStoredAccount(local, user, secret);
   byId('msgtitle').textContent = SETTINGS.dialog.title;
   byId('msgbutton').textContent = SETTINGS.dialog.button;
   const shell: Shell = {
@@ -43,7 +48,6 @@ export async function start(): Promise<void> {
     openExternal,
     digestOf: md5Hex,
   };
-  await secret.load();
   shell.session.reread();
   fillCompanyInfo();
   const drawer = createDrawer(
@@ -58,6 +62,7 @@ export async function start(): Promise<void> {
   mainData({
     shell,
     view,
+    digestLoaded,
     ripple: createRipple(document),
     sections,
     gauges,
