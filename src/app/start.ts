@@ -2,15 +2,18 @@
 // knows all the screens; the screens know the shell's interfaces, the service and the platform.
 
 import { createLoginCheck } from '../login/checkLogin';
-import { loginView } from '../login/loginView';
+import { isCoverUp, loginView } from '../login/loginView';
+import { createBackNavigation } from '../navigation/backNavigation';
 import { createDrawer, NAV } from '../navigation/drawer';
-import { menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
+import { type MenuDeps, tapMenuEntry } from '../navigation/menu';
+import { isPageShown, menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
 import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
 import { createUsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
+import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
 import { createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
@@ -59,6 +62,30 @@ export function start(): void {
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);
+  const menu: MenuDeps = {
+    closeDrawer: drawer.close,
+    sections,
+    loaders: {
+      dashboard: loadDashboard,
+      dailyreport: createUsageReport({ shell, sections, clock: browserClock }),
+      // No mode: the preview.
+      temporary: () => fetchTemporary(shell),
+    },
+    afterTap: () => back.sync(),
+  };
+  const back = createBackNavigation({
+    history: browserHistory(),
+    coverUp: () => isCoverUp(view),
+    drawerOpen: drawer.isOpen,
+    onDashboard: () => isPageShown('dashboard'),
+    closeDrawer: drawer.close,
+    goToDashboard() {
+      const entry = menuEntry('dashboard');
+      tapMenuEntry(shell, entry, entry, menu);
+    },
+  });
+  drawer.onSettle(back.sync);
+
   mainData({
     shell,
     view,
@@ -73,17 +100,9 @@ export function start(): void {
       showDashboardPage() {
         switchToPage(shell, 'dashboard');
         moveActiveEntry(menuEntry('dashboard'));
+        back.sync();
       },
     },
-    menu: {
-      closeDrawer: drawer.close,
-      sections,
-      loaders: {
-        dashboard: loadDashboard,
-        dailyreport: createUsageReport({ shell, sections, clock: browserClock }),
-        // No mode: the preview.
-        temporary: () => fetchTemporary(shell),
-      },
-    },
+    menu,
   });
 }
