@@ -70,6 +70,12 @@ async function get(db: IDBDatabase, key: string): Promise<unknown> {
   return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
 }
 
+/** Several entries read in one transaction, side by side: one wait for all. */
+function getAll(db: IDBDatabase, keys: readonly string[]): Promise<unknown[]> {
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  return Promise.all(keys.map((k) => request(store.get(k))));
+}
+
 async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
   await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));
 }
@@ -104,11 +110,11 @@ export function webSecretStore(
     return opened;
   }
 
-  /** The sealing key; made (and kept) only when a value is to be sealed. */
-  async function sealingKey(db: IDBDatabase, create: boolean): Promise<CryptoKey | undefined> {
+  /** The sealing key, made (and kept) when the first value is sealed. */
+  async function sealingKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
     const key = await get(db, KEY_ID);
     if (key instanceof CryptoKey) return key;
-    if (!create || !subtle) return undefined;
+    if (!subtle) return undefined;
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await put(db, KEY_ID, made);
     return made;
@@ -120,22 +126,21 @@ export function webSecretStore(
   }
 
   async function unseal(): Promise<string | undefined> {
-    if (!factory || !subtle) return undefined;
-    opened ??= openDb(factory, false);
+    if (!opened || !subtle) return undefined;
     const db = await opened;
     if (!db) return undefined;
-    const sealed = await get(db, entry);
-    if (!isSealed(sealed)) return undefined;
-    const key = await sealingKey(db, false);
-    if (!key) return undefined;
+    const [sealed, key] = await getAll(db, [entry, KEY_ID]);
+    if (!isSealed(sealed) || !(key instanceof CryptoKey)) return undefined;
     const iv = sealed.iv as Uint8Array<ArrayBuffer>;
     return new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed.data));
   }
 
   return {
     marked: () => marker.store.read(marker.key) === MARKED,
-    load: () =>
-      enqueue(async () => {
+    load() {
+      // Opened at once, not when the queue gets to it: start-up waits on this.
+      if (factory && !opened) opened = openDb(factory, false);
+      return enqueue(async () => {
         try {
           value = await unseal();
         } catch {
@@ -143,13 +148,14 @@ export function webSecretStore(
           value = undefined;
         }
         mark(value !== undefined);
-      }),
+      });
+    },
     read: () => value,
     write(v) {
       value = v;
       void enqueue(async () => {
         const db = await database(true);
-        const key = db && (await sealingKey(db, true));
+        const key = db && (await sealingKey(db));
         if (!db || !key || !random || !subtle) return;
         const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
         const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
