@@ -2,15 +2,18 @@
 // knows all the screens; the screens know the shell's interfaces, the service and the platform.
 
 import { createLoginCheck } from '../login/checkLogin';
-import { loginView } from '../login/loginView';
+import { isCoverUp, loginView } from '../login/loginView';
+import { createBackNavigation } from '../navigation/backNavigation';
 import { createDrawer, NAV } from '../navigation/drawer';
-import { menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
+import { type MenuDeps, tapMenuEntry } from '../navigation/menu';
+import { isPageShown, menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
 import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
 import { createUsageReport, REPORT, type ReportChart, type UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
+import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
 import { createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
@@ -28,9 +31,14 @@ import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
 
-export async function start(): Promise<void> {
-  const secret = webSecretStore(SETTINGS.storageKeys.digest);
-  const account = createStoredAccount(localKeyValueStore(), SETTINGS.storageKeys.user, secret);
+/** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
+export function start(): void {
+  const local = localKeyValueStore();
+  const { user, digest, digestMarker } = SETTINGS.storageKeys;
+  const secret = webSecretStore(digest, { store: local, key: digestMarker });
+  // First: IndexedDB and the unsealing run while the page is set up.
+  const digestLoaded = secret.load();
+  const account = createStoredAccount(local, user, secret);
   byId('msgtitle').textContent = SETTINGS.dialog.title;
   byId('msgbutton').textContent = SETTINGS.dialog.button;
   const shell: Shell = {
@@ -43,7 +51,6 @@ export async function start(): Promise<void> {
     openExternal,
     digestOf: md5Hex,
   };
-  await secret.load();
   shell.session.reread();
   fillCompanyInfo();
   const drawer = createDrawer(
@@ -79,9 +86,34 @@ export async function start(): Promise<void> {
     frames: browserFrames,
     chart: loadChart,
   });
+  const menu: MenuDeps = {
+    closeDrawer: drawer.close,
+    sections,
+    loaders: {
+      dashboard: loadDashboard,
+      dailyreport: report.fetchDailyreport,
+      // No mode: the preview.
+      temporary: () => fetchTemporary(shell),
+    },
+    afterTap: () => back.sync(),
+  };
+  const back = createBackNavigation({
+    history: browserHistory(),
+    coverUp: () => isCoverUp(view),
+    drawerOpen: drawer.isOpen,
+    onDashboard: () => isPageShown('dashboard'),
+    closeDrawer: drawer.close,
+    goToDashboard() {
+      const entry = menuEntry('dashboard');
+      tapMenuEntry(shell, entry, entry, menu);
+    },
+  });
+  drawer.onSettle(back.sync);
+
   mainData({
     shell,
     view,
+    digestLoaded,
     ripple: createRipple(document),
     sections,
     gauges,
@@ -92,17 +124,9 @@ export async function start(): Promise<void> {
       showDashboardPage() {
         switchToPage(shell, 'dashboard');
         moveActiveEntry(menuEntry('dashboard'));
+        back.sync();
       },
     },
-    menu: {
-      closeDrawer: drawer.close,
-      sections,
-      loaders: {
-        dashboard: loadDashboard,
-        dailyreport: report.fetchDailyreport,
-        // No mode: the preview.
-        temporary: () => fetchTemporary(shell),
-      },
-    },
+    menu,
   });
 }
