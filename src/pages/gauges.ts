@@ -1,15 +1,18 @@
 // The two round gauges of the dashboard, drawn as SVG: a band under the whole ring, one arc, one label.
 
+import { browserFrames, type Frames } from '../platform/timers';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import {
-  arcKeyframes,
   BAND_COLOUR,
   dashOffset,
   gaugeColour,
   gaugeFraction,
+  type Half,
+  movingColour,
   RING_LENGTH,
   ringPath,
+  rotorKeyframes,
 } from './gaugeGeometry';
 import { gaugeLabel } from './gaugeNumber';
 
@@ -34,15 +37,21 @@ const SETUPS: Record<GaugeArea, GaugeSetup> = {
   'chart-remainday': { max: 30, tail: SETTINGS.gauge.daysTail, name: SETTINGS.gauge.daysName },
 };
 
-type Move = { animation: Animation; from: number; to: number };
+/** A move of the arc, played by the two half rings on the compositor; the label counts along with it. */
+type Move = { turns: Animation[]; from: number; to: number; fromValue: number; toValue: number };
 
 type Gauge = {
   area: HTMLElement;
   setup: GaugeSetup;
   arc: SVGPathElement;
+  halves: SVGPathElement[];
   value: SVGTSpanElement;
   /** Fraction the arc ends at once any running move is over. */
   target: number;
+  /** The number the label stands at (undefined: "-"), and the texts last written. */
+  shown: number | undefined;
+  label: string;
+  colour: string;
   move: Move | undefined;
 };
 
@@ -82,7 +91,7 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
     height: '100%',
     preserveAspectRatio: 'xMidYMid meet',
   });
-  dial.append(band, arc);
+  dial.append(band, arc, ...HALVES.map(drawHalf));
 
   const value = svg('tspan', { class: 'gauge-value', x: '50%' });
   const tail = svg('tspan', { class: 'gauge-tail', x: '50%', dy: '1.9em' });
@@ -101,49 +110,81 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
   root.append(dial, label);
   area.replaceChildren(root);
   area.setAttribute('role', 'img');
-  return { area, setup, arc, value, target: 0, move: undefined };
+  return adoptGauge(area, setup)!;
 }
 
-function showLabel(g: Gauge, value: number | undefined): void {
+const HALVES = [0, 1] as const;
+
+/**
+ * One half of the ring as a window (a nested svg clips to its own box) holding the opposite half ring,
+ * turned into view about the centre while the arc moves; unturned, it lies wholly outside the window.
+ */
+function drawHalf(half: Half): SVGSVGElement {
+  const top = half === 0;
+  const y = top ? 0 : CENTRE;
+  const window = svg('svg', {
+    x: 0,
+    y,
+    width: VIEW_SIZE,
+    height: CENTRE,
+    viewBox: `0 ${y} ${VIEW_SIZE} ${CENTRE}`,
+  });
+  const [sx, ex] = top ? [CENTRE + RADIUS, CENTRE - RADIUS] : [CENTRE - RADIUS, CENTRE + RADIUS];
+  window.append(
+    svg('path', {
+      class: 'gauge-half',
+      d: `M ${sx} ${CENTRE} A ${RADIUS} ${RADIUS} 0 0 1 ${ex} ${CENTRE}`,
+      fill: 'none',
+      'stroke-width': BAND_WIDTH,
+      stroke: gaugeColour(0),
+    }),
+  );
+  return window;
+}
+
+function writeLabel(g: Gauge, value: number | undefined): void {
+  g.shown = value;
   const label = gaugeLabel(value);
+  if (label === g.label) return;
+  g.label = label;
   g.value.textContent = `${SETTINGS.gauge.head}${label}`;
-  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${label} ${g.setup.tail}`;
+}
+
+function speak(g: Gauge, value: number | undefined): void {
+  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${gaugeLabel(value)} ${g.setup.tail}`;
   g.area.setAttribute('aria-label', `${g.setup.name}: ${spoken}`);
+}
+
+function writeColour(g: Gauge, colour: string): void {
+  if (colour === g.colour) return;
+  g.colour = colour;
+  for (const half of g.halves) half.setAttribute('stroke', colour);
+}
+
+/** Where a move stands, 0 to 1 along its eased time; 1 once it is over. */
+function progressOf(move: Move): number {
+  const p = move.turns[0]?.effect?.getComputedTiming().progress;
+  return p === null || p === undefined ? 1 : p;
 }
 
 /** Where the arc stands now, part-way through a move or at rest. */
 function shownFraction(g: Gauge): number {
   if (!g.move) return g.target;
-  const progress = g.move.animation.effect?.getComputedTiming().progress;
-  if (progress === null || progress === undefined) return g.move.to;
-  return g.move.from + (g.move.to - g.move.from) * progress;
+  return g.move.from + (g.move.to - g.move.from) * progressOf(g.move);
 }
 
 export function webReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-function moveArc(g: Gauge, to: number, reducedMotion: () => boolean): void {
-  const from = shownFraction(g);
-  g.move?.animation.cancel();
-  g.move = undefined;
-  g.target = to;
-  // The resting state is set at once; the animation only plays the way there.
-  g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
-  g.arc.setAttribute('stroke', gaugeColour(to));
-  if (from === to || typeof g.arc.animate !== 'function' || reducedMotion()) return;
-  const animation = g.arc.animate(arcKeyframes(from, to), { duration: GAUGE_MS, easing: GAUGE_EASING });
-  // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
-  animation.finished.catch(() => undefined);
-  g.move = { animation, from, to };
-}
-
-/** The gauge at 0 that the page's markup already holds, so it shows with the first frame. */
+/** The page's gauge at 0, from the markup or as just drawn. */
 function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
   const value = area.querySelector<SVGTSpanElement>('svg.gauge tspan.gauge-value');
-  if (!arc || !value) return undefined;
-  return { area, setup, arc, value, target: 0, move: undefined };
+  const halves = [...area.querySelectorAll<SVGPathElement>('svg.gauge path.gauge-half')];
+  if (!arc || !value || halves.length !== HALVES.length) return undefined;
+  const label = value.textContent ?? '';
+  return { area, setup, arc, halves, value, target: 0, shown: 0, label, colour: '', move: undefined };
 }
 
 export type Gauges = {
@@ -153,22 +194,76 @@ export type Gauges = {
   updateGauge(area: GaugeArea, value: number | undefined): void;
 };
 
-export function createGauges(reducedMotion: () => boolean = webReducedMotion): Gauges {
+export function createGauges(
+  reducedMotion: () => boolean = webReducedMotion,
+  frames: Frames = browserFrames,
+): Gauges {
   const gauges = new Map<GaugeArea, Gauge>();
+  let frame = 0;
+
+  /** The move is over: the resting arc takes over from the half rings. */
+  function settle(g: Gauge, move: Move): void {
+    if (g.move !== move) return;
+    g.move = undefined;
+    for (const turn of move.turns) turn.cancel();
+    g.arc.removeAttribute('visibility');
+    writeLabel(g, move.toValue);
+  }
+
+  // Once a frame while an arc moves: the label and the colour are written only when what they show changes.
+  function tick(): void {
+    frame = 0;
+    for (const g of gauges.values()) {
+      const move = g.move;
+      if (!move) continue;
+      const p = progressOf(move);
+      writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
+      writeColour(g, movingColour(move.from + (move.to - move.from) * p));
+    }
+    if ([...gauges.values()].some((g) => g.move)) frame = frames.request(tick);
+  }
+
+  function moveTo(g: Gauge, value: number | undefined): void {
+    const from = shownFraction(g);
+    const fromValue = g.shown ?? 0;
+    if (g.move) settle(g, g.move);
+    const to = gaugeFraction(value, g.setup.max);
+    g.target = to;
+    speak(g, value);
+    // The resting arc is set at once; the half rings only play the way there.
+    g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
+    g.arc.setAttribute('stroke', gaugeColour(to));
+    if (from === to || value === undefined || typeof g.arc.animate !== 'function' || reducedMotion()) {
+      writeLabel(g, value);
+      return;
+    }
+    const timing: KeyframeAnimationOptions = { duration: GAUGE_MS, easing: GAUGE_EASING, fill: 'forwards' };
+    const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
+    const move: Move = { turns, from, to, fromValue, toValue: value };
+    g.move = move;
+    g.arc.setAttribute('visibility', 'hidden');
+    writeColour(g, movingColour(from));
+    // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
+    turns[0]!.finished.then(
+      () => settle(g, move),
+      () => undefined,
+    );
+    if (frame === 0) frame = frames.request(tick);
+  }
+
   return {
     create() {
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
         const el = byId(area);
         const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
         gauges.set(area, g);
-        showLabel(g, 0);
+        writeLabel(g, 0);
+        speak(g, 0);
       }
     },
     updateGauge(area, value) {
       const g = gauges.get(area);
-      if (!g) return;
-      showLabel(g, value);
-      moveArc(g, gaugeFraction(value, g.setup.max), reducedMotion);
+      if (g) moveTo(g, value);
     },
   };
 }
