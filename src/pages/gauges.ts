@@ -5,6 +5,7 @@ import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import {
   BAND_COLOUR,
+  COLOUR_STEP,
   dashOffset,
   gaugeColour,
   gaugeFraction,
@@ -52,6 +53,8 @@ type Gauge = {
   shown: number | undefined;
   label: string;
   colour: string;
+  /** The colour step the moving arc was last written in. */
+  step: number;
   move: Move | undefined;
 };
 
@@ -143,6 +146,7 @@ function drawHalf(half: Half): SVGSVGElement {
 }
 
 function writeLabel(g: Gauge, value: number | undefined): void {
+  if (value === g.shown && g.label !== '') return;
   g.shown = value;
   const label = gaugeLabel(value);
   if (label === g.label) return;
@@ -184,7 +188,19 @@ function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const halves = [...area.querySelectorAll<SVGPathElement>('svg.gauge path.gauge-half')];
   if (!arc || !value || halves.length !== HALVES.length) return undefined;
   const label = value.textContent ?? '';
-  return { area, setup, arc, halves, value, target: 0, shown: 0, label, colour: '', move: undefined };
+  return {
+    area,
+    setup,
+    arc,
+    halves,
+    value,
+    target: 0,
+    shown: 0,
+    label,
+    colour: '',
+    step: -1,
+    move: undefined,
+  };
 }
 
 export type Gauges = {
@@ -218,7 +234,11 @@ export function createGauges(
       if (!move) continue;
       const p = progressOf(move);
       writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
-      writeColour(g, movingColour(move.from + (move.to - move.from) * p));
+      const step = Math.round((move.from + (move.to - move.from) * p) / COLOUR_STEP);
+      if (step !== g.step) {
+        g.step = step;
+        writeColour(g, movingColour(step * COLOUR_STEP));
+      }
     }
     if ([...gauges.values()].some((g) => g.move)) frame = frames.request(tick);
   }
