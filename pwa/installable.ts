@@ -80,40 +80,45 @@ export function installable(options: { serviceBase: string }): Plugin {
         res.end('// Development: no offline shell.\n');
       });
     },
-    generateBundle(_output, bundle) {
-      // Files emitted here are not always visible in `bundle` yet, so they are listed by hand.
-      const files = new Map<string, ShellFile['content']>();
-      for (const item of Object.values(bundle))
-        files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
-      const emit = (
-        asset: { name?: string; fileName?: string; originalFileName?: string },
-        source: ShellFile['content'],
-      ) => {
-        const name = this.getFileName(this.emitFile({ type: 'asset', ...asset, source }));
-        files.set(name, source);
-        return name;
-      };
-      const iconNames = new Map<Icon, string>();
-      for (const icon of ICONS) {
-        const name = icon.file.slice(icon.file.lastIndexOf('/') + 1);
-        iconNames.set(
-          icon,
-          emit({ name, originalFileName: icon.file }, readFileSync(`${root}/${icon.file}`)),
-        );
-      }
-      const manifest = webManifest((icon) => `./${iconNames.get(icon)}`);
-      emit({ fileName: MANIFEST_FILE }, `${JSON.stringify(manifest, null, 2)}\n`);
-      const list = [...files].map(([name, content]) => ({ name, content }));
-      const shell: Shell = {
-        version: shellVersion(list),
-        files: list.map((f) => f.name).sort(),
-        serviceBase: options.serviceBase,
-      };
-      this.emitFile({
-        type: 'asset',
-        fileName: WORKER_FILE,
-        source: workerSource(readFileSync(WORKER_TEMPLATE, 'utf8'), shell),
-      });
+    // Last: the bundler's own import analysis rewrites chunk code in this hook, and the version must hash
+    // the code as written.
+    generateBundle: {
+      order: 'post',
+      handler(_output, bundle) {
+        // Files emitted here are not always visible in `bundle` yet, so they are listed by hand.
+        const files = new Map<string, ShellFile['content']>();
+        for (const item of Object.values(bundle))
+          files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+        const emit = (
+          asset: { name?: string; fileName?: string; originalFileName?: string },
+          source: ShellFile['content'],
+        ) => {
+          const name = this.getFileName(this.emitFile({ type: 'asset', ...asset, source }));
+          files.set(name, source);
+          return name;
+        };
+        const iconNames = new Map<Icon, string>();
+        for (const icon of ICONS) {
+          const name = icon.file.slice(icon.file.lastIndexOf('/') + 1);
+          iconNames.set(
+            icon,
+            emit({ name, originalFileName: icon.file }, readFileSync(`${root}/${icon.file}`)),
+          );
+        }
+        const manifest = webManifest((icon) => `./${iconNames.get(icon)}`);
+        emit({ fileName: MANIFEST_FILE }, `${JSON.stringify(manifest, null, 2)}\n`);
+        const list = [...files].map(([name, content]) => ({ name, content }));
+        const shell: Shell = {
+          version: shellVersion(list),
+          files: list.map((f) => f.name).sort(),
+          serviceBase: options.serviceBase,
+        };
+        this.emitFile({
+          type: 'asset',
+          fileName: WORKER_FILE,
+          source: workerSource(readFileSync(WORKER_TEMPLATE, 'utf8'), shell),
+        });
+      },
     },
   };
 }

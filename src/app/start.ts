@@ -12,9 +12,9 @@ import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
 import { createMessageDialog } from '../platform/dialog';
+import { passwordDigest, prepareDigest } from '../platform/digest';
 import { createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
-import { md5Hex } from '../platform/md5';
 import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
 import { browserClock, browserFrames, browserTimers } from '../platform/timers';
@@ -41,7 +41,7 @@ export async function start(): Promise<void> {
     motion: webMotions(),
     timers: browserTimers,
     openExternal,
-    digestOf: md5Hex,
+    digestOf: passwordDigest,
   };
   await secret.load();
   shell.session.reread();
@@ -52,6 +52,8 @@ export async function start(): Promise<void> {
   );
 
   const view = loginView();
+  // The digest's code loads while the password is typed, so the tap rarely waits for it.
+  view.form.addEventListener('input', () => void prepareDigest().catch(() => undefined), { once: true });
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);
