@@ -47,10 +47,13 @@ test('while the arc moves the half rings draw it; the spoken value is final at o
   expect(turns.map((a) => a.effect?.getTiming().duration)).toEqual([GAUGE_MS, GAUGE_MS]);
   const arc = area.querySelector('.gauge-arc')!;
   expect(arc.getAttribute('visibility')).toBe('hidden');
+  const box = area.querySelector<HTMLElement>('.gauge-turns')!;
+  expect(box.hidden).toBe(false);
   expect(arc.getAttribute('stroke-dashoffset')).toBe('40');
   for (const a of turns) a.finish();
   await turns[0]?.finished;
   await Promise.resolve();
   expect(area.querySelector('.gauge-value')?.textContent).toBe('18');
   expect(arc.hasAttribute('visibility')).toBe(false);
+  expect(box.hidden).toBe(true);
 });

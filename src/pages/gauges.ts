@@ -1,4 +1,5 @@
-// The two round gauges of the dashboard, drawn as SVG: a band under the whole ring, one arc, one label.
+// The two round gauges of the dashboard: an SVG band under the whole ring and the arc at rest, two turning
+// half rings that draw the arc while it moves, and a label.
 
 import { browserFrames, type Frames } from '../platform/timers';
 import { SETTINGS } from '../settings';
@@ -23,7 +24,6 @@ export type GaugeArea = 'chart-traffic' | 'chart-remainday';
 export const GAUGE_MS = 8000;
 // Most of the move happens early, so a long animation still shows the value soon.
 const GAUGE_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
-const LABEL_UP_PX = 20;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const VIEW_SIZE = 100;
@@ -45,8 +45,10 @@ type Gauge = {
   area: HTMLElement;
   setup: GaugeSetup;
   arc: SVGPathElement;
-  halves: SVGPathElement[];
-  value: SVGTSpanElement;
+  /** The box of the turning half rings, shown only while the arc moves; its colour is theirs. */
+  turns: HTMLElement;
+  halves: HTMLElement[];
+  value: HTMLElement;
   /** Fraction the arc ends at once any running move is over. */
   target: number;
   /** The number the label stands at (undefined: "-"), and the texts last written. */
@@ -64,6 +66,17 @@ function svg<K extends keyof SVGElementTagNameMap>(
 ): SVGElementTagNameMap[K] {
   const el = document.createElementNS(SVG_NS, name);
   for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, String(v));
+  return el;
+}
+
+function html<K extends keyof HTMLElementTagNameMap>(
+  name: K,
+  attributes: Record<string, string>,
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(name);
+  for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, v);
+  el.append(...children);
   return el;
 }
 
@@ -87,63 +100,34 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
     'stroke-dashoffset': dashOffset(0),
     stroke: gaugeColour(0),
   });
-  // The ring scales with its area; the label lives outside the scaled box, so its offset stays in px.
-  const dial = svg('svg', {
+  const root = svg('svg', {
+    class: 'gauge',
     viewBox: `0 0 ${VIEW_SIZE} ${VIEW_SIZE}`,
     width: '100%',
     height: '100%',
     preserveAspectRatio: 'xMidYMid meet',
+    'aria-hidden': 'true',
   });
-  dial.append(band, arc, ...HALVES.map(drawHalf));
+  root.append(band, arc);
 
-  const value = svg('tspan', { class: 'gauge-value', x: '50%' });
-  const tail = svg('tspan', { class: 'gauge-tail', x: '50%', dy: '1.9em' });
-  tail.textContent = setup.tail;
-  const label = svg('text', {
-    class: 'gauge-label',
-    x: '50%',
-    y: '50%',
-    'text-anchor': 'middle',
-    'dominant-baseline': 'central',
-    transform: `translate(0 ${-LABEL_UP_PX})`,
-  });
-  label.append(value, tail);
-
-  const root = svg('svg', { class: 'gauge', width: '100%', height: '100%', 'aria-hidden': 'true' });
-  root.append(dial, label);
-  area.replaceChildren(root);
+  // While the arc moves, two half rings turn in boxes of their own over the ring's square: a turned
+  // box is moved by the compositor alone, where a turn inside an SVG is restyled on every frame.
+  const halves = HALVES.map(() =>
+    html('div', { class: 'gauge-window' }, html('div', { class: 'gauge-half' })),
+  );
+  const turns = html('div', { class: 'gauge-turns', 'aria-hidden': 'true', hidden: '' }, ...halves);
+  const label = html(
+    'div',
+    { class: 'gauge-label', 'aria-hidden': 'true' },
+    html('span', { class: 'gauge-value' }),
+    html('span', { class: 'gauge-tail' }, setup.tail),
+  );
+  area.replaceChildren(root, turns, label);
   area.setAttribute('role', 'img');
   return adoptGauge(area, setup)!;
 }
 
-const HALVES = [0, 1] as const;
-
-/**
- * One half of the ring as a window (a nested svg clips to its own box) holding the opposite half ring,
- * turned into view about the centre while the arc moves; unturned, it lies wholly outside the window.
- */
-function drawHalf(half: Half): SVGSVGElement {
-  const top = half === 0;
-  const y = top ? 0 : CENTRE;
-  const window = svg('svg', {
-    x: 0,
-    y,
-    width: VIEW_SIZE,
-    height: CENTRE,
-    viewBox: `0 ${y} ${VIEW_SIZE} ${CENTRE}`,
-  });
-  const [sx, ex] = top ? [CENTRE + RADIUS, CENTRE - RADIUS] : [CENTRE - RADIUS, CENTRE + RADIUS];
-  window.append(
-    svg('path', {
-      class: 'gauge-half',
-      d: `M ${sx} ${CENTRE} A ${RADIUS} ${RADIUS} 0 0 1 ${ex} ${CENTRE}`,
-      fill: 'none',
-      'stroke-width': BAND_WIDTH,
-      stroke: gaugeColour(0),
-    }),
-  );
-  return window;
-}
+const HALVES = [0, 1] as const satisfies readonly Half[];
 
 function writeLabel(g: Gauge, value: number | undefined): void {
   if (value === g.shown && g.label !== '') return;
@@ -162,7 +146,7 @@ function speak(g: Gauge, value: number | undefined): void {
 function writeColour(g: Gauge, colour: string): void {
   if (colour === g.colour) return;
   g.colour = colour;
-  for (const half of g.halves) half.setAttribute('stroke', colour);
+  g.turns.style.color = colour;
 }
 
 /** Where a move stands, 0 to 1 along its eased time; 1 once it is over. */
@@ -184,14 +168,16 @@ export function webReducedMotion(): boolean {
 /** The page's gauge at 0, from the markup or as just drawn. */
 function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
-  const value = area.querySelector<SVGTSpanElement>('svg.gauge tspan.gauge-value');
-  const halves = [...area.querySelectorAll<SVGPathElement>('svg.gauge path.gauge-half')];
-  if (!arc || !value || halves.length !== HALVES.length) return undefined;
+  const value = area.querySelector<HTMLElement>('.gauge-label > .gauge-value');
+  const turns = area.querySelector<HTMLElement>('.gauge-turns');
+  const halves = [...area.querySelectorAll<HTMLElement>('.gauge-turns .gauge-half')];
+  if (!arc || !value || !turns || halves.length !== HALVES.length) return undefined;
   const label = value.textContent ?? '';
   return {
     area,
     setup,
     arc,
+    turns,
     halves,
     value,
     target: 0,
@@ -222,6 +208,7 @@ export function createGauges(
     if (g.move !== move) return;
     g.move = undefined;
     for (const turn of move.turns) turn.cancel();
+    g.turns.hidden = true;
     g.arc.removeAttribute('visibility');
     writeLabel(g, move.toValue);
   }
@@ -261,6 +248,7 @@ export function createGauges(
     const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
     const move: Move = { turns, from, to, fromValue, toValue: value };
     g.move = move;
+    g.turns.hidden = false;
     g.arc.setAttribute('visibility', 'hidden');
     writeColour(g, movingColour(from));
     // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
