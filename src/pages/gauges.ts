@@ -135,7 +135,11 @@ function writeLabel(g: Gauge, value: number | undefined): void {
   const label = gaugeLabel(value);
   if (label === g.label) return;
   g.label = label;
-  g.value.textContent = `${SETTINGS.gauge.head}${label}`;
+  const text = `${SETTINGS.gauge.head}${label}`;
+  // The text node is kept: replacing it would take it out of the layout and put a new one in.
+  const node = g.value.firstChild;
+  if (node instanceof Text && node === g.value.lastChild) node.data = text;
+  else g.value.textContent = text;
 }
 
 function speak(g: Gauge, value: number | undefined): void {
