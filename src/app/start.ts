@@ -15,9 +15,9 @@ import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
 import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
+import { passwordDigest, prepareDigest } from '../platform/digest';
 import { createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
-import { md5Hex } from '../platform/md5';
 import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
 import { browserClock, browserFrames, browserTimers } from '../platform/timers';
@@ -49,7 +49,7 @@ export function start(): void {
     motion: webMotions(),
     timers: browserTimers,
     openExternal,
-    digestOf: md5Hex,
+    digestOf: passwordDigest,
   };
   shell.session.reread();
   fillCompanyInfo();
@@ -59,6 +59,8 @@ export function start(): void {
   );
 
   const view = loginView();
+  // The digest's code loads while the password is typed, so the tap rarely waits for it.
+  view.form.addEventListener('input', () => void prepareDigest().catch(() => undefined), { once: true });
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);

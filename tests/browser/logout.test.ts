@@ -161,6 +161,11 @@ describe('logout', () => {
   test('the next login uncovers the old dashboard under the old title until its own reply', async () => {
     const { page, requests } = await openApp(context, sim.url);
     await signedInOnLogoutPage(page);
+    // The gauges' labels count for 8 s: let them reach their numbers first.
+    await page.evaluate(async () => {
+      for (const a of document.getAnimations()) a.finish();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     const oldDashboard = await page.locator('#midpage-dashboard').textContent();
     await page.locator('#logout_action').click();
     await page.locator('#loginbutdiv').waitFor({ timeout: 6000 });
