@@ -4,7 +4,8 @@ const OCTETS_PER_MB = 1024 * 1024;
 
 /** A whole number with thousands commas (`-1,250,000`); by hand, as Intl's formatter is slow per call. */
 function grouped(n: number): string {
-  const whole = Math.round(n);
+  // Halves away from zero, as Intl rounds; Math.round alone would turn -999.5 into -999.
+  const whole = Math.sign(n) * Math.round(Math.abs(n));
   const digits = String(Math.abs(whole));
   let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
   for (let i = out.length; i < digits.length; i += 3) out += `,${digits.slice(i, i + 3)}`;
