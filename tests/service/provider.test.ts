@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ADMIN_URL,
   addSubscriber,
-  loadFreeRadiusSchema,
   type Plan,
   ROOT,
+  radiusDatabase,
   type Scratch,
   type ServiceProcess,
   scratchDatabase,
@@ -50,8 +50,7 @@ describe.skipIf(skip)('a provider’s database', () => {
   let service: ServiceProcess | undefined;
 
   beforeAll(async () => {
-    db = await scratchDatabase('club_provider');
-    await loadFreeRadiusSchema(db.url);
+    db = await radiusDatabase('club_provider');
     await withClient(db.url, async (c) => {
       await c.query(
         `INSERT INTO radcheck (username, attribute, op, value) VALUES ('someone', 'Cleartext-Password', ':=', 'x1')`,
@@ -195,8 +194,7 @@ describe.skipIf(skip)('the database going away', () => {
   let service: ServiceProcess | undefined;
   let link: Awaited<ReturnType<typeof relay>> | undefined;
   beforeAll(async () => {
-    db = await scratchDatabase('club_away');
-    await loadFreeRadiusSchema(db.url);
+    db = await radiusDatabase('club_away');
   });
   afterAll(async () => {
     await service?.stop();
