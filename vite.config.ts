@@ -24,12 +24,34 @@ function contentPolicyPlugin(serviceBase: string): Plugin {
   };
 }
 
+// The build rewrites the entry's script tag, dropping attributes it does not know; put this one back.
+// Start-up fills the login cover from storage (user name, button or loading box) before the first frame.
+function renderBlockingEntryPlugin(): Plugin {
+  return {
+    name: 'render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<script type="module" crossorigin src=/;
+        if (!tag.test(html)) throw new Error('render-blocking-entry: no entry script tag in index.html');
+        return html.replace(tag, '<script type="module" crossorigin blocking="render" src=');
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => {
   // Every build writes dist/, whatever its mode; only the dev server is left free.
   const service = checkServiceSettings(process.env, command === 'build');
   return {
     base: './',
-    plugins: [fontsPlugin(), contentPolicyPlugin(service.base), installable({ serviceBase: service.base })],
+    plugins: [
+      fontsPlugin(),
+      contentPolicyPlugin(service.base),
+      renderBlockingEntryPlugin(),
+      installable({ serviceBase: service.base }),
+    ],
     define: {
       __SERVICE_BASE__: JSON.stringify(service.base),
       __CLUB_URL__: JSON.stringify(service.club),

@@ -159,7 +159,12 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
       .send(status === 404 ? 'not found' : 'error');
   });
 
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // Only GET and HEAD are answered, so no request has a body to decompress.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+  });
   registerAccountRoutes(app, {
     db,
     config,

@@ -20,7 +20,7 @@ export const SETTINGS = {
     flagSet: '1',
   },
 
-  storageKeys: { user: 'username', digest: 'passhash' },
+  storageKeys: { user: 'username', digest: 'passhash', digestMarker: 'passhash-sealed' },
 
   dialog: { title: 'باشگاه مشتریان', button: 'تایید' },
   messages: {

@@ -41,14 +41,19 @@ const server = createServer(async (req, res) => {
     const [, kind, encoded, digest] = m;
     const user = decodeURIComponent(encoded);
     const now = new Date();
-    const { rows } = await pool.query(kind === 'usage' ? USAGE : SUMMARY, [
-      user,
-      `user:${user}`,
-      `address:${req.socket.remoteAddress}`,
-      now.getTime(),
-      zone,
-      now.toISOString(),
-    ]);
+    // Prepared once per connection, as the service and pgbench (-M prepared) do.
+    const { rows } = await pool.query({
+      name: `thin_${kind}`,
+      text: kind === 'usage' ? USAGE : SUMMARY,
+      values: [
+        user,
+        `user:${user}`,
+        `address:${req.socket.remoteAddress}`,
+        now.getTime(),
+        zone,
+        now.toISOString(),
+      ],
+    });
     const body = JSON.stringify(reply(kind, user, digest, rows[0]));
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(body);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { decideCharge } from './charge.ts';
 import { dailyEntry, reportDays } from './days.ts';
-import { onlineTime, persianCalendarDay, persianDay, persianDayAndTime } from './format.ts';
+import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
 import { type Check, checkPassword } from './password.ts';
 import { parseTail } from './tail.ts';
 
@@ -131,9 +131,32 @@ describe('dates and values as the app shows them', () => {
     expect(persianDay(new Date(at), zone)).toBe(day);
   });
 
-  test('report days are calendar days, whatever the zone of the process', () => {
-    expect(persianCalendarDay('2026-03-21')).toBe('1405/01/01');
-    expect(persianCalendarDay('2026-12-30')).toBe('1405/10/09');
+  test('report days are calendar days, whatever the zone of the process, also when asked again', () => {
+    for (let i = 0; i < 2; i++) {
+      expect(persianCalendarDay('2026-03-21')).toBe('1405/01/01');
+      expect(persianCalendarDay('2026-12-30')).toBe('1405/10/09');
+    }
+  });
+
+  test.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [1_250_000, '1,250,000'],
+    [-320_000, '-320,000'],
+    [-1000, '-1,000'],
+    [-999.6, '-1,000'],
+    [-999.5, '-1,000'],
+    [999.5, '1,000'],
+    [1249.5, '1,250'],
+    [123_456_789_012, '123,456,789,012'],
+  ])('%s: %s', (n, text) => {
+    expect(rials(n)).toBe(text);
+    expect(megabytes(n)).toBe(`${text} MB`);
+  });
+
+  test('a little over the quota is 0 MB, not "-0 MB"', () => {
+    expect(megabytes(-0.4)).toBe('0 MB');
   });
 
   test.each([

@@ -1,10 +1,19 @@
 // Values as the app shows them: numbers with thousands commas, dates on the Persian calendar.
 
 const OCTETS_PER_MB = 1024 * 1024;
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** A whole number with thousands commas (`-1,250,000`); by hand, as Intl's formatter is slow per call. */
+function grouped(n: number): string {
+  // Halves away from zero, as Intl rounds; Math.round alone would turn -999.5 into -999.
+  const whole = Math.sign(n) * Math.round(Math.abs(n));
+  const digits = String(Math.abs(whole));
+  let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = out.length; i < digits.length; i += 3) out += `,${digits.slice(i, i + 3)}`;
+  return whole < 0 ? `-${out}` : out;
+}
 
 export function megabytes(mb: number): string {
-  return `${grouped.format(Math.round(mb))} MB`;
+  return `${grouped(mb)} MB`;
 }
 
 export function octetsAsMegabytes(octets: number): string {
@@ -12,7 +21,7 @@ export function octetsAsMegabytes(octets: number): string {
 }
 
 export function rials(amount: number): string {
-  return grouped.format(amount);
+  return grouped(amount);
 }
 
 /** `hh:mm:ss`; hours go past 24 for a day of long sessions. */
@@ -64,9 +73,19 @@ export function persianDayAndTime(at: Date, timeZone: string): string {
   return `${p.year}/${p.month}/${p.day} - ساعت ${p.hour}:${p.minute}`;
 }
 
+// Usage reports name the same few hundred days again and again, and formatToParts is the dearest step
+// of a reply; ten years of days are kept, a few hundred kB.
+const calendarDays = new Map<string, string>();
+const CALENDAR_DAYS_KEPT = 4000;
+
 /** `1405/10/01` for the calendar day `2025-12-22` (a date without a zone): the usage report's dates. */
 export function persianCalendarDay(isoDay: string): string {
+  const known = calendarDays.get(isoDay);
+  if (known !== undefined) return known;
   const [y, m, d] = isoDay.split('-').map(Number) as [number, number, number];
   const p = parts(persian('UTC', 'latn', false), Date.UTC(y, m - 1, d));
-  return `${p.year}/${p.month}/${p.day}`;
+  const day = `${p.year}/${p.month}/${p.day}`;
+  if (calendarDays.size >= CALENDAR_DAYS_KEPT) calendarDays.clear();
+  calendarDays.set(isoDay, day);
+  return day;
 }

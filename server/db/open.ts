@@ -1,12 +1,12 @@
 // Chooses the adapter and checks, before anything is served, that the database answers.
 import { type Config, ConfigError, safeDatabaseUrl } from '../config.ts';
 import type { Db } from './db.ts';
-import { openPglite } from './pglite.ts';
 import { openPgPool } from './pgPool.ts';
 import { DATABASE_TIME_ZONE_KNOWN } from './sql/queries.ts';
 
 export async function openDatabase(config: Config): Promise<Db> {
-  if (config.databaseUrl === undefined) return openPglite(config.dataDir);
+  // PGlite is loaded only for the embedded database: a provider's processes need not carry it.
+  if (config.databaseUrl === undefined) return (await import('./pglite.ts')).openPglite(config.dataDir);
   const db = openPgPool(config.databaseUrl, config.poolSize);
   try {
     await db.query('SELECT 1');

@@ -1,5 +1,6 @@
 // The provider's PostgreSQL through a node-postgres pool. The pool reconnects by itself, so a database
 // that comes back is used again without a restart.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { type Db, DbUnavailable, type Queryable, type Row } from './db.ts';
 
@@ -23,11 +24,26 @@ function unavailable(e: unknown): unknown {
   return e;
 }
 
+// The service's statements are fixed texts run again and again: each is prepared once per connection
+// under a name taken from its text, so the server plans it once instead of on every request. Statements
+// without parameters (migrations, one-off checks) stay unnamed; past the cap, so do the rest.
+const NAMES_KEPT = 200;
+const names = new Map<string, string>();
+function statementName(text: string, params: readonly unknown[]): string | undefined {
+  if (params.length === 0) return undefined;
+  let name = names.get(text);
+  if (name === undefined && names.size < NAMES_KEPT) {
+    name = `club_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 function wrap(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R extends Row>(text: string, params: readonly unknown[] = []) {
       try {
-        const res = await c.query<R>(text, [...params]);
+        const res = await c.query<R>({ text, values: [...params], name: statementName(text, params) });
         return res.rows;
       } catch (e) {
         throw unavailable(e);

@@ -1,6 +1,6 @@
 import type { CheckLogin } from '../login/checkLogin';
 import { bindContactSwap, bindLoginButton } from '../login/loginCover';
-import { type LoginView, showLoginLoader } from '../login/loginView';
+import { type LoginView, showLoginButton, showLoginLoader } from '../login/loginView';
 import { bindLogout, type LogoutDeps } from '../login/logout';
 import { bindMenu, type MenuDeps } from '../navigation/menu';
 import { bindClubLine } from '../pages/dashboard';
@@ -13,6 +13,8 @@ import type { Sections, Shell } from '../shell/shell';
 export type StartUp = {
   shell: Shell;
   view: LoginView;
+  /** Resolves once the stored digest has been read (or found missing). */
+  digestLoaded: Promise<void>;
   ripple: Ripple;
   sections: Sections;
   gauges: Gauges;
@@ -21,7 +23,10 @@ export type StartUp = {
   menu: MenuDeps;
 };
 
-/** The start-up routine: runs once, when the window is complete and the drawer is set up. */
+/**
+ * The start-up routine: runs once, when the window is complete and the drawer is set up. All it does
+ * but the automatic login check happens at once; the check waits for the stored digest.
+ */
 export function mainData(p: StartUp): void {
   const { shell, view } = p;
   const { session } = shell;
@@ -29,10 +34,10 @@ export function mainData(p: StartUp): void {
   byId('appversion').textContent = session.appversion;
   view.user.value = session.savedUser ?? '';
 
-  if (session.savedUser !== undefined && session.savedPass !== undefined) {
-    showLoginLoader(view, shell.motion);
-    p.checkLogin(session.savedUser, session.savedPass, 'automatic');
-  }
+  // The marker decides the first frame: no login button flashes up before the loading box.
+  const expected = session.savedUser !== undefined && shell.account.digestMarked();
+  if (expected) showLoginLoader(view, shell.motion);
+  void p.digestLoaded.then(() => automaticCheck(p, expected));
 
   bindContactSwap(shell, view);
   bindLoginButton(shell, view, p.checkLogin);
@@ -43,4 +48,18 @@ export function mainData(p: StartUp): void {
   bindMenu(shell, p.menu);
 
   p.gauges.create();
+}
+
+function automaticCheck({ shell, view, checkLogin }: StartUp, expected: boolean): void {
+  const { session, motion } = shell;
+  // Not expected, so the login button was shown: a manual check may have started meanwhile.
+  if (!expected && view.buttonBox.hidden) return;
+  session.reread();
+  if (session.savedUser !== undefined && session.savedPass !== undefined) {
+    showLoginLoader(view, motion);
+    checkLogin(session.savedUser, session.savedPass, 'automatic');
+  } else if (expected) {
+    // A stale marker: nothing to sign in with after all.
+    showLoginButton(view, motion);
+  }
 }

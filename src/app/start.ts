@@ -2,19 +2,22 @@
 // knows all the screens; the screens know the shell's interfaces, the service and the platform.
 
 import { createLoginCheck } from '../login/checkLogin';
-import { loginView } from '../login/loginView';
+import { isCoverUp, loginView } from '../login/loginView';
+import { createBackNavigation } from '../navigation/backNavigation';
 import { createDrawer, NAV } from '../navigation/drawer';
-import { menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
+import { type MenuDeps, tapMenuEntry } from '../navigation/menu';
+import { isPageShown, menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
 import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
 import { createUsageReport, REPORT, type ReportChart, type UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
+import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
+import { passwordDigest, prepareDigest } from '../platform/digest';
 import { createGetBytes, createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
-import { md5Hex } from '../platform/md5';
 import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
 import { browserClock, browserFrames, browserTimers } from '../platform/timers';
@@ -32,9 +35,14 @@ import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
 
-export async function start(): Promise<void> {
-  const secret = webSecretStore(SETTINGS.storageKeys.digest);
-  const account = createStoredAccount(localKeyValueStore(), SETTINGS.storageKeys.user, secret);
+/** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
+export function start(): void {
+  const local = localKeyValueStore();
+  const { user, digest, digestMarker } = SETTINGS.storageKeys;
+  const secret = webSecretStore(digest, { store: local, key: digestMarker });
+  // First: IndexedDB and the unsealing run while the page is set up.
+  const digestLoaded = secret.load();
+  const account = createStoredAccount(local, user, secret);
   byId('msgtitle').textContent = SETTINGS.dialog.title;
   byId('msgbutton').textContent = SETTINGS.dialog.button;
   const shell: Shell = {
@@ -51,9 +59,8 @@ export async function start(): Promise<void> {
     motion: webMotions(),
     timers: browserTimers,
     openExternal,
-    digestOf: md5Hex,
+    digestOf: passwordDigest,
   };
-  await secret.load();
   shell.session.reread();
   fillCompanyInfo();
   const drawer = createDrawer(
@@ -62,6 +69,8 @@ export async function start(): Promise<void> {
   );
 
   const view = loginView();
+  // The digest's code loads while the password is typed, so the tap rarely waits for it.
+  view.form.addEventListener('input', () => void prepareDigest().catch(() => undefined), { once: true });
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);
@@ -89,9 +98,34 @@ export async function start(): Promise<void> {
     frames: browserFrames,
     chart: loadChart,
   });
+  const menu: MenuDeps = {
+    closeDrawer: drawer.close,
+    sections,
+    loaders: {
+      dashboard: loadDashboard,
+      dailyreport: report.fetchDailyreport,
+      // No mode: the preview.
+      temporary: () => fetchTemporary(shell),
+    },
+    afterTap: () => back.sync(),
+  };
+  const back = createBackNavigation({
+    history: browserHistory(),
+    coverUp: () => isCoverUp(view),
+    drawerOpen: drawer.isOpen,
+    onDashboard: () => isPageShown('dashboard'),
+    closeDrawer: drawer.close,
+    goToDashboard() {
+      const entry = menuEntry('dashboard');
+      tapMenuEntry(shell, entry, entry, menu);
+    },
+  });
+  drawer.onSettle(back.sync);
+
   mainData({
     shell,
     view,
+    digestLoaded,
     ripple: createRipple(document),
     sections,
     gauges,
@@ -102,17 +136,9 @@ export async function start(): Promise<void> {
       showDashboardPage() {
         switchToPage(shell, 'dashboard');
         moveActiveEntry(menuEntry('dashboard'));
+        back.sync();
       },
     },
-    menu: {
-      closeDrawer: drawer.close,
-      sections,
-      loaders: {
-        dashboard: loadDashboard,
-        dailyreport: report.fetchDailyreport,
-        // No mode: the preview.
-        temporary: () => fetchTemporary(shell),
-      },
-    },
+    menu,
   });
 }

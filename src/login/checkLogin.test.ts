@@ -27,7 +27,7 @@ function wired(f: ReturnType<typeof fakeShell>) {
 }
 
 describe('login button', () => {
-  test('stores the name at once and checks 1000 ms later with what was typed then', () => {
+  test('stores the name at once and checks 1000 ms later with what was typed then', async () => {
     vi.useFakeTimers();
     const f = fakeShell();
     const w = wired(f);
@@ -41,19 +41,19 @@ describe('login button', () => {
     $('loginuser').value = 'edited';
     vi.advanceTimersByTime(999);
     expect(f.sent).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(f.sent).toHaveLength(1);
     expect(f.sent[0]?.c).toEqual({ appversion: 'T1', user: ' ali ', digest: 'md5(pw)' });
   });
 
-  test('a second tap while the check runs starts nothing', () => {
+  test('a second tap while the check runs starts nothing', async () => {
     vi.useFakeTimers();
     const f = fakeShell();
     const w = wired(f);
     bindLoginButton(f.shell, w.view, w.checkLogin);
     $('loginbutton').click();
     $('loginbutton').click();
-    vi.advanceTimersByTime(2000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(f.sent).toHaveLength(1);
   });
 });

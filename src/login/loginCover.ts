@@ -29,6 +29,6 @@ export function bindLoginButton(shell: Shell, view: LoginView, checkLogin: Check
     const digest = shell.digestOf(view.pass.value);
     shell.account.writeUser(user);
     showLoginLoader(view, shell.motion);
-    shell.timers.after(LOGIN_PAUSE_MS, () => checkLogin(user, digest, 'manual'));
+    shell.timers.after(LOGIN_PAUSE_MS, async () => checkLogin(user, await digest, 'manual'));
   });
 }

@@ -62,6 +62,11 @@ export function showLoginLoader(view: LoginView, motion: Motions): void {
   motion.setShown(view.loadBox, true);
 }
 
+/** The cover is up, or coming: nothing beneath it can be reached. */
+export function isCoverUp(view: LoginView): boolean {
+  return view.beneath.some((el) => el.inert);
+}
+
 /**
  * While the login cover is up, nothing beneath it can be reached by keyboard or screen reader.
  * `settled` skips drawing beneath it too, once the cover fully hides it.

@@ -11,7 +11,13 @@ export const NAV = {
 export const COVERING = 'covering';
 
 export type DrawerParts = { panel: HTMLElement; menu: HTMLElement; toggle: HTMLElement };
-export type SideDrawer = { close(): void };
+export type SideDrawer = {
+  close(): void;
+  /** Open, or settling open: what a back gesture would close. */
+  isOpen(): boolean;
+  /** Runs each time the panel starts to settle, open or closed. */
+  onSettle(run: () => void): void;
+};
 
 /** The drawer on the content panel, with its toggle and Escape wired. */
 export function createDrawer(
@@ -31,7 +37,22 @@ export function createDrawer(
     if (menu.classList.contains(COVERING) !== covering) menu.classList.toggle(COVERING, covering);
   }
 
-  const s = createSnapper(panel, { disable: 'right', drawer: menu, toggle, onChange: UpdateDrawers }, clocks);
+  let open = false;
+  const settled: Array<() => void> = [];
+  const s = createSnapper(
+    panel,
+    {
+      disable: 'right',
+      drawer: menu,
+      toggle,
+      onChange: UpdateDrawers,
+      onSettle(toOpen) {
+        open = toOpen;
+        for (const run of settled) run();
+      },
+    },
+    clocks,
+  );
 
   // A tap while open never gets here: the panel closes the drawer and keeps the click.
   toggle.addEventListener('click', (e) => {
@@ -49,5 +70,9 @@ export function createDrawer(
     s.close();
   });
 
-  return { close: () => s.close() };
+  return {
+    close: () => s.close(),
+    isOpen: () => open,
+    onSettle: (run) => void settled.push(run),
+  };
 }

@@ -35,6 +35,8 @@ export type SnapperOptions = {
   toggle?: HTMLElement;
   /** Runs when the panel starts to follow a move, or to settle: its state() may have changed. */
   onChange?(): void;
+  /** Runs when the panel starts to settle, with where it settles: open or closed. */
+  onSettle?(open: boolean): void;
 };
 
 export type SnapperClocks = { timers: Timers; frames: Frames; clock: Clock };
@@ -53,7 +55,7 @@ function sample(e: PointerEvent): Sample {
 }
 
 export function createSnapper(panel: HTMLElement, options: SnapperOptions, clocks: SnapperClocks): Snapper {
-  const { drawer: drawerEl, toggle, onChange = () => undefined } = options;
+  const { drawer: drawerEl, toggle, onChange = () => undefined, onSettle = () => undefined } = options;
   const { timers, frames, clock } = clocks;
   // On the root, set once: beside the transform in the panel's own inline style it would make every
   // write of the transform restyle the panel's whole subtree.
@@ -137,6 +139,7 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
     place(to);
     reflectOpening();
     onChange();
+    onSettle(to > 0);
     timers.after(SETTLE_MS, () => {
       if (run !== settleRun) return;
       drawer = arrive(drawer);

@@ -10,6 +10,8 @@ export type MenuDeps = {
   /** The pages' loaders; a page without one only changes the title. */
   loaders: Partial<Record<PageName, Loader>>;
   sections: Pick<Sections, 'passesTapTest'>;
+  /** Runs at the end of every tap, once the mark and the pages have changed. */
+  afterTap?(): void;
 };
 
 // In the order the dispatch compares them.
@@ -28,6 +30,7 @@ export function tapMenuEntry(shell: Shell, entry: Element, target: Element, deps
   // An unknown page name leaves the switch nothing to show: it only hides.
   if (deps.sections.passesTapTest(target) || !page) hideAllPages(shell);
   else switchToPage(shell, page);
+  deps.afterTap?.();
 }
 
 export function bindMenu(shell: Shell, deps: MenuDeps): void {

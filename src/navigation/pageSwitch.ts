@@ -8,6 +8,11 @@ export function pageElement(name: PageName): HTMLElement {
   return byId(`midpage-${name}`);
 }
 
+/** Whether the page switch has left this page shown (marked open). */
+export function isPageShown(name: PageName): boolean {
+  return pageElement(name).classList.contains('midopen');
+}
+
 export function hideAllPages(shell: Shell): void {
   for (const page of document.querySelectorAll<HTMLElement>('.midpages')) {
     void shell.motion.first.hide(page, PAGE_MS);

@@ -29,7 +29,8 @@ function answered(fields: Partial<SummaryReply>, f = fakeShell()) {
 
 beforeEach(() => {
   loadWindow();
-  gauges = createGauges(() => false);
+  // Reduced motion: the labels show the reply's numbers at once instead of counting to them.
+  gauges = createGauges(() => true);
   gauges.create();
 });
 

@@ -1,15 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import {
-  arcKeyframes,
+  COLOUR_STEP,
   COLOUR_STOPS,
   dashOffset,
   gaugeColour,
   gaugeFraction,
+  halfTurn,
+  movingColour,
   pointAt,
   RING_END_DEG,
   RING_LENGTH,
   RING_START_DEG,
+  type RotorFrame,
   ringPath,
+  rotorKeyframes,
 } from './gaugeGeometry';
 
 /** Where the drawn part of the ring ends, read back from its dash offset. */
@@ -75,23 +79,48 @@ describe('ring', () => {
   });
 });
 
-describe('arc keyframes', () => {
-  test('a frame at every colour stop crossed, so the colour follows the arc', () => {
-    const frames = arcKeyframes(0, 1);
-    expect(frames.map((f) => f.offset)).toEqual([0, 0.3, 0.5, 0.8, 1]);
-    expect(frames.map((f) => f.stroke)).toEqual([GREEN, GREEN, AMBER, RED, RED]);
-    expect(frames[0]?.strokeDashoffset).toBe('100');
-    expect(frames[4]?.strokeDashoffset).toBe('0');
+describe('moving arc', () => {
+  /** Where the arc drawn by both turned halves ends, as a fraction of the ring. */
+  const drawnBy = (turns: number[]) => (turns[0]! + turns[1]!) / 360;
+  const turnAt = (frames: RotorFrame[], p: number) => {
+    const i = frames.findIndex((f) => f.offset >= p);
+    const deg = (f: RotorFrame) => Number(/rotate\((.*)deg\)/.exec(f.transform)![1]);
+    if (i <= 0) return deg(frames[0]!);
+    const a = frames[i - 1]!;
+    const b = frames[i]!;
+    return deg(a) + ((deg(b) - deg(a)) * (p - a.offset)) / (b.offset - a.offset);
+  };
+
+  test.each([
+    { name: 'up across half-way', from: 0, to: 0.625 },
+    { name: 'down across half-way', from: 0.9, to: 0.1 },
+    { name: 'within the first half', from: 0.1, to: 0.4 },
+    { name: 'within the second half', from: 0.7, to: 0.55 },
+    { name: 'from exactly half-way', from: 0.5, to: 1 },
+  ])('$name: the two halves draw exactly the arc at every moment', ({ from, to }) => {
+    const halves = ([0, 1] as const).map((h) => rotorKeyframes(from, to, h));
+    for (const frames of halves)
+      expect(frames.map((f) => f.offset)).toEqual([...frames.map((f) => f.offset)].sort());
+    for (let p = 0; p <= 1; p += 0.05) {
+      expect(drawnBy(halves.map((frames) => turnAt(frames, p)))).toBeCloseTo(from + (to - from) * p, 9);
+    }
   });
 
-  test('a move downwards crosses the stops in reverse, offsets still rising', () => {
-    const frames = arcKeyframes(0.9, 0.4);
-    const offsets = frames.map((f) => f.offset);
-    [0, 0.2, 0.8, 1].forEach((o, i) => void expect(offsets[i]).toBeCloseTo(o, 12));
-    expect(frames.map((f) => f.stroke)).toEqual([RED, RED, AMBER, gaugeColour(0.4)]);
+  test('each half turns at most half a turn and rests unturned, out of sight', () => {
+    expect([0, 0.25, 0.5, 0.75, 1].map((f) => [halfTurn(f, 0), halfTurn(f, 1)])).toEqual([
+      [0, 0],
+      [90, 0],
+      [180, 0],
+      [180, 90],
+      [180, 180],
+    ]);
   });
 
-  test('no stop between the ends: just the two ends', () => {
-    expect(arcKeyframes(0.1, 0.25).map((f) => f.offset)).toEqual([0, 1]);
+  test('the moving colour follows the stops in steps, and is exact at each stop', () => {
+    expect(movingColour(0.5)).toBe(AMBER);
+    expect(movingColour(0.801)).toBe(RED);
+    expect(movingColour(0.4)).toBe(gaugeColour(0.4));
+    const steps = new Set(Array.from({ length: 1001 }, (_, i) => movingColour(i / 1000)));
+    expect(steps.size).toBeLessThanOrEqual(1 / COLOUR_STEP + 1);
   });
 });

@@ -67,22 +67,36 @@ export function gaugeColour(fraction: number): string {
   return COLOUR_STOPS[COLOUR_STOPS.length - 1]![1];
 }
 
-export type ArcFrame = { offset: number; strokeDashoffset: string; stroke: string };
+/** Half rings the arc is drawn with while it moves, each turned inside its own half of the ring. */
+export type Half = 0 | 1;
 
 /**
- * Keyframes for a move of the arc. Both properties interpolate linearly between frames, so a frame at
- * every colour stop crossed keeps the colour true to the arc's length all the way.
+ * How far a half ring is turned, in degrees, for the arc to end at `fraction`: the first half sweeps the
+ * top (nine to three o'clock), the second the bottom; each rests unturned, out of sight, at its start.
  */
-export function arcKeyframes(from: number, to: number): ArcFrame[] {
-  const frame = (offset: number, f: number): ArcFrame => ({
+export function halfTurn(fraction: number, half: Half): number {
+  return 360 * Math.min(0.5, Math.max(0, fraction - half / 2));
+}
+
+export type RotorFrame = { offset: number; transform: string };
+
+/**
+ * Keyframes that turn one half ring for a move of the arc. A turn is linear in the arc's fraction on
+ * either side of the half-way point, so a frame there keeps both halves true to the arc all the way.
+ */
+export function rotorKeyframes(from: number, to: number, half: Half): RotorFrame[] {
+  const frame = (offset: number, f: number): RotorFrame => ({
     offset,
-    strokeDashoffset: String(dashOffset(f)),
-    stroke: gaugeColour(f),
+    transform: `rotate(${halfTurn(f, half)}deg)`,
   });
-  if (from === to) return [frame(0, from), frame(1, to)];
-  const lo = Math.min(from, to);
-  const hi = Math.max(from, to);
-  const crossed = COLOUR_STOPS.map(([at]) => at).filter((at) => at > lo && at < hi);
-  if (to < from) crossed.reverse();
-  return [frame(0, from), ...crossed.map((at) => frame((at - from) / (to - from), at)), frame(1, to)];
+  const turns = (0.5 - from) * (0.5 - to) < 0;
+  const mid = turns ? [frame((0.5 - from) / (to - from), 0.5)] : [];
+  return [frame(0, from), ...mid, frame(1, to)];
+}
+
+/** The moving arc's colour changes in steps of this fraction of the ring, each written once. */
+export const COLOUR_STEP = 1 / 50;
+
+export function movingColour(fraction: number): string {
+  return gaugeColour(Math.round(fraction / COLOUR_STEP) * COLOUR_STEP);
 }

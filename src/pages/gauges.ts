@@ -1,15 +1,20 @@
-// The two round gauges of the dashboard, drawn as SVG: a band under the whole ring, one arc, one label.
+// The two round gauges of the dashboard: an SVG band under the whole ring and the arc at rest, two turning
+// half rings that draw the arc while it moves, and a label.
 
+import { browserFrames, type Frames } from '../platform/timers';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import {
-  arcKeyframes,
   BAND_COLOUR,
+  COLOUR_STEP,
   dashOffset,
   gaugeColour,
   gaugeFraction,
+  type Half,
+  movingColour,
   RING_LENGTH,
   ringPath,
+  rotorKeyframes,
 } from './gaugeGeometry';
 import { gaugeLabel } from './gaugeNumber';
 
@@ -19,7 +24,6 @@ export type GaugeArea = 'chart-traffic' | 'chart-remainday';
 export const GAUGE_MS = 8000;
 // Most of the move happens early, so a long animation still shows the value soon.
 const GAUGE_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
-const LABEL_UP_PX = 20;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const VIEW_SIZE = 100;
@@ -34,15 +38,25 @@ const SETUPS: Record<GaugeArea, GaugeSetup> = {
   'chart-remainday': { max: 30, tail: SETTINGS.gauge.daysTail, name: SETTINGS.gauge.daysName },
 };
 
-type Move = { animation: Animation; from: number; to: number };
+/** A move of the arc, played by the two half rings on the compositor; the label counts along with it. */
+type Move = { turns: Animation[]; from: number; to: number; fromValue: number; toValue: number };
 
 type Gauge = {
   area: HTMLElement;
   setup: GaugeSetup;
   arc: SVGPathElement;
-  value: SVGTSpanElement;
+  /** The box of the turning half rings, shown only while the arc moves; its colour is theirs. */
+  turns: HTMLElement;
+  halves: HTMLElement[];
+  value: HTMLElement;
   /** Fraction the arc ends at once any running move is over. */
   target: number;
+  /** The number the label stands at (undefined: "-"), and the texts last written. */
+  shown: number | undefined;
+  label: string;
+  colour: string;
+  /** The colour step the moving arc was last written in. */
+  step: number;
   move: Move | undefined;
 };
 
@@ -52,6 +66,17 @@ function svg<K extends keyof SVGElementTagNameMap>(
 ): SVGElementTagNameMap[K] {
   const el = document.createElementNS(SVG_NS, name);
   for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, String(v));
+  return el;
+}
+
+function html<K extends keyof HTMLElementTagNameMap>(
+  name: K,
+  attributes: Record<string, string>,
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(name);
+  for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, v);
+  el.append(...children);
   return el;
 }
 
@@ -75,75 +100,97 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
     'stroke-dashoffset': dashOffset(0),
     stroke: gaugeColour(0),
   });
-  // The ring scales with its area; the label lives outside the scaled box, so its offset stays in px.
-  const dial = svg('svg', {
+  const root = svg('svg', {
+    class: 'gauge',
     viewBox: `0 0 ${VIEW_SIZE} ${VIEW_SIZE}`,
     width: '100%',
     height: '100%',
     preserveAspectRatio: 'xMidYMid meet',
+    'aria-hidden': 'true',
   });
-  dial.append(band, arc);
+  root.append(band, arc);
 
-  const value = svg('tspan', { class: 'gauge-value', x: '50%' });
-  const tail = svg('tspan', { class: 'gauge-tail', x: '50%', dy: '1.9em' });
-  tail.textContent = setup.tail;
-  const label = svg('text', {
-    class: 'gauge-label',
-    x: '50%',
-    y: '50%',
-    'text-anchor': 'middle',
-    'dominant-baseline': 'central',
-    transform: `translate(0 ${-LABEL_UP_PX})`,
-  });
-  label.append(value, tail);
-
-  const root = svg('svg', { class: 'gauge', width: '100%', height: '100%', 'aria-hidden': 'true' });
-  root.append(dial, label);
-  area.replaceChildren(root);
+  // While the arc moves, two half rings turn in boxes of their own over the ring's square: a turned
+  // box is moved by the compositor alone, where a turn inside an SVG is restyled on every frame.
+  const halves = HALVES.map(() =>
+    html('div', { class: 'gauge-window' }, html('div', { class: 'gauge-half' })),
+  );
+  const turns = html('div', { class: 'gauge-turns', 'aria-hidden': 'true', hidden: '' }, ...halves);
+  const label = html(
+    'div',
+    { class: 'gauge-label', 'aria-hidden': 'true' },
+    html('span', { class: 'gauge-value' }),
+    html('span', { class: 'gauge-tail' }, setup.tail),
+  );
+  area.replaceChildren(root, turns, label);
   area.setAttribute('role', 'img');
-  return { area, setup, arc, value, target: 0, move: undefined };
+  return adoptGauge(area, setup)!;
 }
 
-function showLabel(g: Gauge, value: number | undefined): void {
+const HALVES = [0, 1] as const satisfies readonly Half[];
+
+function writeLabel(g: Gauge, value: number | undefined): void {
+  if (value === g.shown && g.label !== '') return;
+  g.shown = value;
   const label = gaugeLabel(value);
-  g.value.textContent = `${SETTINGS.gauge.head}${label}`;
-  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${label} ${g.setup.tail}`;
+  if (label === g.label) return;
+  g.label = label;
+  const text = `${SETTINGS.gauge.head}${label}`;
+  // The text node is kept: replacing it would take it out of the layout and put a new one in.
+  const node = g.value.firstChild;
+  if (node instanceof Text && node === g.value.lastChild) node.data = text;
+  else g.value.textContent = text;
+}
+
+function speak(g: Gauge, value: number | undefined): void {
+  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${gaugeLabel(value)} ${g.setup.tail}`;
   g.area.setAttribute('aria-label', `${g.setup.name}: ${spoken}`);
+}
+
+function writeColour(g: Gauge, colour: string): void {
+  if (colour === g.colour) return;
+  g.colour = colour;
+  g.turns.style.color = colour;
+}
+
+/** Where a move stands, 0 to 1 along its eased time; 1 once it is over. */
+function progressOf(move: Move): number {
+  const p = move.turns[0]?.effect?.getComputedTiming().progress;
+  return p === null || p === undefined ? 1 : p;
 }
 
 /** Where the arc stands now, part-way through a move or at rest. */
 function shownFraction(g: Gauge): number {
   if (!g.move) return g.target;
-  const progress = g.move.animation.effect?.getComputedTiming().progress;
-  if (progress === null || progress === undefined) return g.move.to;
-  return g.move.from + (g.move.to - g.move.from) * progress;
+  return g.move.from + (g.move.to - g.move.from) * progressOf(g.move);
 }
 
 export function webReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-function moveArc(g: Gauge, to: number, reducedMotion: () => boolean): void {
-  const from = shownFraction(g);
-  g.move?.animation.cancel();
-  g.move = undefined;
-  g.target = to;
-  // The resting state is set at once; the animation only plays the way there.
-  g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
-  g.arc.setAttribute('stroke', gaugeColour(to));
-  if (from === to || typeof g.arc.animate !== 'function' || reducedMotion()) return;
-  const animation = g.arc.animate(arcKeyframes(from, to), { duration: GAUGE_MS, easing: GAUGE_EASING });
-  // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
-  animation.finished.catch(() => undefined);
-  g.move = { animation, from, to };
-}
-
-/** The gauge at 0 that the page's markup already holds, so it shows with the first frame. */
+/** The page's gauge at 0, from the markup or as just drawn. */
 function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
-  const value = area.querySelector<SVGTSpanElement>('svg.gauge tspan.gauge-value');
-  if (!arc || !value) return undefined;
-  return { area, setup, arc, value, target: 0, move: undefined };
+  const value = area.querySelector<HTMLElement>('.gauge-label > .gauge-value');
+  const turns = area.querySelector<HTMLElement>('.gauge-turns');
+  const halves = [...area.querySelectorAll<HTMLElement>('.gauge-turns .gauge-half')];
+  if (!arc || !value || !turns || halves.length !== HALVES.length) return undefined;
+  const label = value.textContent ?? '';
+  return {
+    area,
+    setup,
+    arc,
+    turns,
+    halves,
+    value,
+    target: 0,
+    shown: 0,
+    label,
+    colour: '',
+    step: -1,
+    move: undefined,
+  };
 }
 
 export type Gauges = {
@@ -153,22 +200,82 @@ export type Gauges = {
   updateGauge(area: GaugeArea, value: number | undefined): void;
 };
 
-export function createGauges(reducedMotion: () => boolean = webReducedMotion): Gauges {
+export function createGauges(
+  reducedMotion: () => boolean = webReducedMotion,
+  frames: Frames = browserFrames,
+): Gauges {
   const gauges = new Map<GaugeArea, Gauge>();
+  let frame = 0;
+
+  /** The move is over: the resting arc takes over from the half rings. */
+  function settle(g: Gauge, move: Move): void {
+    if (g.move !== move) return;
+    g.move = undefined;
+    for (const turn of move.turns) turn.cancel();
+    g.turns.hidden = true;
+    g.arc.removeAttribute('visibility');
+    writeLabel(g, move.toValue);
+  }
+
+  // Once a frame while an arc moves: the label and the colour are written only when what they show changes.
+  function tick(): void {
+    frame = 0;
+    for (const g of gauges.values()) {
+      const move = g.move;
+      if (!move) continue;
+      const p = progressOf(move);
+      writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
+      const step = Math.round((move.from + (move.to - move.from) * p) / COLOUR_STEP);
+      if (step !== g.step) {
+        g.step = step;
+        writeColour(g, movingColour(step * COLOUR_STEP));
+      }
+    }
+    if ([...gauges.values()].some((g) => g.move)) frame = frames.request(tick);
+  }
+
+  function moveTo(g: Gauge, value: number | undefined): void {
+    const from = shownFraction(g);
+    const fromValue = g.shown ?? 0;
+    if (g.move) settle(g, g.move);
+    const to = gaugeFraction(value, g.setup.max);
+    g.target = to;
+    speak(g, value);
+    // The resting arc is set at once; the half rings only play the way there.
+    g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
+    g.arc.setAttribute('stroke', gaugeColour(to));
+    if (from === to || value === undefined || typeof g.arc.animate !== 'function' || reducedMotion()) {
+      writeLabel(g, value);
+      return;
+    }
+    const timing: KeyframeAnimationOptions = { duration: GAUGE_MS, easing: GAUGE_EASING, fill: 'forwards' };
+    const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
+    const move: Move = { turns, from, to, fromValue, toValue: value };
+    g.move = move;
+    g.turns.hidden = false;
+    g.arc.setAttribute('visibility', 'hidden');
+    writeColour(g, movingColour(from));
+    // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
+    turns[0]!.finished.then(
+      () => settle(g, move),
+      () => undefined,
+    );
+    if (frame === 0) frame = frames.request(tick);
+  }
+
   return {
     create() {
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
         const el = byId(area);
         const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
         gauges.set(area, g);
-        showLabel(g, 0);
+        writeLabel(g, 0);
+        speak(g, 0);
       }
     },
     updateGauge(area, value) {
       const g = gauges.get(area);
-      if (!g) return;
-      showLabel(g, value);
-      moveArc(g, gaugeFraction(value, g.setup.max), reducedMotion);
+      if (g) moveTo(g, value);
     },
   };
 }

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { passwordDigest } from './digest';
 import { md5Hex } from './md5';
 
 describe('md5Hex', () => {
@@ -18,4 +21,19 @@ describe('md5Hex', () => {
   test('a Persian password is digested from its UTF-8 bytes', () => {
     expect(md5Hex('رمز')).toBe('a7dae77bed9996c2b1816264ae4868b7');
   });
+});
+
+test('any text, across the block and padding boundaries, digests as Node does', () => {
+  fc.assert(
+    fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (text) => {
+      expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+    }),
+  );
+  for (const n of [55, 56, 63, 64, 65, 119, 120, 128]) {
+    expect(md5Hex('x'.repeat(n))).toBe(createHash('md5').update('x'.repeat(n)).digest('hex'));
+  }
+});
+
+test('the digest loaded on demand is the same', async () => {
+  expect(await passwordDigest('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
 });

@@ -1,20 +1,29 @@
 // Protected storage for the password digest: AES-GCM under a non-extractable key kept in IndexedDB,
 // so the digest never lies in storage in the clear. Reads are served from memory after load();
-// writes persist in the background, in order.
+// load, writes and removes reach storage in the background, in the order they were called.
+//
+// Beside it, in local storage, a marker that a sealed digest is stored. It tells nothing of the digest,
+// but lets start-up choose between the login button and the loading box before IndexedDB has answered.
+
+import type { KeyValueStore } from './keyValueStore';
 
 export type SecretStore = {
+  /** Whether an earlier run left a sealed value, by the marker alone: it may be stale until load(). */
+  marked(): boolean;
   load(): Promise<void>;
   read(): string | undefined;
   write(value: string): void;
+  /** Forgets the value and the key it was sealed with; the next write makes a new key. */
   remove(): void;
-  /** Resolves once every earlier write or remove has reached storage. */
+  /** Resolves once every earlier load, write or remove has reached storage. */
   settled(): Promise<void>;
 };
 
-const DB_NAME = 'kavinar-secure';
+export const SECRET_DB = 'kavinar-secure';
 const STORE = 'entries';
 const KEY_ID = 'key';
 const IV_BYTES = 12;
+const MARKED = '1';
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 
@@ -25,22 +34,50 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
+/** Opens the database; without `create`, a database that does not exist yet stays so (undefined). */
+function openDb(factory: IDBFactory, create: boolean): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(SECRET_DB, 1);
+    let aborted = false;
+    req.onupgradeneeded = () => {
+      if (create) req.result.createObjectStore(STORE);
+      else {
+        aborted = true;
+        req.transaction?.abort();
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another window deleting the database (a logout there) must not wait for this one.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => (aborted ? resolve(undefined) : reject(req.error));
+  });
+}
+
+function deleteDb(factory: IDBFactory): Promise<void> {
+  return new Promise((resolve) => {
+    const req = factory.deleteDatabase(SECRET_DB);
+    req.onsuccess = () => resolve();
+    req.onerror = () => resolve();
+    // Held open elsewhere: the deletion completes when that closes; later opens queue behind it.
+    req.onblocked = () => resolve();
+  });
 }
 
 async function get(db: IDBDatabase, key: string): Promise<unknown> {
   return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
 }
 
-async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
-  await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));
+/** Several entries read in one transaction, side by side: one wait for all. */
+function getAll(db: IDBDatabase, keys: readonly string[]): Promise<unknown[]> {
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  return Promise.all(keys.map((k) => request(store.get(k))));
 }
 
-async function del(db: IDBDatabase, key: string): Promise<void> {
-  await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(key));
+async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));
 }
 
 function isSealed(v: unknown): v is Sealed {
@@ -50,67 +87,93 @@ function isSealed(v: unknown): v is Sealed {
 }
 
 export type SecretStoreDeps = { indexedDB?: IDBFactory; subtle?: SubtleCrypto; random?: Crypto };
+export type SecretMarker = { store: KeyValueStore; key: string };
 
-export function webSecretStore(entry: string, deps: SecretStoreDeps = browserDeps()): SecretStore {
+export function webSecretStore(
+  entry: string,
+  marker: SecretMarker,
+  deps: SecretStoreDeps = browserDeps(),
+): SecretStore {
   let value: string | undefined;
   let chain: Promise<void> = Promise.resolve();
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey } | undefined> | undefined;
+  let opened: Promise<IDBDatabase | undefined> | undefined;
 
   const { indexedDB: factory, subtle, random } = deps;
+  const mark = (on: boolean) =>
+    on ? marker.store.write(marker.key, MARKED) : marker.store.remove(marker.key);
 
-  function backend() {
-    ready ??= (async () => {
-      if (!factory || !subtle || !random) return undefined;
-      try {
-        const db = await openDb(factory);
-        let key = await get(db, KEY_ID);
-        if (!(key instanceof CryptoKey)) {
-          key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-          await put(db, KEY_ID, key);
-        }
-        return { db, key: key as CryptoKey };
-      } catch {
-        return undefined;
-      }
-    })();
-    return ready;
+  async function database(create: boolean): Promise<IDBDatabase | undefined> {
+    if (!factory) return undefined;
+    const db = opened ? await opened.catch(() => undefined) : undefined;
+    if (db || !create) return db;
+    opened = openDb(factory, true);
+    return opened;
   }
 
-  function enqueue(step: () => Promise<void>): void {
+  /** The sealing key, made (and kept) when the first value is sealed. */
+  async function sealingKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+    const key = await get(db, KEY_ID);
+    if (key instanceof CryptoKey) return key;
+    if (!subtle) return undefined;
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await put(db, KEY_ID, made);
+    return made;
+  }
+
+  function enqueue(step: () => Promise<void>): Promise<void> {
     chain = chain.then(step).catch(() => undefined);
+    return chain;
+  }
+
+  async function unseal(): Promise<string | undefined> {
+    if (!opened || !subtle) return undefined;
+    const db = await opened;
+    if (!db) return undefined;
+    const [sealed, key] = await getAll(db, [entry, KEY_ID]);
+    if (!isSealed(sealed) || !(key instanceof CryptoKey)) return undefined;
+    const iv = sealed.iv as Uint8Array<ArrayBuffer>;
+    return new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed.data));
   }
 
   return {
-    async load() {
-      const b = await backend();
-      if (!b) return;
-      try {
-        const sealed = await get(b.db, entry);
-        if (!isSealed(sealed)) return;
-        const iv = sealed.iv as Uint8Array<ArrayBuffer>;
-        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv }, b.key, sealed.data);
-        value = new TextDecoder().decode(plain);
-      } catch {
-        // Tampered or unreadable: treat as absent.
-        value = undefined;
-      }
+    marked: () => marker.store.read(marker.key) === MARKED,
+    load() {
+      // Opened at once, not when the queue gets to it: start-up waits on this.
+      if (factory && !opened) opened = openDb(factory, false);
+      return enqueue(async () => {
+        try {
+          value = await unseal();
+        } catch {
+          // Blocked, tampered or unreadable: treat as absent.
+          value = undefined;
+        }
+        mark(value !== undefined);
+      });
     },
     read: () => value,
     write(v) {
       value = v;
-      enqueue(async () => {
-        const b = await backend();
-        if (!b) return;
-        const iv = random!.getRandomValues(new Uint8Array(IV_BYTES));
-        const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, b.key, new TextEncoder().encode(v));
-        await put(b.db, entry, { iv, data });
+      void enqueue(async () => {
+        const db = await database(true);
+        const key = db && (await sealingKey(db));
+        if (!db || !key || !random || !subtle) return;
+        const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
+        await put(db, entry, { iv, data });
+        mark(true);
       });
     },
     remove() {
       value = undefined;
-      enqueue(async () => {
-        const b = await backend();
-        if (b) await del(b.db, entry);
+      mark(false);
+      void enqueue(async () => {
+        if (!factory) return;
+        const db = opened ? await opened.catch(() => undefined) : undefined;
+        opened = undefined;
+        db?.close();
+        await deleteDb(factory);
+        // A write queued before this one has marked again.
+        mark(false);
       });
     },
     settled: () => chain,
@@ -134,6 +197,7 @@ function browserDeps(): SecretStoreDeps {
 export function memorySecretStore(initial?: string): SecretStore {
   let value = initial;
   return {
+    marked: () => value !== undefined,
     load: async () => undefined,
     read: () => value,
     write: (v) => {

@@ -7,17 +7,30 @@ beforeEach(() => {
   wave = document.querySelector<HTMLElement>('.wave')!;
 });
 
+/** Frames run when the test says so. */
+let queued: (() => void)[] = [];
+const nextFrame = () => {
+  const run = queued;
+  queued = [];
+  for (const f of run) f();
+};
+
 function setUp() {
+  queued = [];
   const played: { cancel: ReturnType<typeof vi.fn>; end(): void }[] = [];
-  const ripple = createRipple(document, () => {
-    let end: () => void = () => undefined;
-    const finished = new Promise<Animation>((resolve) => {
-      end = () => resolve({} as Animation);
-    });
-    const anim = { cancel: vi.fn(), finished, end };
-    played.push(anim);
-    return anim;
-  });
+  const ripple = createRipple(
+    document,
+    () => {
+      let end: () => void = () => undefined;
+      const finished = new Promise<Animation>((resolve) => {
+        end = () => resolve({} as Animation);
+      });
+      const anim = { cancel: vi.fn(), finished, end };
+      played.push(anim);
+      return anim;
+    },
+    { request: (run) => queued.push(run), cancel: () => undefined },
+  );
   ripple.attachAll(document);
   return played;
 }
@@ -35,6 +48,7 @@ describe('ripple', () => {
   ])('a touch that travels $name: ripple goes = $goes', ({ dx, dy, goes }) => {
     const played = setUp();
     wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    nextFrame();
     expect(wave.querySelectorAll('.ripple')).toHaveLength(1);
     document.dispatchEvent(pointer('pointermove', 100 + dx, 200 + dy));
     expect(played[0]?.cancel).toHaveBeenCalledTimes(goes ? 1 : 0);
@@ -44,6 +58,7 @@ describe('ripple', () => {
     const played = setUp();
     wave.dispatchEvent(pointer('pointerdown', 100, 200));
     document.dispatchEvent(pointer('pointerup', 100, 200));
+    nextFrame();
     document.dispatchEvent(pointer('pointermove', 300, 200));
     expect(played[0]?.cancel).not.toHaveBeenCalled();
     played[0]?.end();
@@ -55,6 +70,7 @@ describe('ripple', () => {
   test('a cancelled touch stops its ripple; another pointer does not', () => {
     const played = setUp();
     wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    nextFrame();
     document.dispatchEvent(pointer('pointermove', 300, 200, 2));
     document.dispatchEvent(pointer('pointercancel', 100, 200, 2));
     expect(played[0]?.cancel).not.toHaveBeenCalled();
@@ -66,8 +82,18 @@ describe('ripple', () => {
     document.body.innerHTML = '<div class="wave" id="outer"><div class="wave" id="inner"></div></div>';
     const played = setUp();
     document.getElementById('inner')!.dispatchEvent(pointer('pointerdown', 10, 10));
+    nextFrame();
     expect(played).toHaveLength(2);
     document.dispatchEvent(pointer('pointermove', 40, 10));
     expect(played.map((p) => p.cancel.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  test('a touch that is a drag before the next frame draws no dot', () => {
+    const played = setUp();
+    wave.dispatchEvent(pointer('pointerdown', 100, 200));
+    document.dispatchEvent(pointer('pointermove', 100 + RIPPLE_SLOP_PX + 1, 200));
+    nextFrame();
+    expect(played).toHaveLength(0);
+    expect(wave.querySelector('.ripple')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 // Touch ripple on widgets marked `wave`: a circle grows from the touch point and fades.
 
+import { browserFrames, type Frames } from '../platform/timers';
+
 const RIPPLE_MS = 550;
 /** A touch that travels further is a drag or a scroll, not a tap: its ripple goes. */
 export const RIPPLE_SLOP_PX = 5;
@@ -18,19 +20,37 @@ export const playWebDot: PlayDot = (dot) =>
 
 export type Ripple = { attach(el: HTMLElement): void; attachAll(root: ParentNode): void };
 
-export function createRipple(doc: Document, play: PlayDot = playWebDot): Ripple {
+export function createRipple(
+  doc: Document,
+  play: PlayDot = playWebDot,
+  frames: Frames = browserFrames,
+): Ripple {
   type Anim = ReturnType<PlayDot>;
-  /** The ripples of the touch in progress (nested widgets ripple together). */
-  let live: { pointerId: number; x: number; y: number; anims: Anim[] } | undefined;
+  /** A touch on rippling widgets (nested ones ripple together); `dropped` once it turned into a drag. */
+  type Touch = {
+    pointerId: number;
+    x: number;
+    y: number;
+    widgets: HTMLElement[];
+    anims: Anim[];
+    dropped: boolean;
+  };
+  /** The touch whose moves are watched. */
+  let live: Touch | undefined;
 
-  function stop(): Anim[] {
-    if (!live) return [];
-    const { anims } = live;
+  function stop(): Touch | undefined {
+    const touch = live;
     live = undefined;
     doc.removeEventListener('pointermove', onMove, true);
     doc.removeEventListener('pointerup', onEnd, true);
     doc.removeEventListener('pointercancel', onCancel, true);
-    return anims;
+    return touch;
+  }
+
+  function drop(touch: Touch | undefined): void {
+    if (!touch) return;
+    touch.dropped = true;
+    for (const anim of touch.anims) anim.cancel();
   }
 
   // The dot would otherwise be drawn frame by frame under a dragged panel.
@@ -38,18 +58,32 @@ export function createRipple(doc: Document, play: PlayDot = playWebDot): Ripple 
     if (!live || e.pointerId !== live.pointerId) return;
     const near =
       Math.abs(e.clientX - live.x) <= RIPPLE_SLOP_PX && Math.abs(e.clientY - live.y) <= RIPPLE_SLOP_PX;
-    if (near) return;
-    for (const anim of stop()) anim.cancel();
+    if (!near) drop(stop());
   }
 
   function onCancel(e: PointerEvent): void {
-    if (!live || e.pointerId !== live.pointerId) return;
-    for (const anim of stop()) anim.cancel();
+    if (live && e.pointerId === live.pointerId) drop(stop());
   }
 
   // A tap's ripple plays out; only the watching ends.
   function onEnd(e: PointerEvent): void {
     if (live && e.pointerId === live.pointerId) stop();
+  }
+
+  function startDot(el: HTMLElement, touch: Touch): void {
+    const box = el.getBoundingClientRect();
+    const size = Math.hypot(box.width, box.height) * 2;
+    const dot = doc.createElement('span');
+    dot.className = 'ripple';
+    dot.setAttribute('aria-hidden', 'true');
+    dot.style.width = dot.style.height = `${size}px`;
+    dot.style.left = `${touch.x - box.left - size / 2}px`;
+    dot.style.top = `${touch.y - box.top - size / 2}px`;
+    el.appendChild(dot);
+    const anim = play(dot);
+    const remove = () => dot.remove();
+    anim.finished.then(remove, remove);
+    touch.anims.push(anim);
   }
 
   const watch = { capture: true, passive: true } as const;
@@ -59,28 +93,29 @@ export function createRipple(doc: Document, play: PlayDot = playWebDot): Ripple 
       'pointerdown',
       (e) => {
         if (typeof el.animate !== 'function') return;
-        const box = el.getBoundingClientRect();
-        const size = Math.hypot(box.width, box.height) * 2;
-        const dot = doc.createElement('span');
-        dot.className = 'ripple';
-        dot.setAttribute('aria-hidden', 'true');
-        dot.style.width = dot.style.height = `${size}px`;
-        dot.style.left = `${e.clientX - box.left - size / 2}px`;
-        dot.style.top = `${e.clientY - box.top - size / 2}px`;
-        el.appendChild(dot);
-        const anim = play(dot);
-        const remove = () => dot.remove();
-        anim.finished.then(remove, remove);
         if (live?.pointerId === e.pointerId) {
-          live.anims.push(anim);
+          live.widgets.push(el);
           return;
         }
         // Another touch began: the earlier ripples play out unwatched.
         stop();
-        live = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, anims: [anim] };
+        const touch: Touch = {
+          pointerId: e.pointerId,
+          x: e.clientX,
+          y: e.clientY,
+          widgets: [el],
+          anims: [],
+          dropped: false,
+        };
+        live = touch;
         doc.addEventListener('pointermove', onMove, watch);
         doc.addEventListener('pointerup', onEnd, watch);
         doc.addEventListener('pointercancel', onCancel, watch);
+        // The boxes are read at the next frame, where the layout is done anyway: reading them in the touch's
+        // own event would lay the page out first. A touch that became a drag by then draws no dot at all.
+        frames.request(() => {
+          if (!touch.dropped) for (const widget of touch.widgets) startDot(widget, touch);
+        });
       },
       { passive: true },
     );

@@ -16,7 +16,8 @@ export type Shell = {
   motion: Motions;
   timers: Timers;
   openExternal(address: string): void;
-  digestOf(password: string): string;
+  /** The password's digest; its code may still have to load. */
+  digestOf(password: string): Promise<string>;
 };
 
 /** The collapsible sections of the whole window: at most one content block is open. */

@@ -5,6 +5,8 @@ import type { SecretStore } from '../platform/secretStore';
 export type StoredAccount = {
   readUser(): string | undefined;
   readDigest(): string | undefined;
+  /** Whether a digest is stored, known before the protected storage has answered; it may be stale. */
+  digestMarked(): boolean;
   writeUser(user: string): void;
   writeDigest(digest: string): void;
   removeDigest(): void;
@@ -19,6 +21,7 @@ export function createStoredAccount(
   return {
     readUser: () => local.read(userKey),
     readDigest: () => secret.read(),
+    digestMarked: () => secret.marked(),
     writeUser: (user) => local.write(userKey, user),
     writeDigest: (digest) => secret.write(digest),
     removeDigest: () => secret.remove(),

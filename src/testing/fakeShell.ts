@@ -49,7 +49,7 @@ export function fakeShell(stored: { user?: string; digest?: string } = {}) {
     motion,
     timers: { after: (ms, run) => void setTimeout(run, ms) },
     openExternal: (a) => void opened.push(a),
-    digestOf: (p) => `md5(${p})`,
+    digestOf: async (p) => `md5(${p})`,
   };
   return { shell, sent, messages, animations, opened, local, secret };
 }

@@ -47,15 +47,22 @@ function pictures(page: Page, selector: string) {
 
 /** Whether a touch on the element starts a ripple. */
 function ripples(page: Page, selector: string) {
-  return page.locator(selector).evaluateAll((els) =>
-    els.map((el) => {
+  return page.locator(selector).evaluateAll(async (els) => {
+    for (const [i, el] of els.entries()) {
       const box = el.getBoundingClientRect();
       el.dispatchEvent(
-        new PointerEvent('pointerdown', { bubbles: true, clientX: box.left + 5, clientY: box.top + 5 }),
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          pointerId: 100 + i,
+          clientX: box.left + 5,
+          clientY: box.top + 5,
+        }),
       );
-      return el.querySelector('.ripple') !== null;
-    }),
-  );
+    }
+    // The dot is drawn at the next frame.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return els.map((el) => el.querySelector('.ripple') !== null);
+  });
 }
 
 describe('contact view', () => {

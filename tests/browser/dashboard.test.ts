@@ -39,9 +39,12 @@ async function waitFilled(page: Page): Promise<void> {
 }
 
 /** What each gauge shows once its arc has finished moving. */
-function gauges(page: Page) {
-  return page.evaluate(() => {
+async function gauges(page: Page) {
+  await page.evaluate(async () => {
     for (const a of document.getAnimations()) a.finish();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  return page.evaluate(() => {
     return ['chart-traffic', 'chart-remainday'].map((id) => {
       const area = document.getElementById(id)!;
       const arc = area.querySelector<SVGPathElement>('.gauge-arc')!;
@@ -154,11 +157,25 @@ describe('signed in', () => {
     await signedIn(page);
     await waitFilled(page);
     const moves = await page.evaluate(() =>
-      [...document.querySelectorAll('.gauge-arc')].map(
-        (arc) => arc.getAnimations()[0]?.effect?.getTiming().duration,
+      [...document.querySelectorAll('.gauge-half')].map(
+        (half) => half.getAnimations()[0]?.effect?.getTiming().duration,
       ),
     );
-    expect(moves).toEqual([8000, 8000]);
+    expect(moves).toEqual([8000, 8000, 8000, 8000]);
+    // Half-way through its time the label shows the number the arc stands at, and counts on from there.
+    const halfWay = await page.locator('#chart-traffic').evaluate(async (area) => {
+      const turns = [...area.querySelectorAll('.gauge-half')].map((h) => h.getAnimations()[0]!);
+      for (const t of turns) {
+        t.pause();
+        t.currentTime = 4000;
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const progress = turns[0]!.effect!.getComputedTiming().progress!;
+      const label = area.querySelector('.gauge-value')!.textContent;
+      for (const t of turns) t.play();
+      return { label, expected: Math.round(1250 * progress) };
+    });
+    expect(halfWay.label?.replace(',', '')).toBe(String(halfWay.expected));
     const [traffic, days] = await gauges(page);
     expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
     expect(traffic?.spoken).toBe(`${G.trafficName}: 1,250 ${G.trafficTail}`);
@@ -260,11 +277,13 @@ describe('later replies', () => {
     await signedIn(page);
     await waitFilled(page);
     // Hold the first move (0 to 1250 of 2000) half-way through its time.
-    const progress = await page.locator('#chart-traffic .gauge-arc').evaluate((arc) => {
-      const move = arc.getAnimations()[0]!;
-      move.pause();
-      move.currentTime = 4000;
-      return move.effect?.getComputedTiming().progress ?? Number.NaN;
+    const progress = await page.locator('#chart-traffic').evaluate((area) => {
+      const turns = [...area.querySelectorAll('.gauge-half')].map((h) => h.getAnimations()[0]!);
+      for (const t of turns) {
+        t.pause();
+        t.currentTime = 4000;
+      }
+      return turns[0]!.effect?.getComputedTiming().progress ?? Number.NaN;
     });
     expect(progress).toBeGreaterThan(0.5);
     expect(progress).toBeLessThan(1);
@@ -274,14 +293,17 @@ describe('later replies', () => {
     });
     await signedIn(page);
     await page.waitForFunction(() =>
-      document.querySelector('#chart-traffic .gauge-label')?.textContent?.startsWith('200'),
+      document.getElementById('chart-traffic')?.getAttribute('aria-label')?.includes(': 200 '),
     );
+    // The top half ring starts the new move turned to where the old one stood.
     const from = await page
-      .locator('#chart-traffic .gauge-arc')
-      .evaluate((arc) =>
-        Number((arc.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes()[0]!.strokeDashoffset),
-      );
-    expect(from).toBeCloseTo(100 - 62.5 * progress, 3);
+      .locator('#chart-traffic .gauge-half')
+      .first()
+      .evaluate((half) => {
+        const first = (half.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes()[0]!;
+        return Number(/rotate\((.*)deg\)/.exec(String(first.transform))![1]);
+      });
+    expect(from).toBeCloseTo(360 * Math.min(0.5, 0.625 * progress), 3);
     expect((await gauges(page))[0]?.drawn).toBe(10);
   });
 });

@@ -129,7 +129,8 @@ export async function digestStored(page: Page): Promise<boolean> {
     () =>
       new Promise<boolean>((resolve) => {
         const open = indexedDB.open('kavinar-secure', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        // No database yet: leave it so, nothing is stored.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(false);
         open.onsuccess = () => {
           const get = open.result.transaction('entries').objectStore('entries').get('passhash');

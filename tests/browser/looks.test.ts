@@ -204,10 +204,15 @@ describe('the gauges and the menu', () => {
     await page.waitForFunction(() =>
       document.querySelector('#chart-remainday .gauge-value')?.textContent?.includes('3'),
     );
-    const [minus, three] = await page.locator('#chart-remainday .gauge-label').evaluate((t) => {
-      const text = t as SVGTextElement;
-      const chars = [...(text.textContent ?? '')];
-      const x = (ch: string) => text.getExtentOfChar(chars.indexOf(ch)).x;
+    const [minus, three] = await page.locator('#chart-remainday .gauge-value').evaluate((value) => {
+      const text = value.firstChild!;
+      const x = (ch: string) => {
+        const range = document.createRange();
+        const at = (text.textContent ?? '').indexOf(ch);
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().x;
+      };
       return [x('-'), x('3')];
     });
     expect(minus).toBeLessThan(three!);

@@ -208,7 +208,7 @@ describe('dragging the panel', () => {
     const at: Point = [box.x + 40, box.y + box.height / 2];
     const ripples = () => page.locator('#content .ripple').count();
     await touchDown(at);
-    expect(await ripples()).toBe(1);
+    await expect.poll(ripples).toBe(1);
     await touchMove([at[0] + 4, at[1]]);
     expect(await ripples()).toBe(1);
     // Gone with the move itself, long before its 550 ms would have run out.
@@ -217,7 +217,7 @@ describe('dragging the panel', () => {
     await touchUp();
     expect(await restingX()).toBe(0);
     await tap(at);
-    expect(await ripples()).toBe(1);
+    await expect.poll(ripples).toBe(1);
   });
 
   test('the menu dims while the panel is pushed back over it, and brightens when it opens', async () => {

@@ -62,6 +62,12 @@ describe('manual sign-in', () => {
     expect(await again.page.locator('#loginpass').inputValue()).toBe('');
     await coverGone(again.page);
     expect(again.requests[0]).toBe(`summary/${SETTINGS.appversion}/demo,${DEMO_DIGEST}`);
+    // Nothing is typed, so the digest's code is never loaded.
+    const loaded = await again.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname),
+    );
+    expect(loaded.some((path) => path.includes('/assets/index-'))).toBe(true);
+    expect(loaded.filter((path) => /md5/.test(path))).toEqual([]);
   });
 
   test('wrong password: rejected message, password emptied, user name kept, no digest stored', async () => {

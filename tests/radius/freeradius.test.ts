@@ -205,8 +205,10 @@ describe.skipIf(skip)('FreeRADIUS writes the sessions, the app shows them', () =
 
     // Remaining traffic: the plan's quota less both sessions (500 MB), the open one with its interim figures.
     const G = SETTINGS.gauge;
-    const label = await page.evaluate(() => {
+    const label = await page.evaluate(async () => {
       for (const a of document.getAnimations()) a.finish();
+      // The label takes the end of its count once the finished move settles.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return document.querySelector('#chart-traffic .gauge-label')?.textContent;
     });
     expect(label).toBe(`${G.head}${gaugeLabel(PLAN.quotaMb - 500)}${G.trafficTail}`);

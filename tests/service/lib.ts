@@ -22,7 +22,7 @@ export const md5 = (text: string) => createHash('md5').update(text, 'utf8').dige
 export type Scratch = { url: string; name: string; drop: () => Promise<void> };
 
 /** A new, empty database on the test server, dropped (connections and all) by `drop`. */
-async function scratchDatabase(prefix: string): Promise<Scratch> {
+export async function scratchDatabase(prefix: string): Promise<Scratch> {
   if (!ADMIN_URL) throw new Error('TEST_DATABASE_URL is not set');
   // Our own letters and digits only: the name cannot be a query parameter.
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;

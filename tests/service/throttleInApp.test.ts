@@ -1,0 +1,62 @@
+// Past the sign-in throttle the service answers 429; the app, which knows nothing of it, shows its own
+// failure messages, and signs in again once the window has passed.
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { type RunningService, startService } from '../../server/service.ts';
+import { SETTINGS } from '../../src/settings';
+import {
+  coverGone,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  signIn,
+  takeMessage,
+  tapMenu,
+} from '../browser/harness';
+import { tail } from './lib';
+
+const skip = findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)';
+if (skip) console.warn(`throttle in the app skipped: ${skip}`);
+
+describe.skipIf(skip)('the throttle as the app meets it', () => {
+  let browser: Browser;
+  let service: RunningService;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    service = await startService({
+      distDir: fileURLToPath(new URL('../../dist', import.meta.url)),
+      seed: 'demo',
+      env: { THROTTLE_USER_MAX: '2', THROTTLE_ADDRESS_MAX: '1000', THROTTLE_WINDOW_SECONDS: '3' },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    service?.app.server.closeAllConnections();
+    await service?.close();
+  });
+
+  test('429 at sign-in and on a page is the failure message; the window ends, the sign-in works', async () => {
+    const context = await phoneContext(browser);
+    const { page } = await openApp(context, service.url);
+    for (let i = 0; i < 2; i++) {
+      await signIn(page, 'demo', 'wrong');
+      expect(await takeMessage(page)).toBe(SETTINGS.messages.rejectedManual);
+    }
+    await signIn(page, 'demo', 'demo1234');
+    expect(await takeMessage(page)).toBe(SETTINGS.messages.loginFailure);
+
+    await new Promise((r) => setTimeout(r, 3200));
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    // The dashboard's own request is answered before anyone else guesses.
+    await page.waitForFunction(() => document.getElementById('fscore')?.textContent === '12');
+
+    // Someone else guesses at the same name: the signed-in subscriber's next request meets the limit.
+    for (let i = 0; i < 2; i++) await fetch(`${service.url}api/summary/${tail('demo', `guess${i}`)}`);
+    await tapMenu(page, 'dailyreport');
+    expect(await takeMessage(page)).toBe(SETTINGS.messages.failure);
+    await context.close();
+  });
+});
