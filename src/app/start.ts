@@ -9,7 +9,7 @@ import { type MenuDeps, tapMenuEntry } from '../navigation/menu';
 import { isPageShown, menuEntry, moveActiveEntry, switchToPage } from '../navigation/pageSwitch';
 import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
-import { createUsageReport, REPORT, type ReportChart, type UsageReport } from '../pages/dailyreport';
+import type { ReportChart, UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
@@ -24,7 +24,7 @@ import { browserClock, browserFrames, browserTimers } from '../platform/timers';
 import { moduleWorker } from '../platform/worker';
 import { PARSER_POLICY } from '../platform/workerPolicy.js';
 import { createAccountService } from '../service/accountService';
-import { createUsageReader } from '../service/usageReader';
+import type { ReadUsage } from '../service/usageReader';
 import usageWorkerUrl from '../service/usageWorker.ts?worker&url';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
@@ -34,6 +34,22 @@ import { createSession } from '../shell/session';
 import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
+
+// The usage reply's reader comes with the first usage request, not with the login cover; a reader that
+// cannot load is a failed request.
+let usageReader: Promise<ReadUsage> | undefined;
+function readUsage(address: string): ReturnType<ReadUsage> {
+  usageReader ??= import('../service/usageReader').then(({ createUsageReader }) =>
+    createUsageReader(createGetBytes(SETTINGS.requestTimeoutMs), moduleWorker(usageWorkerUrl, PARSER_POLICY)),
+  );
+  return usageReader.then(
+    (read) => read(address),
+    () => {
+      usageReader = undefined;
+      return { ok: false } as const;
+    },
+  );
+}
 
 /** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
 export function start(): void {
@@ -48,13 +64,7 @@ export function start(): void {
   const shell: Shell = {
     session: createSession(SETTINGS.appversion, account),
     account,
-    service: createAccountService(
-      createGetJson(SETTINGS.requestTimeoutMs),
-      createUsageReader(
-        createGetBytes(SETTINGS.requestTimeoutMs),
-        moduleWorker(usageWorkerUrl, PARSER_POLICY),
-      ),
-    ),
+    service: createAccountService(createGetJson(SETTINGS.requestTimeoutMs), readUsage),
     showMsg: createMessageDialog(byId('msgdialog', HTMLDialogElement), byId('msgtext'), byId('msgbutton')),
     motion: webMotions(),
     timers: browserTimers,
@@ -74,36 +84,51 @@ export function start(): void {
   const sections = createAccordion(shell.motion);
   const gauges = createGauges();
   const loadDashboard = () => fetchDashboard(shell, gauges);
-  // The chart stands above the report list; a tap on a bar opens that day's section. Its code comes with
-  // the first report, not with the login cover.
-  let report: UsageReport | undefined;
-  let chart: Promise<ReportChart> | undefined;
-  const loadChart = () =>
-    (chart ??= import('../pages/usageChart').then(
-      ({ createUsageChart }) => {
-        const made = createUsageChart(document, { openDay: (i) => report?.openDay(i) });
-        made.element.hidden = true;
-        byId(REPORT.list).before(made.element);
-        return made;
+  // The report's code, and the chart's above its list, come with the first report, not with the login
+  // cover. A tap on a bar opens that day's section.
+  let report: Promise<UsageReport> | undefined;
+  const loadReport = () =>
+    (report ??= import('../pages/dailyreport').then(
+      ({ createUsageReport, REPORT }) => {
+        let chart: Promise<ReportChart> | undefined;
+        const loadChart = () =>
+          (chart ??= import('../pages/usageChart').then(
+            ({ createUsageChart }) => {
+              const made = createUsageChart(document, { openDay: (i) => shown.openDay(i) });
+              made.element.hidden = true;
+              byId(REPORT.list).before(made.element);
+              return made;
+            },
+            (e: unknown) => {
+              chart = undefined;
+              throw e;
+            },
+          ));
+        const shown = createUsageReport({
+          shell,
+          sections,
+          clock: browserClock,
+          frames: browserFrames,
+          chart: loadChart,
+        });
+        return shown;
       },
       (e: unknown) => {
-        chart = undefined;
+        report = undefined;
         throw e;
       },
     ));
-  report = createUsageReport({
-    shell,
-    sections,
-    clock: browserClock,
-    frames: browserFrames,
-    chart: loadChart,
-  });
+  const fetchDailyreport = () =>
+    void loadReport().then(
+      (r) => r.fetchDailyreport(),
+      () => shell.showMsg(SETTINGS.messages.failure),
+    );
   const menu: MenuDeps = {
     closeDrawer: drawer.close,
     sections,
     loaders: {
       dashboard: loadDashboard,
-      dailyreport: report.fetchDailyreport,
+      dailyreport: fetchDailyreport,
       // No mode: the preview.
       temporary: () => fetchTemporary(shell),
     },

@@ -5,6 +5,8 @@ import { type BuildHandle, buildInTurns } from '../shell/chunkedBuild';
 import { byId } from '../shell/dom';
 import type { Loader, Sections, Shell } from '../shell/shell';
 import { contentId, createSectionBuilder, type SectionBuilder } from './reportSection';
+// The report's looks come with its code, not with the login cover.
+import '../styles/report.css';
 import type { UsageChart } from './usageChart';
 
 export const REPORT = { list: 'dailyreportdiv' } as const;
