@@ -118,11 +118,18 @@ export function start(): void {
         throw e;
       },
     ));
-  const fetchDailyreport = () =>
+  // Once loaded, the report's loader runs within the tap, so the list hides at once as on every visit.
+  let loadedReport: UsageReport | undefined;
+  const fetchDailyreport = () => {
+    if (loadedReport) return loadedReport.fetchDailyreport();
     void loadReport().then(
-      (r) => r.fetchDailyreport(),
+      (r) => {
+        loadedReport = r;
+        r.fetchDailyreport();
+      },
       () => shell.showMsg(SETTINGS.messages.failure),
     );
+  };
   const menu: MenuDeps = {
     closeDrawer: drawer.close,
     sections,
