@@ -20,6 +20,10 @@ import { tail } from './lib';
 const skip = findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)';
 if (skip) console.warn(`throttle in the app skipped: ${skip}`);
 
+// Long enough for two rejected sign-ins and a third attempt on a loaded machine (each check waits a
+// second before it asks), short enough to wait out.
+const WINDOW_S = 10;
+
 describe.skipIf(skip)('the throttle as the app meets it', () => {
   let browser: Browser;
   let service: RunningService;
@@ -28,7 +32,11 @@ describe.skipIf(skip)('the throttle as the app meets it', () => {
     service = await startService({
       distDir: fileURLToPath(new URL('../../dist', import.meta.url)),
       seed: 'demo',
-      env: { THROTTLE_USER_MAX: '2', THROTTLE_ADDRESS_MAX: '1000', THROTTLE_WINDOW_SECONDS: '3' },
+      env: {
+        THROTTLE_USER_MAX: '2',
+        THROTTLE_ADDRESS_MAX: '1000',
+        THROTTLE_WINDOW_SECONDS: String(WINDOW_S),
+      },
     });
   });
   afterAll(async () => {
@@ -40,14 +48,17 @@ describe.skipIf(skip)('the throttle as the app meets it', () => {
   test('429 at sign-in and on a page is the failure message; the window ends, the sign-in works', async () => {
     const context = await phoneContext(browser);
     const { page } = await openApp(context, service.url);
+    // The window starts with the first rejection, so it is over once this long after its answer.
+    let windowStart = 0;
     for (let i = 0; i < 2; i++) {
       await signIn(page, 'demo', 'wrong');
       expect(await takeMessage(page)).toBe(SETTINGS.messages.rejectedManual);
+      windowStart ||= Date.now();
     }
     await signIn(page, 'demo', 'demo1234');
     expect(await takeMessage(page)).toBe(SETTINGS.messages.loginFailure);
 
-    await new Promise((r) => setTimeout(r, 3200));
+    await new Promise((r) => setTimeout(r, Math.max(0, windowStart + WINDOW_S * 1000 + 300 - Date.now())));
     await signIn(page, 'demo', 'demo1234');
     await coverGone(page);
     // The dashboard's own request is answered before anyone else guesses.
