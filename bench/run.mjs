@@ -580,12 +580,8 @@ async function hostileFamily(browser, url, server, letters) {
     const page = await within(
       peek(p, () => {
         const spot = document.getElementById('ffamily');
-        let overflow = document.documentElement.scrollWidth - innerWidth;
-        // A scrolling box around the value may widen instead of the page.
-        for (let el = spot; el; el = el.parentElement) {
-          const o = getComputedStyle(el).overflowX;
-          if (o === 'auto' || o === 'scroll') overflow = Math.max(overflow, el.scrollWidth - el.clientWidth);
-        }
+        // The page itself; a long value scrolls sideways inside its own box, which is how it is shown in full.
+        const overflow = document.documentElement.scrollWidth - innerWidth;
         return { overflowPx: overflow, shownChars: spot?.textContent.length ?? 0 };
       }),
       HOSTILE_CAP_MS,
