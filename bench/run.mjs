@@ -100,8 +100,9 @@ async function openPage(browser, { throttle = true, probe: withProbe = true, wat
   /** api: the kind of every account-service request sent; apiDone: the kind of every one that ended. */
   const net = { requests: new Map(), bytes: 0, inflight: new Set(), api: [], apiDone: [], apiIds: new Map() };
   cdp.on('Network.requestWillBeSent', (e) => {
-    net.inflight.add(e.requestId);
     const path = new URL(e.request.url).pathname;
+    // A worker's own script is loaded in the worker's target: the page's session never sees it end.
+    if (!/\/usageWorker-[^/]*\.js$/.test(path)) net.inflight.add(e.requestId);
     // Only the kind of account-service request is kept: its address carries the digest.
     if (path.startsWith('/api/')) {
       net.api.push(path.split('/')[2]);
