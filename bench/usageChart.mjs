@@ -5,24 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
+import { buildChartFixture } from '../tests/browser/fixtures/chart/build.mjs';
 import { spread, summarize, table } from './lib.mjs';
 
 const RUNS = 7;
-const fixtureDir = fileURLToPath(new URL('../tests/browser/fixtures/chart/', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'usage-chart-bench-'));
-await build({
-  configFile: false,
-  root: fixtureDir,
-  base: './',
-  logLevel: 'error',
-  // The app's texts come from its settings, which read these build values.
-  define: { __SERVICE_BASE__: '"/api/"', __CLUB_URL__: '"https://club.kavinar.example/"' },
-  build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-});
+await buildChartFixture(outDir);
 // The compiled account service serves the fixture page (npm run build compiles it).
 const { startService } = await import('../build/server/service.js');
 const service = await startService({ distDir: outDir, seed: 'none' });

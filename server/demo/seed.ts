@@ -168,7 +168,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
   await db.query('DELETE FROM club.subscribers WHERE username = ANY($1::text[])', [DEMO_USERS]);
   await db.query('DELETE FROM club.notices WHERE username = ANY($1::text[])', [DEMO_USERS]);
   await db.query('DELETE FROM radcheck WHERE username = ANY($1::text[])', [DEMO_USERS]);
-  await db.query(`DELETE FROM radacct WHERE acctuniqueid LIKE '${SEED_ID}-%'`);
+  await db.query('DELETE FROM radacct WHERE acctuniqueid LIKE $1', [`${SEED_ID}-%`]);
 
   for (const a of ACCOUNTS) {
     const plan = PLANS.find((p) => p.name === a.plan)!;

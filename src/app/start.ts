@@ -35,22 +35,6 @@ import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
 
-// The usage reply's reader comes with the first usage request, not with the login cover; a reader that
-// cannot load is a failed request.
-let usageReader: Promise<ReadUsage> | undefined;
-function readUsage(address: string): ReturnType<ReadUsage> {
-  usageReader ??= import('../service/usageReader').then(({ createUsageReader }) =>
-    createUsageReader(createGetBytes(SETTINGS.requestTimeoutMs), moduleWorker(usageWorkerUrl, PARSER_POLICY)),
-  );
-  return usageReader.then(
-    (read) => read(address),
-    () => {
-      usageReader = undefined;
-      return { ok: false } as const;
-    },
-  );
-}
-
 /** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
 export function start(): void {
   const local = localKeyValueStore();
@@ -61,6 +45,24 @@ export function start(): void {
   const account = createStoredAccount(local, user, secret);
   byId('msgtitle').textContent = SETTINGS.dialog.title;
   byId('msgbutton').textContent = SETTINGS.dialog.button;
+  // The usage reply's reader comes with the first usage request, not with the login cover; a reader that
+  // cannot load is a failed request.
+  let usageReader: Promise<ReadUsage> | undefined;
+  const readUsage: ReadUsage = (address) => {
+    usageReader ??= import('../service/usageReader').then(({ createUsageReader }) =>
+      createUsageReader(
+        createGetBytes(SETTINGS.requestTimeoutMs),
+        moduleWorker(usageWorkerUrl, PARSER_POLICY),
+      ),
+    );
+    return usageReader.then(
+      (read) => read(address),
+      () => {
+        usageReader = undefined;
+        return { ok: false } as const;
+      },
+    );
+  };
   const shell: Shell = {
     session: createSession(SETTINGS.appversion, account),
     account,
@@ -87,6 +89,7 @@ export function start(): void {
   // The report's code, and the chart's above its list, come with the first report, not with the login
   // cover. A tap on a bar opens that day's section.
   let report: Promise<UsageReport> | undefined;
+  let loadedReport: UsageReport | undefined;
   const loadReport = () =>
     (report ??= import('../pages/dailyreport').then(
       ({ createUsageReport, REPORT }) => {
@@ -111,6 +114,7 @@ export function start(): void {
           frames: browserFrames,
           chart: loadChart,
         });
+        loadedReport = shown;
         return shown;
       },
       (e: unknown) => {
@@ -118,15 +122,11 @@ export function start(): void {
         throw e;
       },
     ));
-  // Once loaded, the report's loader runs within the tap, so the list hides at once as on every visit.
-  let loadedReport: UsageReport | undefined;
   const fetchDailyreport = () => {
+    // Once loaded, the report's loader runs within the tap, so the list hides at once as on every visit.
     if (loadedReport) return loadedReport.fetchDailyreport();
     void loadReport().then(
-      (r) => {
-        loadedReport = r;
-        r.fetchDailyreport();
-      },
+      (r) => r.fetchDailyreport(),
       () => shell.showMsg(SETTINGS.messages.failure),
     );
   };

@@ -2,12 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService } from '../../server/service.ts';
 import { axeViolations } from './axe';
+import { buildChartFixture } from './fixtures/chart/build.mjs';
 import type { ChartFixture } from './fixtures/chart/main';
 import { launchBrowser } from './harness';
 
@@ -17,7 +16,6 @@ declare global {
   }
 }
 
-const fixtureDir = fileURLToPath(new URL('./fixtures/chart/', import.meta.url));
 let outDir: string;
 let url: string;
 let close: () => Promise<void>;
@@ -25,15 +23,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'usage-chart-'));
-  await build({
-    configFile: false,
-    root: fixtureDir,
-    base: './',
-    logLevel: 'error',
-    // The app's texts come from its settings, which read these build values.
-    define: { __SERVICE_BASE__: '"/api/"', __CLUB_URL__: '"https://club.kavinar.example/"' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-  });
+  await buildChartFixture(outDir);
   const service = await startService({ distDir: outDir, seed: 'none' });
   url = service.url;
   close = async () => {
