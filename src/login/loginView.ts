@@ -77,3 +77,8 @@ export function setCoverUp(view: LoginView, up: boolean, settled = up): void {
     el.classList.toggle('covered', settled);
   }
 }
+
+/** Whether what lies beneath a raised cover is laid out and drawn: it stays out of reach either way. */
+export function drawBeneath(view: LoginView, on: boolean): void {
+  for (const el of view.beneath) el.classList.toggle('covered', !on);
+}
