@@ -1,6 +1,6 @@
 import type { Loader, Shell } from '../shell/shell';
 import { type LoginMode, type LoginOutcome, loginOutcome } from './loginOutcome';
-import { COVER_MS, type LoginView, setCoverUp, showLoginButton } from './loginView';
+import { COVER_MS, drawBeneath, isCoverUp, type LoginView, setCoverUp, showLoginButton } from './loginView';
 
 export type CheckLogin = (user: string, digest: string, mode: LoginMode) => void;
 
@@ -25,6 +25,8 @@ export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps
       setCoverUp(view, false);
       fetchDashboard();
     }
+    // Refused or failed: nothing beneath is drawn again while the cover stays.
+    else if (isCoverUp(view)) drawBeneath(view, false);
     if (o.message !== undefined) shell.showMsg(o.message);
     showLoginButton(view, motion);
   }
@@ -37,5 +39,8 @@ export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps
         fail: () => apply(loginOutcome('failed', mode), digest),
       },
     );
+    // The page beneath is laid out while the check is out, not after the answer: the dashboard's own
+    // request follows the answer at once, and its values are not held up behind that layout.
+    if (isCoverUp(view)) drawBeneath(view, true);
   };
 }

@@ -33,6 +33,8 @@ export type LoginView = {
   contactView: HTMLElement;
   back: HTMLElement;
   beneath: readonly HTMLElement[];
+  /** The content panel, one of those beneath. */
+  panel: HTMLElement;
 };
 
 export function loginView(): LoginView {
@@ -48,6 +50,7 @@ export function loginView(): LoginView {
     contactView: byId(LOGIN.contactView),
     back: byId(LOGIN.back),
     beneath: BENEATH.map((id) => byId(id)),
+    panel: byId('content'),
   };
 }
 
@@ -76,4 +79,12 @@ export function setCoverUp(view: LoginView, up: boolean, settled = up): void {
     el.inert = up;
     el.classList.toggle('covered', settled);
   }
+}
+
+/**
+ * Whether the content panel beneath a raised cover is laid out and drawn: it stays out of reach either
+ * way. The menu drawer under the panel waits for the cover to go: it is not needed before then.
+ */
+export function drawBeneath(view: LoginView, on: boolean): void {
+  view.panel.classList.toggle('covered', !on);
 }

@@ -81,6 +81,29 @@ describe('manual sign-in', () => {
     expect(await digestStored(page)).toBe(false);
   });
 
+  test('while the check is out the page beneath is laid out but out of reach; a refusal covers it again', async () => {
+    const { page } = await openApp(context, sim.url);
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/summary/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const beneath = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('content') as HTMLElement;
+        return { inert: c.inert, covered: c.classList.contains('covered') };
+      });
+    expect(await beneath()).toEqual({ inert: true, covered: true });
+    await signIn(page, 'demo', 'wrong');
+    await expect.poll(beneath).toEqual({ inert: true, covered: false });
+    release();
+    expect(await takeMessage(page)).toBe(SETTINGS.messages.rejectedManual);
+    expect(await beneath()).toEqual({ inert: true, covered: true });
+  });
+
   test('empty fields still send, with the empty name stored', async () => {
     const { page, requests } = await openApp(context, sim.url);
     await page.locator('#loginbutton').click();
