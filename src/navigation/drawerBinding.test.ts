@@ -131,7 +131,7 @@ describe('drawer pointer binding', () => {
   });
 
   test('only one click is swallowed, and a plain tap on a closed drawer swallows none', () => {
-    const { c } = setUp();
+    setUp();
     let reached = 0;
     button.addEventListener('click', () => reached++);
     panel.dispatchEvent(pointer('pointerdown', 20));
@@ -146,7 +146,7 @@ describe('drawer pointer binding', () => {
   });
 
   test('a keyboard click is never swallowed', () => {
-    const { c } = setUp();
+    setUp();
     drag([120]);
     panel.dispatchEvent(pointer('pointerup', 120));
     const e = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 });
@@ -166,7 +166,7 @@ describe('drawer pointer binding', () => {
   });
 
   test('the disabled side never opens; changes are reported on follow and on settle', () => {
-    const { c, snapper, changes } = setUp();
+    const { snapper, changes } = setUp();
     snapper.open('right');
     expect([x(), changes()]).toEqual(['', 0]);
     drag([120]);
