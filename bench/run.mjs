@@ -286,7 +286,8 @@ async function signIn(p, url, user, password) {
   await p.page.locator('#loginbutton').waitFor({ state: 'visible' });
   await p.page.locator('#loginuser').fill(user);
   await p.page.locator('#loginpass').fill(password);
-  await p.page.locator('#loginbutton').click();
+  // A tap, as on the phone: a mouse click would leave a pointer over the page, hit-tested on every frame after.
+  await p.page.locator('#loginbutton').tap();
   await p.page.locator('#loginPage').waitFor({ state: 'hidden', timeout: 20_000 });
   await networkIdle(p.net);
 }

@@ -77,7 +77,7 @@ export function start(): void {
   fillCompanyInfo();
   const drawer = createDrawer(
     { panel: byId(NAV.panel), menu: byId(NAV.menu), toggle: byId(NAV.toggle) },
-    { timers: browserTimers, frames: browserFrames, clock: browserClock },
+    { timers: browserTimers, clock: browserClock },
   );
 
   const view = loginView();

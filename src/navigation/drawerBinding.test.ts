@@ -22,21 +22,12 @@ beforeEach(() => {
   button = document.getElementById('inside')!;
 });
 
-/** Hand-driven clocks: timers and frames run only when the test says so. */
+/** A hand-driven clock: timers run only when the test says so. */
 function clocks() {
   let now = 0;
   let timers: { at: number; run: () => void }[] = [];
-  const frames = new Map<number, () => void>();
-  let nextFrame = 1;
   return {
     timers: { after: (ms: number, run: () => void) => void timers.push({ at: now + ms, run }) },
-    frames: {
-      request: (run: () => void) => {
-        frames.set(nextFrame, run);
-        return nextFrame++;
-      },
-      cancel: (id: number) => void frames.delete(id),
-    },
     clock: { now: () => now },
     advance(ms: number) {
       now += ms;
@@ -44,12 +35,6 @@ function clocks() {
       timers = timers.filter((t) => t.at > now);
       for (const t of due) t.run();
     },
-    frame() {
-      const due = [...frames.values()];
-      frames.clear();
-      for (const run of due) run();
-    },
-    pendingFrames: () => frames.size,
   };
 }
 
@@ -82,13 +67,10 @@ function click(): MouseEvent {
 
 const x = () => panel.style.transform;
 
-/** A drag from x 20 to the given x positions, one frame drawn after each move. */
-function drag(c: ReturnType<typeof clocks>, xs: number[]): void {
+/** A drag from x 20 to the given x positions. */
+function drag(xs: number[]): void {
   panel.dispatchEvent(pointer('pointerdown', 20));
-  for (const to of xs) {
-    panel.dispatchEvent(pointer('pointermove', to));
-    c.frame();
-  }
+  for (const to of xs) panel.dispatchEvent(pointer('pointermove', to));
 }
 
 describe('drawer pointer binding', () => {
@@ -99,17 +81,13 @@ describe('drawer pointer binding', () => {
     expect(root.getPropertyValue(SETTLE_TIME_PROPERTY)).toBe(`${SETTLE_MS}ms`);
   });
 
-  test('a drag follows the finger, one write per frame, then settles open and opens the menu', () => {
+  test('a drag follows the finger, then settles open and opens the menu', () => {
     const { c, snapper } = setUp();
     panel.dispatchEvent(pointer('pointerdown', 20));
     panel.dispatchEvent(pointer('pointermove', 60));
     expect(panel.classList.contains(DRAGGING_CLASS)).toBe(true);
-    expect(x()).toBe('translateX(40px)'); // the first write of a touch goes at once
-    panel.dispatchEvent(pointer('pointermove', 100));
-    panel.dispatchEvent(pointer('pointermove', 190));
     expect(x()).toBe('translateX(40px)');
-    expect(c.pendingFrames()).toBe(1);
-    c.frame();
+    panel.dispatchEvent(pointer('pointermove', 190));
     expect(x()).toBe('translateX(170px)');
     expect(menu.inert).toBe(true); // reachable once it settles open, not mid-drag
 
@@ -127,7 +105,7 @@ describe('drawer pointer binding', () => {
     snapper.open('left');
     c.advance(SETTLE_MS);
     menu.querySelector('a')!.focus();
-    drag(c, [10, -150]);
+    drag([10, -150]);
     panel.dispatchEvent(pointer('pointerup', -150));
     expect(x()).toBe('translateX(0px)');
     // The menu stays reachable while the panel slides over it.
@@ -145,7 +123,7 @@ describe('drawer pointer binding', () => {
     const { c } = setUp();
     let reached = 0;
     button.addEventListener('click', () => reached++);
-    drag(c, [120]);
+    drag([120]);
     panel.dispatchEvent(pointer('pointerup', 120));
     c.advance(after);
     const e = click();
@@ -153,14 +131,14 @@ describe('drawer pointer binding', () => {
   });
 
   test('only one click is swallowed, and a plain tap on a closed drawer swallows none', () => {
-    const { c } = setUp();
+    setUp();
     let reached = 0;
     button.addEventListener('click', () => reached++);
     panel.dispatchEvent(pointer('pointerdown', 20));
     panel.dispatchEvent(pointer('pointerup', 20));
     click();
     expect(reached).toBe(1);
-    drag(c, [120]);
+    drag([120]);
     panel.dispatchEvent(pointer('pointerup', 120));
     click();
     click();
@@ -168,8 +146,8 @@ describe('drawer pointer binding', () => {
   });
 
   test('a keyboard click is never swallowed', () => {
-    const { c } = setUp();
-    drag(c, [120]);
+    setUp();
+    drag([120]);
     panel.dispatchEvent(pointer('pointerup', 120));
     const e = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 });
     button.dispatchEvent(e);
@@ -188,10 +166,10 @@ describe('drawer pointer binding', () => {
   });
 
   test('the disabled side never opens; changes are reported on follow and on settle', () => {
-    const { c, snapper, changes } = setUp();
+    const { snapper, changes } = setUp();
     snapper.open('right');
     expect([x(), changes()]).toEqual(['', 0]);
-    drag(c, [120]);
+    drag([120]);
     panel.dispatchEvent(pointer('pointerup', 120));
     expect(changes()).toBe(2);
   });

@@ -1,6 +1,6 @@
 // Pointer events (touch and mouse) → drawerMotion → the panel's transform. Nothing here reads layout.
 
-import type { Clock, Frames, Timers } from '../platform/timers';
+import type { Clock, Timers } from '../platform/timers';
 import {
   arrive,
   cancel,
@@ -39,7 +39,7 @@ export type SnapperOptions = {
   onSettle?(open: boolean): void;
 };
 
-export type SnapperClocks = { timers: Timers; frames: Frames; clock: Clock };
+export type SnapperClocks = { timers: Timers; clock: Clock };
 
 /** The custom properties the stylesheet reads: the settling transition, and its duration alone. */
 export const SETTLE_PROPERTY = '--drawer-settle';
@@ -56,7 +56,7 @@ function sample(e: PointerEvent): Sample {
 
 export function createSnapper(panel: HTMLElement, options: SnapperOptions, clocks: SnapperClocks): Snapper {
   const { drawer: drawerEl, toggle, onChange = () => undefined, onSettle = () => undefined } = options;
-  const { timers, frames, clock } = clocks;
+  const { timers, clock } = clocks;
   // On the root, set once: beside the transform in the panel's own inline style it would make every
   // write of the transform restyle the panel's whole subtree.
   const rootStyle = panel.ownerDocument.documentElement.style;
@@ -70,35 +70,15 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
   let settleRun = 0;
   let shownOpen = false;
   let dragging = false;
-  /** The position last written to the panel, and the one the next frame writes while the finger moves. */
+  /** The position last written to the panel. */
   let placedX = 0;
-  let pendingX: number | undefined;
-  let frame = 0;
 
-  function write(x: number): void {
+  // Each move is written as it comes: the browser already delivers pointer moves once a frame, coalesced,
+  // and a frame callback of its own would cost a scheduled callback on every move.
+  function place(x: number): void {
     if (x === placedX) return;
     placedX = x;
     panel.style.transform = `translateX(${x}px)`;
-  }
-
-  function flush(): void {
-    frame = 0;
-    if (pendingX !== undefined) write(pendingX);
-    pendingX = undefined;
-  }
-
-  /** Moves under the finger: at most one write per frame, however many events the frame brings. */
-  function follow(x: number): void {
-    pendingX = x;
-    if (frame === 0) frame = frames.request(flush);
-  }
-
-  /** Settling: at once, so the transition starts in this frame; a pending finger position is dropped. */
-  function place(x: number): void {
-    if (frame !== 0) frames.cancel(frame);
-    frame = 0;
-    pendingX = undefined;
-    write(x);
   }
 
   function setDragging(on: boolean): void {
@@ -121,13 +101,9 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
     if (step.does === 'ignore') return;
     if (step.does === 'follow') {
       settleRun++;
-      const x = positionAt(drawer, 0);
-      // The first write of a touch goes at once: a settle it interrupts must stop where it stands.
-      if (dragging) follow(x);
-      else {
-        setDragging(true);
-        place(x);
-      }
+      // A settle the touch interrupts stops where it stands.
+      setDragging(true);
+      place(positionAt(drawer, 0));
       // The menu becomes reachable when the panel settles open, not mid-drag: no restyle of it per touch.
       onChange();
       return;

@@ -3,6 +3,7 @@
 
 import { browserFrames, type Frames } from '../platform/timers';
 import { SETTINGS } from '../settings';
+import { cubicBezier } from '../shell/cubicBezier';
 import { byId } from '../shell/dom';
 import {
   BAND_COLOUR,
@@ -23,7 +24,9 @@ export type GaugeArea = 'chart-traffic' | 'chart-remainday';
 /** Every move of an arc takes this long, the first drawing and each update alike. */
 export const GAUGE_MS = 8000;
 // Most of the move happens early, so a long animation still shows the value soon.
-const GAUGE_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
+const GAUGE_CURVE = [0.22, 1, 0.36, 1] as const;
+const GAUGE_EASING = `cubic-bezier(${GAUGE_CURVE.join(', ')})`;
+const gaugeEasing = cubicBezier(GAUGE_CURVE);
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const VIEW_SIZE = 100;
@@ -113,7 +116,11 @@ function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
   // While the arc moves, two half rings turn in boxes of their own over the ring's square: a turned
   // box is moved by the compositor alone, where a turn inside an SVG is restyled on every frame.
   const halves = HALVES.map(() =>
-    html('div', { class: 'gauge-window' }, html('div', { class: 'gauge-half' })),
+    html(
+      'div',
+      { class: 'gauge-window' },
+      html('div', { class: 'gauge-half' }, html('div', { class: 'gauge-ring' })),
+    ),
   );
   const turns = html('div', { class: 'gauge-turns', 'aria-hidden': 'true', hidden: '' }, ...halves);
   const label = html(
@@ -153,10 +160,11 @@ function writeColour(g: Gauge, colour: string): void {
   g.turns.style.color = colour;
 }
 
-/** Where a move stands, 0 to 1 along its eased time; 1 once it is over. */
+/** Where a move stands, 0 to 1 along its eased time; 1 once it is over. From the half rings' clock: a read
+ * of it costs far less on every frame than their computed timing. */
 function progressOf(move: Move): number {
-  const p = move.turns[0]?.effect?.getComputedTiming().progress;
-  return p === null || p === undefined ? 1 : p;
+  const t = move.turns[0]?.currentTime;
+  return typeof t === 'number' ? gaugeEasing(t / GAUGE_MS) : 1;
 }
 
 /** Where the arc stands now, part-way through a move or at rest. */
