@@ -13,9 +13,10 @@ const env = { ...process.env };
 // The embedded database keeps its data between starts, unless told otherwise.
 if (!env.DATABASE_URL && !env.DATA_DIR) env.DATA_DIR = './data';
 
-// The access log is written from a buffer between requests: process.stdout would block on every line
-// (it writes synchronously to files and pipes).
-const logStream = pino.destination({ dest: 1, sync: false });
+// The access log is written from a buffer, a few kB at a time and at least once a second: process.stdout
+// would block on every line (it writes synchronously to files and pipes).
+const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+setInterval(() => logStream.flush(), 1000).unref();
 
 try {
   const config = readConfig(env);
