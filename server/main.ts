@@ -28,6 +28,8 @@ try {
     host: config.host,
   });
   service.app.log.info(`listening on ${service.url}`);
+  // Whoever started the service may be waiting for that line.
+  logStream.flush();
   if (config.databaseUrl === undefined) {
     process.stderr.write(
       [
