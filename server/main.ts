@@ -1,5 +1,6 @@
 // `npm run serve`: the account service and the built app, configured from the environment.
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import { ConfigError, HELP, readConfig } from './config.ts';
 import { startService } from './service.ts';
 
@@ -12,16 +13,23 @@ const env = { ...process.env };
 // The embedded database keeps its data between starts, unless told otherwise.
 if (!env.DATABASE_URL && !env.DATA_DIR) env.DATA_DIR = './data';
 
+// The access log is written from a buffer, a few kB at a time and at least once a second: process.stdout
+// would block on every line (it writes synchronously to files and pipes).
+const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+setInterval(() => logStream.flush(), 1000).unref();
+
 try {
   const config = readConfig(env);
   const service = await startService({
     env,
     distDir: fileURLToPath(new URL('../../dist', import.meta.url)),
-    logStream: process.stdout,
+    logStream,
     port: config.port,
     host: config.host,
   });
   service.app.log.info(`listening on ${service.url}`);
+  // Whoever started the service may be waiting for that line.
+  logStream.flush();
   if (config.databaseUrl === undefined) {
     process.stderr.write(
       [
@@ -41,9 +49,17 @@ try {
     if (closing) return;
     closing = true;
     service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
+  };
+  const exit = (code: number) => {
+    try {
+      logStream.flushSync();
+    } catch {
+      // Nothing buffered, or stdout already gone.
+    }
+    process.exit(code);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -1,5 +1,4 @@
 // The account service and the built app on one origin: fastify, one database, the club's migrations.
-import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { type Config, type Env, readConfig } from './config.ts';
@@ -24,8 +23,8 @@ export type ServiceOptions = {
    *  empty. Default: 'demo' for the embedded database, 'none' for DATABASE_URL or a given `db`. */
   seed?: 'demo' | 'none';
   faults?: Faults;
-  /** Where the access log goes; none when absent. */
-  logStream?: Writable;
+  /** Where the access log goes, a line at a time; none when absent. */
+  logStream?: { write(line: string): unknown };
   clock?: () => Date;
   port?: number;
   host?: string;
@@ -111,22 +110,27 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
     routerOptions: { ignoreTrailingSlash: false },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks run on every request: callback style, so that none costs a promise and a microtask.
+  app.addHook('onRequest', (request, reply, done) => {
     const account = request.url.startsWith('/api/');
     const allowed = account ? request.method === ACCOUNT_METHOD : FILE_METHODS.has(request.method);
-    if (!allowed)
-      return reply
+    if (!allowed) {
+      reply
         .code(405)
         .header('Allow', account ? ACCOUNT_METHOD : 'GET, HEAD')
         .type('text/plain; charset=utf-8')
         .send('method not allowed');
+      return;
+    }
     // Paths that climb out of the app's folder are not there.
-    if (!account && /(?:^|[\\/])\.\.(?:[\\/]|$)|\0/.test(safeDecode(request.url.split('?', 1)[0] ?? '')))
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    return undefined;
+    if (!account && /(?:^|[\\/])\.\.(?:[\\/]|$)|\0/.test(safeDecode(request.url.split('?', 1)[0] ?? ''))) {
+      reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return;
+    }
+    done();
   });
   if (options.logStream)
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         {
           method: request.method,
@@ -136,10 +140,11 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
         },
         'request',
       );
+      done();
     });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    return payload;
+    done(null, payload);
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/'))

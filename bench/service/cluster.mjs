@@ -1,5 +1,6 @@
 // node bench/service/cluster.mjs ENTRY N: N processes of ENTRY sharing one address through node:cluster
-// (PORT and HOST from the environment), the same way for our service and for the thinnest one. Prints
+// (PORT and HOST from the environment), the same way for our service and for the thinnest one. The
+// workers run with this process's node flags (node:cluster's default). Prints
 // "ready PID,PID,…" once every worker listens. The workers' logs go nowhere, as fast as they can.
 import cluster from 'node:cluster';
 

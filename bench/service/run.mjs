@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findPgBin, freePort, startCluster } from '../../scripts/pg-cluster.mjs';
 import { findFreeRadius } from '../../scripts/radius-lab.mjs';
+import { serveFlags } from '../../scripts/serveCommand.mjs';
 import { table } from '../lib.mjs';
 import {
   CLUB_NOTICES,
@@ -47,6 +48,8 @@ const ENTRY = join(root, 'build/server/main.js');
 const THIN = join(root, 'bench/service/thin.mjs');
 const CLUSTER = join(root, 'bench/service/cluster.mjs');
 const LOAD = join(root, 'bench/service/load.mjs');
+/** The service runs with the node flags of `npm run serve`; cluster.mjs's workers inherit them. */
+const SERVE_FLAGS = serveFlags();
 const quick = process.argv.includes('--quick');
 const USERS = quick ? 10_000 : 100_000;
 const ROUNDS = quick ? 1 : 2;
@@ -84,7 +87,8 @@ async function startProcesses(entry, n, env) {
   const port = await freePort();
   const merged = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' };
   for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k];
-  const child = spawn(process.execPath, [CLUSTER, entry, String(n)], {
+  const flags = entry === ENTRY ? SERVE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, CLUSTER, entry, String(n)], {
     cwd: root,
     env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -484,6 +488,7 @@ async function main() {
       table(['figure', 'service', 'thinnest', 'ratio', 'bare SQL (pgbench)', 'budget', 'verdict'], rows),
       `  ${(USERS * SESSIONS_PER_USER).toLocaleString('en-US')} sessions of ${USERS.toLocaleString('en-US')} subscribers; ${ROUNDS} round(s) of ${DURATION_MS / 1000} s per figure (median), after ${WARMUP_MS / 1000} s of warm-up;`,
       `  a random subscriber per request; pool of ${POOL} per process; ${MULTI} processes = one per two of ${cpus().length} cores.`,
+      `  the service started as npm run serve starts it: node ${[...SERVE_FLAGS, 'build/server/main.js'].join(' ')}.`,
       `  data: rows in ${filled.rowsSeconds.toFixed(0)} s, keys and indexes in ${filled.indexSeconds.toFixed(0)} s. (${seconds} s)`,
     ].join('\n');
     console.log(`\n${text}\n`);
