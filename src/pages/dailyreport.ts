@@ -14,7 +14,7 @@ export const REPORT_SHOW_MS = 800;
 /** Most sections built in one turn of the event loop, so a very long reply never freezes the phone. */
 export const BUILD_CHUNK = 2000;
 /** A turn also ends once it has run this long, checked between groups: a tap is answered meanwhile. */
-const TURN_MS = 8;
+const TURN_MS = 10;
 /**
  * Sections are held in groups, and groups in blocks, that the browser skips while off screen: the first
  * frame after the list is shown looks at a few hundred blocks, not at every group, and each skipped box
