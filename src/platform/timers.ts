@@ -26,7 +26,7 @@ export const timerTurns = (timers: Timers): Turns => ({
   inputWaiting: () => false,
 });
 
-type TaskScheduler = { postTask(run: () => void, options: { priority: 'user-visible' }): Promise<unknown> };
+type TaskScheduler = { postTask(run: () => void, options: { priority: 'background' }): Promise<unknown> };
 type InputScheduling = { isInputPending?(): boolean };
 
 function makeBrowserTurns(): Turns {
@@ -34,9 +34,11 @@ function makeBrowserTurns(): Turns {
   const tasks = g.scheduler;
   const input = g.navigator?.scheduling;
   return {
-    // A posted task is not held back as a deeply nested zero timer is (4 ms each time).
+    // A posted task is not held back as a deeply nested zero timer is (4 ms each time). At the lowest
+    // priority, every step a tap takes through the page (touch, gesture, click, frame) goes before the
+    // next piece of work, not behind it.
     next: tasks
-      ? (run) => void tasks.postTask(run, { priority: 'user-visible' })
+      ? (run) => void tasks.postTask(run, { priority: 'background' })
       : (run) => void setTimeout(run, 0),
     inputWaiting: input?.isInputPending ? () => input.isInputPending?.() === true : () => false,
   };
