@@ -20,7 +20,7 @@ import { createGetBytes, createGetJson } from '../platform/http';
 import { localKeyValueStore } from '../platform/keyValueStore';
 import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
-import { browserClock, browserFrames, browserTimers } from '../platform/timers';
+import { browserClock, browserFrames, browserTimers, browserTurns } from '../platform/timers';
 import { moduleWorker } from '../platform/worker';
 import { PARSER_POLICY } from '../platform/workerPolicy.js';
 import { createAccountService } from '../service/accountService';
@@ -112,6 +112,7 @@ export function start(): void {
           sections,
           clock: browserClock,
           frames: browserFrames,
+          turns: browserTurns,
           chart: loadChart,
         });
         loadedReport = shown;

@@ -1,4 +1,4 @@
-import type { Clock, Frames } from '../platform/timers';
+import { type Clock, type Frames, type Turns, timerTurns } from '../platform/timers';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { type BuildHandle, buildInTurns } from '../shell/chunkedBuild';
@@ -14,7 +14,7 @@ export const REPORT_SHOW_MS = 800;
 /** Most sections built in one turn of the event loop, so a very long reply never freezes the phone. */
 export const BUILD_CHUNK = 2000;
 /** A turn also ends once it has run this long, checked between groups: a tap is answered meanwhile. */
-const TURN_MS = 20;
+const TURN_MS = 10;
 /**
  * Sections are held in groups, and groups in blocks, that the browser skips while off screen: the first
  * frame after the list is shown looks at a few hundred blocks, not at every group, and each skipped box
@@ -35,6 +35,8 @@ export type UsageReportDeps = {
   sections: Sections;
   clock: Clock;
   frames: Frames;
+  /** The turns the list is built in; plain timers when not given. */
+  turns?: Turns;
   /** The chart, made once; its code may come over the network, so the list never waits on it for long. */
   chart?: () => Promise<ReportChart>;
 };
@@ -46,7 +48,9 @@ export type UsageReport = {
   openDay(index: number): void;
 };
 
-export function createUsageReport({ shell, sections, clock, frames, chart }: UsageReportDeps): UsageReport {
+export function createUsageReport(deps: UsageReportDeps): UsageReport {
+  const { shell, sections, clock, frames, chart } = deps;
+  const turnsNow = deps.turns ?? timerTurns(shell.timers);
   const list = byId(REPORT.list);
   // Made with the first reply, so start-up does not pay for it.
   let buildSection: SectionBuilder | undefined;
@@ -58,7 +62,7 @@ export function createUsageReport({ shell, sections, clock, frames, chart }: Usa
 
   /** The steps after the last section, each in a turn of its own; a later load stops them. */
   function then(mine: number, step: () => void): void {
-    shell.timers.after(0, () => {
+    turnsNow.next(() => {
       if (mine === turns) step();
     });
   }
@@ -76,9 +80,11 @@ export function createUsageReport({ shell, sections, clock, frames, chart }: Usa
     const put = (entry: DailyEntry, i: number) => {
       if (i % BLOCK_SIZE === 0)
         block = list.appendChild(newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i)));
-      if (i % GROUP_SIZE === 0)
-        group = block.appendChild(newBox(doc, GROUP, Math.min(GROUP_SIZE, daily.length - i)));
+      if (i % GROUP_SIZE === 0) group = newBox(doc, GROUP, Math.min(GROUP_SIZE, daily.length - i));
       group.appendChild(make(entry, i));
+      // A group is filled out of the page and goes in whole: one insertion instead of twenty. Turns end
+      // only between groups, so no group waits out of the page across a turn.
+      if ((i + 1) % GROUP_SIZE === 0 || i + 1 === daily.length) block.appendChild(group);
     };
     const swap = (drawn: ReportChart | undefined) => {
       // Every title was built collapsed and naming its block, so the binding need not walk them.
@@ -102,11 +108,11 @@ export function createUsageReport({ shell, sections, clock, frames, chart }: Usa
       put: (old) => old.remove(),
       done() {
         if (mine !== turns) return;
-        sectionsBuild = buildInTurns({ items: daily, put, done: built, budget, clock, timers: shell.timers });
+        sectionsBuild = buildInTurns({ items: daily, put, done: built, budget, clock, turns: turnsNow });
       },
       budget: { perTurn: REMOVE_CHUNK, turnMs: TURN_MS, checkEvery: 1 },
       clock,
-      timers: shell.timers,
+      turns: turnsNow,
     });
     build = {
       cancel() {

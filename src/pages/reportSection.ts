@@ -2,7 +2,7 @@
 // nodes take the entry's values: cloning is done natively, far faster than building node by node, and
 // reply values only ever become Text data.
 
-import { DAILY_KEYS, type DailyEntry } from '../service/readReply';
+import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 
 const U = SETTINGS.usage;
@@ -17,16 +17,17 @@ export function contentId(n: number): string {
   return `dr-${n}`;
 }
 
-/** Values in the order their text nodes stand in a section: the reply's order, then the traffic again. */
-const SLOTS = [...DAILY_KEYS, 'traffic'] as const satisfies readonly (keyof DailyEntry)[];
-
-type Template = {
-  section: HTMLElement;
-  /** For each slot, the child indexes leading from the section to its text node. */
-  paths: number[][];
-  /** For each slot, how many levels above its text node the box that scrolls a long value stands. */
-  boxUp: number[];
-};
+/** The title's values, one in each of its boxes in order: the date, then the two grey value boxes. */
+const TITLE_SLOTS = ['date', 'traffic', 'onlinetime'] as const satisfies readonly (keyof DailyEntry)[];
+/** The content block's values, one in each row's <bdi> in order. */
+const ROW_SLOTS = [
+  'upload',
+  'download',
+  'sessions',
+  'firstlogin',
+  'lastlogout',
+  'traffic',
+] as const satisfies readonly (keyof DailyEntry)[];
 
 function el(doc: Document, tag: string, className: string, ...parts: (string | Node)[]): HTMLElement {
   const node = doc.createElement(tag);
@@ -36,21 +37,19 @@ function el(doc: Document, tag: string, className: string, ...parts: (string | N
   return node;
 }
 
-function buildTemplate(doc: Document): Template {
+/**
+ * The section every other is cloned from. Each value box starts with an empty text node for its value:
+ * the title's element children are its three value boxes, and each row of the content block ends with
+ * its value's <bdi>, so a clone is filled by walking elements, not by searching for the texts.
+ */
+function buildTemplate(doc: Document): HTMLElement {
   const e = (tag: string, className: string, ...parts: (string | Node)[]) =>
     el(doc, tag, className, ...parts);
-  const slots: Text[] = [];
-  const boxUp: number[] = [];
-  const slot = (up = 1): Text => {
-    const t = doc.createTextNode('');
-    slots.push(t);
-    boxUp.push(up);
-    return t;
-  };
+  const slot = () => doc.createTextNode('');
   /** A grey value box with its caption on its side at the right. */
   const bump = (caption: string) => e('span', 'drbump', slot(), e('span', 'drcap', caption));
   // Isolated, so a left-to-right value is not reordered by the Persian label around it; the row scrolls.
-  const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot(2)));
+  const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot()));
 
   const title = e(
     'a',
@@ -77,50 +76,39 @@ function buildTemplate(doc: Document): Template {
     U.end,
   );
   content.hidden = true;
-  const section = e('div', 'accordion-section', title, content);
-
-  const pathTo = (node: Node): number[] => {
-    const path: number[] = [];
-    for (let n: Node = node; n !== section; n = n.parentNode as Node) {
-      path.unshift(Array.prototype.indexOf.call(n.parentNode?.childNodes, n));
-    }
-    return path;
-  };
-  return { section, paths: slots.map(pathTo), boxUp };
+  return e('div', 'accordion-section', title, content);
 }
 
-function at(root: Node, path: readonly number[]): Node {
-  let node = root;
-  for (const i of path) {
-    node = node.firstChild as Node;
-    for (let k = 0; k < i; k++) node = node.nextSibling as Node;
-  }
-  return node;
+/** Writes a value into the empty text node that opens `box`; a long one makes `scroller` scroll. */
+function fill(box: Element, value: string, scroller: Element): void {
+  (box.firstChild as Text).data = value;
+  if (value.length > LONG_VALUE_CHARS) scroller.classList.add(SCROLLS);
 }
 
 export type SectionBuilder = (entry: DailyEntry, n: number) => HTMLElement;
 
 /** Builds report sections in `doc` from one prebuilt section. */
 export function createSectionBuilder(doc: Document = document): SectionBuilder {
-  const { section: proto, paths, boxUp } = buildTemplate(doc);
+  const proto = buildTemplate(doc);
   return (entry, n) => {
     const section = proto.cloneNode(true) as HTMLElement;
-    for (let i = 0; i < SLOTS.length; i++) {
-      const key = SLOTS[i] as keyof DailyEntry;
-      const value = entry[key] ?? U.missing;
-      const text = at(section, paths[i] as number[]) as Text;
-      text.data = value;
-      if (value.length > LONG_VALUE_CHARS) {
-        let box = text.parentElement as Element;
-        for (let up = 1; up < (boxUp[i] as number); up++) box = box.parentElement as Element;
-        box.classList.add(SCROLLS);
-      }
+    const title = section.firstElementChild as Element;
+    const content = section.lastElementChild as Element;
+    // Each step below touches only the nodes it writes: every node reached from script costs a wrapper.
+    let box = title.firstElementChild as Element;
+    for (const key of TITLE_SLOTS) {
+      fill(box, entry[key] ?? U.missing, box);
+      box = box.nextElementSibling as Element;
+    }
+    let row = content.firstElementChild as Element;
+    for (const key of ROW_SLOTS) {
+      fill(row.lastElementChild as Element, entry[key] ?? U.missing, row);
+      row = row.nextElementSibling as Element;
     }
     const id = contentId(n);
-    const title = section.firstElementChild as HTMLElement;
     title.setAttribute('href', `#${id}`);
     title.setAttribute('aria-controls', id);
-    (section.lastElementChild as HTMLElement).id = id;
+    content.id = id;
     return section;
   };
 }

@@ -13,3 +13,34 @@ export const browserFrames: Frames = {
   cancel: (id) => cancelAnimationFrame(id),
 };
 export const browserClock: Clock = { now: () => performance.now() };
+
+/**
+ * Turns of the event loop for long work done piece by piece: `next` runs `run` in a task of its own;
+ * `inputWaiting` says that a tap or key is queued, so the piece under way should end early.
+ */
+export type Turns = { next(run: () => void): void; inputWaiting(): boolean };
+
+/** Turns on plain timers, which never see input. */
+export const timerTurns = (timers: Timers): Turns => ({
+  next: (run) => timers.after(0, run),
+  inputWaiting: () => false,
+});
+
+type TaskScheduler = { postTask(run: () => void, options: { priority: 'background' }): Promise<unknown> };
+type InputScheduling = { isInputPending?(): boolean };
+
+function makeBrowserTurns(): Turns {
+  const g = globalThis as { scheduler?: TaskScheduler; navigator?: { scheduling?: InputScheduling } };
+  const tasks = g.scheduler;
+  const input = g.navigator?.scheduling;
+  return {
+    // A posted task is not held back as a deeply nested zero timer is (4 ms each time). At the lowest
+    // priority, every step a tap takes through the page (touch, gesture, click, frame) goes before the
+    // next piece of work, not behind it.
+    next: tasks
+      ? (run) => void tasks.postTask(run, { priority: 'background' })
+      : (run) => void setTimeout(run, 0),
+    inputWaiting: input?.isInputPending ? () => input.isInputPending?.() === true : () => false,
+  };
+}
+export const browserTurns: Turns = makeBrowserTurns();

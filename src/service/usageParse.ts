@@ -2,16 +2,53 @@
 // messages between the two.
 
 import { type BytesResult, jsonObjectOf } from '../platform/http';
-import { type DailyEntry, readUsageReply, type UsageReply } from './readReply';
+import { DAILY_KEYS, type DailyEntry, readUsageReply, type UsageReply } from './readReply';
 
-/** Entries per message back: taking one in costs the main thread a few milliseconds, no more. */
+/** Entries per message back: taking one in costs the main thread about a millisecond on a slow phone. */
 export const ENTRY_BATCH = 1000;
 
 export type ToParser = { job: number; bytes: ArrayBuffer };
 export type FromParser =
   | { kind: 'ready' }
   | { kind: 'bad'; job: number }
-  | { kind: 'entries'; job: number; entries: DailyEntry[]; last: boolean };
+  | { kind: 'entries'; job: number; entries: PackedEntries; last: boolean };
+
+/**
+ * Entries as they cross to the main thread: every value of every entry, key by key in `DAILY_KEYS`
+ * order, joined into one text, and each one's length (-1: the entry has no such value). Copying one
+ * text and moving one buffer costs the main thread a fraction of rebuilding a thousand objects of
+ * eight keys from a structured clone.
+ */
+export type PackedEntries = { text: string; lengths: Int32Array };
+
+export function packEntries(entries: readonly DailyEntry[]): PackedEntries {
+  const lengths = new Int32Array(entries.length * DAILY_KEYS.length);
+  const parts: string[] = [];
+  let n = 0;
+  for (const entry of entries) {
+    for (const key of DAILY_KEYS) {
+      const v = entry[key];
+      lengths[n++] = v === undefined ? -1 : v.length;
+      if (v !== undefined) parts.push(v);
+    }
+  }
+  return { text: parts.join(''), lengths };
+}
+
+/** Appends the packed entries to `into`, each with the keys it had. */
+export function unpackEntries({ text, lengths }: PackedEntries, into: DailyEntry[]): void {
+  let at = 0;
+  for (let n = 0; n < lengths.length; ) {
+    const entry: DailyEntry = {};
+    for (const key of DAILY_KEYS) {
+      const len = lengths[n++] as number;
+      if (len < 0) continue;
+      entry[key] = text.slice(at, at + len);
+      at += len;
+    }
+    into.push(entry);
+  }
+}
 
 /** `undefined` for a body that is not a JSON object: the same failure as any other bad reply. */
 export function readUsageBytes(bytes: ArrayBuffer): UsageReply | undefined {

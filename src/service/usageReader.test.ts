@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BytesResult } from '../platform/http';
-import { ENTRY_BATCH, type FromParser, readUsageBytes, type ToParser } from './usageParse';
+import { ENTRY_BATCH, type FromParser, packEntries, readUsageBytes, type ToParser } from './usageParse';
 import { createUsageReader, type ParserWorker } from './usageReader';
 
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
@@ -28,7 +28,8 @@ function fakeWorker(opts: { ready?: boolean; failAt?: 'start' | 'job' } = {}) {
         for (let from = 0; from === 0 || from < reply.daily.length; from += ENTRY_BATCH) {
           const entries = reply.daily.slice(from, from + ENTRY_BATCH);
           batches.push(entries.length);
-          emit('message', { kind: 'entries', job, entries, last: from + ENTRY_BATCH >= reply.daily.length });
+          const last = from + ENTRY_BATCH >= reply.daily.length;
+          emit('message', { kind: 'entries', job, entries: packEntries(entries), last });
         }
       });
     },

@@ -4,7 +4,13 @@
 
 import type { GetBytes } from '../platform/http';
 import type { DailyEntry } from './readReply';
-import { type FromParser, readUsageBytes, type ToParser, type UsageResult } from './usageParse';
+import {
+  type FromParser,
+  readUsageBytes,
+  type ToParser,
+  type UsageResult,
+  unpackEntries,
+} from './usageParse';
 
 export type ReadUsage = (address: string) => Promise<UsageResult>;
 
@@ -62,7 +68,7 @@ export function createUsageReader(
         jobs.delete(data.job);
         return job.done({ ok: false });
       }
-      for (const entry of data.entries) job.entries.push(entry);
+      unpackEntries(data.entries, job.entries);
       if (data.last) {
         jobs.delete(data.job);
         job.done({ ok: true, value: { daily: job.entries } });

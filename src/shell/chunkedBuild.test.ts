@@ -1,8 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { type BuildBudget, buildInTurns } from './chunkedBuild';
 
-/** Turns run when the test says; the clock moves by `costMs` for every item put. */
-function harness(items: number, budget: BuildBudget, costMs = 0) {
+/**
+ * Turns run when the test says; the clock moves by `costMs` for every item put; input waits throughout
+ * the turns listed in `inputInTurns` (0 is the first).
+ */
+function harness(items: number, budget: BuildBudget, costMs = 0, inputInTurns: number[] = []) {
   let now = 0;
   const queued: (() => void)[] = [];
   const turns: number[][] = [[]];
@@ -18,7 +21,10 @@ function harness(items: number, budget: BuildBudget, costMs = 0) {
     },
     budget,
     clock: { now: () => now },
-    timers: { after: (_ms, run) => void queued.push(run) },
+    turns: {
+      next: (run) => void queued.push(run),
+      inputWaiting: () => inputInTurns.includes(turns.length - 1),
+    },
   });
   const runTurns = () => {
     for (let run = queued.shift(); run; run = queued.shift()) {
@@ -49,6 +55,17 @@ describe('building in turns', () => {
     // 30 ms have passed at item 3 and at item 6: each turn stops there.
     expect(h.turns.slice(0, 3)).toEqual([[0, 1, 2], [3, 4, 5], [6]]);
     expect(h.doneAt()).toBe(3);
+  });
+
+  test('input waiting ends a turn at a check, never before the first item', () => {
+    // Input waits through the first two turns: the second still puts a group before it stops.
+    const h = harness(9, { perTurn: 100, turnMs: 25, checkEvery: 3 }, 0, [0, 1]);
+    h.runTurns();
+    expect(h.turns.slice(0, 3)).toEqual([
+      [0, 1, 2],
+      [3, 4, 5],
+      [6, 7, 8],
+    ]);
   });
 
   test('a cancelled build puts nothing more and is never done', () => {

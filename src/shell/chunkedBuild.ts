@@ -1,11 +1,11 @@
 // Builds a long list in turns of the event loop, so a very long reply never freezes the phone.
 
-import type { Clock, Timers } from '../platform/timers';
+import type { Clock, Turns } from '../platform/timers';
 
 export type BuildBudget = {
   /** Most items put in one turn. */
   perTurn: number;
-  /** A turn also ends once it has run this long, checked only every `checkEvery` items. */
+  /** A turn also ends once it has run this long, or once input waits, checked only every `checkEvery` items. */
   turnMs: number;
   checkEvery: number;
 };
@@ -18,7 +18,7 @@ export type ChunkedBuild<T> = {
   done(): void;
   budget: BuildBudget;
   clock: Clock;
-  timers: Timers;
+  turns: Turns;
 };
 
 export type BuildHandle = { cancel(): void };
@@ -35,17 +35,22 @@ export function buildInTurns<T>(b: ChunkedBuild<T>): BuildHandle {
     const from = next;
     const to = Math.min(next + budget.perTurn, items.length);
     for (; next < to; next++) {
-      if (next > from && next % budget.checkEvery === 0 && b.clock.now() - started > budget.turnMs) break;
+      if (
+        next > from &&
+        next % budget.checkEvery === 0 &&
+        (b.clock.now() - started > budget.turnMs || b.turns.inputWaiting())
+      )
+        break;
       b.put(items[next] as T, next);
     }
     if (next < items.length) {
-      b.timers.after(0, turn);
+      b.turns.next(turn);
       return;
     }
     // The finishing step does not add to a turn of building.
     if (from > 0 && !swapping) {
       swapping = true;
-      b.timers.after(0, turn);
+      b.turns.next(turn);
       return;
     }
     b.done();
