@@ -72,6 +72,18 @@ function answerUsage(f: ReturnType<typeof report>, i: number, daily: DailyEntry[
   s.h.ok({ daily });
 }
 
+/** One list shown, then a second load whose request fails. */
+async function secondLoadFails() {
+  const f = report();
+  f.fetchDailyreport();
+  answerUsage(f, 0, [day(0)]);
+  await settle();
+  f.fetchDailyreport();
+  f.sent[1]?.h.fail();
+  await settle();
+  return f;
+}
+
 describe('fetchDailyreport', () => {
   test('hides the list at once, asks with the stored account, then builds in the reply order', async () => {
     const f = report({ user: 'ali', digest: 'dg' });
@@ -172,13 +184,7 @@ describe('fetchDailyreport', () => {
   });
 
   test('a failed request shows the failure message and keeps the earlier list hidden', async () => {
-    const f = report();
-    f.fetchDailyreport();
-    answerUsage(f, 0, [day(0)]);
-    await settle();
-    f.fetchDailyreport();
-    f.sent[1]?.h.fail();
-    await settle();
+    const f = await secondLoadFails();
     expect(f.messages).toEqual([SETTINGS.messages.failure]);
     expect(list().hidden).toBe(true);
   });
@@ -271,13 +277,7 @@ describe('the chart above the list', () => {
   });
 
   test('a failed load leaves the chart hidden with the list', async () => {
-    const f = report();
-    f.fetchDailyreport();
-    answerUsage(f, 0, [day(0)]);
-    await settle();
-    f.fetchDailyreport();
-    f.sent[1]?.h.fail();
-    await settle();
+    const f = await secondLoadFails();
     expect(f.chartBox.hidden).toBe(true);
   });
 

@@ -40,7 +40,7 @@ function makeBrowserTurns(): Turns {
     next: tasks
       ? (run) => void tasks.postTask(run, { priority: 'background' })
       : (run) => void setTimeout(run, 0),
-    inputWaiting: input?.isInputPending ? () => input.isInputPending?.() === true : () => false,
+    inputWaiting: () => input?.isInputPending?.() === true,
   };
 }
 export const browserTurns: Turns = makeBrowserTurns();
