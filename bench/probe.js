@@ -12,7 +12,6 @@
     gaugeLateAt: -1,
     readyAt: -1,
     longtasks: [],
-    usageEnds: [],
     summaryEnds: [],
     /** Taps seen (pointerdown / click, captured on the window) and the next frame after each. */
     taps: [],
@@ -37,8 +36,7 @@
   } catch {}
   const resources = new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
-      if (e.name.includes('/api/usage/')) B.usageEnds.push(e.responseEnd);
-      else if (e.name.includes('/api/summary/')) B.summaryEnds.push(e.responseEnd);
+      if (e.name.includes('/api/summary/')) B.summaryEnds.push(e.responseEnd);
     }
   });
   resources.observe({ type: 'resource', buffered: true });
@@ -106,11 +104,10 @@
     const list = B.list;
     if (list && list.shownFrame < 0) {
       const div = document.getElementById('dailyreportdiv');
-      if (div && div !== list.div) {
-        list.div = div;
-        list.sections = div.getElementsByClassName('accordion-section');
-      }
-      if (div && shown(div) && list.sections.length === list.count) {
+      // The last section's id, found through the document's id map: counting every section here would
+      // walk millions of nodes inside the measured frame. run.mjs counts them once the list is done.
+      const last = div && shown(div) ? document.getElementById(list.lastId) : null;
+      if (last && div.contains(last)) {
         list.shownFrame = B.frame;
         list.shownAt = now;
       }
@@ -181,13 +178,13 @@
     return B.frames;
   };
 
-  /** Waits for the usage list: shown and holding `count` sections; done at the next frame. */
-  B.watchList = (count) => {
-    B.usageEnds.length = 0;
+  /**
+   * Waits for the usage list: shown and holding its last section (id `lastId`, built last); done at the
+   * next frame.
+   */
+  B.watchList = (lastId) => {
     B.list = {
-      count,
-      div: null,
-      sections: [],
+      lastId,
       shownFrame: -1,
       shownAt: -1,
       doneAt: -1,

@@ -35,6 +35,9 @@ const only = process.argv
   ?.slice('--only='.length)
   .split(',');
 const part = (name) => !only || only.includes(name);
+/** --trace=DIR writes a Chromium trace of each app usage list run there, for reading what its tasks do. */
+const traceDir = process.argv.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
+let traced = 0;
 const RUNS = quick ? 3 : 7;
 /** --sizes=10000,100000 runs the usage lists of these sizes only. */
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
@@ -97,17 +100,42 @@ async function openPage(browser, { throttle = true, probe: withProbe = true, wat
   const cdp = await context.newCDPSession(page);
   const rate = throttle === true ? THROTTLE : throttle;
   if (rate) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  /** api: the kind of every account-service request sent; apiDone: the kind of every one that ended. */
-  const net = { requests: new Map(), bytes: 0, inflight: new Set(), api: [], apiDone: [], apiIds: new Map() };
+  /**
+   * api: the kind of every account-service request sent; apiDone: the kind of every one that ended;
+   * usageEnds: when each usage reply ended, in epoch ms. Read from the page's requests as Playwright reports
+   * them, the app's worker's among them, which the page's own session and timeline do not see.
+   */
+  const net = {
+    requests: new Map(),
+    bytes: 0,
+    inflight: new Set(),
+    api: [],
+    apiDone: [],
+    usageEnds: [],
+    clockEnds: new Map(),
+  };
+  // Only the kind of account-service request is kept: its address carries the digest.
+  const apiKind = (request) => {
+    const path = new URL(request.url()).pathname;
+    return path.startsWith('/api/') ? path.split('/')[2] : undefined;
+  };
+  page.on('request', (request) => {
+    const kind = apiKind(request);
+    if (kind) net.api.push(kind);
+  });
+  page.on('requestfinished', (request) => {
+    const kind = apiKind(request);
+    if (!kind) return;
+    const t = request.timing();
+    const end = t.responseEnd >= 0 ? t.startTime + t.responseEnd : undefined;
+    if (kind === 'usage' && end !== undefined) net.usageEnds.push(end);
+    if (kind === CLOCK_KIND) net.clockEnds.set(new URL(request.url()).pathname, end);
+    net.apiDone.push(kind);
+  });
   cdp.on('Network.requestWillBeSent', (e) => {
     const path = new URL(e.request.url).pathname;
     // A worker's own script is loaded in the worker's target: the page's session never sees it end.
     if (!/\/usageWorker-[^/]*\.js$/.test(path)) net.inflight.add(e.requestId);
-    // Only the kind of account-service request is kept: its address carries the digest.
-    if (path.startsWith('/api/')) {
-      net.api.push(path.split('/')[2]);
-      net.apiIds.set(e.requestId, path.split('/')[2]);
-    }
   });
   cdp.on('Network.responseReceived', (e) =>
     net.requests.set(e.requestId, { url: e.response.url, type: e.type }),
@@ -115,8 +143,6 @@ async function openPage(browser, { throttle = true, probe: withProbe = true, wat
   cdp.on('Network.loadingFinished', (e) => {
     net.inflight.delete(e.requestId);
     net.bytes += e.encodedDataLength;
-    const kind = net.apiIds.get(e.requestId);
-    if (kind) net.apiDone.push(kind);
   });
   cdp.on('Network.loadingFailed', (e) => net.inflight.delete(e.requestId));
   await cdp.send('Network.enable');
@@ -303,6 +329,38 @@ async function animationsDone(p, capMs) {
 
 const USAGE_ENTRY = '[imode="menu"][selector="dailyreport"]';
 
+const CLOCK_KIND = 'bench-clock';
+
+/**
+ * How much later Playwright's reply ends fall than the page's own resource timing of the same request, in
+ * ms: a request of the page's own, sent only to be timed both ways. It moves by 15-25 ms from page to page.
+ */
+async function clockSkew(p) {
+  const path = `/api/${CLOCK_KIND}/${Math.random().toString(36).slice(2)}`;
+  const pageEnd = await peek(
+    p,
+    async (path) => {
+      const url = new URL(path, location.href).href;
+      await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+      const entry = performance.getEntriesByName(url).at(-1);
+      return entry && entry.responseEnd > 0 ? performance.timeOrigin + entry.responseEnd : undefined;
+    },
+    path,
+  );
+  const until = Date.now() + 5000;
+  while (!p.net.clockEnds.has(path) && Date.now() < until) await sleep(10);
+  const seen = p.net.clockEnds.get(path);
+  if (pageEnd === undefined || seen === undefined) throw new Error('the clock request was not timed');
+  return seen - pageEnd;
+}
+
+/** The last usage reply's end on the page's clock (`origin`: its `performance.timeOrigin`). */
+async function usageEnd(p, origin) {
+  const end = p.net.usageEnds.at(-1);
+  if (end === undefined) throw new Error('no usage reply ended');
+  return end - (await clockSkew(p)) - origin;
+}
+
 async function waitList(p, count) {
   const capMs = count >= 100_000 ? 240_000 : 90_000;
   const until = Date.now() + capMs;
@@ -313,10 +371,17 @@ async function waitList(p, count) {
   }
   const s = await peek(p, () => {
     const b = window.__bench;
-    return { doneAt: b.list.doneAt, ends: b.usageEnds, tasks: b.tasks(), shown: b.list.shownAt };
+    return {
+      doneAt: b.list.doneAt,
+      tasks: b.tasks(),
+      shown: b.list.shownAt,
+      origin: performance.timeOrigin,
+      sections: document.getElementById('dailyreportdiv')?.getElementsByClassName('accordion-section').length,
+    };
   });
   if (s.doneAt < 0) return undefined;
-  const start = s.ends.at(-1);
+  if (s.sections !== count) throw new Error(`the list was shown with ${s.sections} sections, not ${count}`);
+  const start = await usageEnd(p, s.origin);
   return { ms: s.doneAt - start, longestTaskMs: longestIn(s.tasks, start, s.doneAt) };
 }
 
@@ -334,14 +399,20 @@ async function usageApp(browser, url, count, tapAfterMs) {
     const before = p.net.api.length;
     // The drawer is closed over the menu: the entry is tapped from script.
     // Taps recorded so far, the entry's scripted click among them, are not the one measured.
+    if (traceDir)
+      await browser.startTracing(p.page, {
+        path: join(traceDir, `usage-${count}-${++traced}.json`),
+        categories: ['devtools.timeline', 'toplevel', 'v8.execute'],
+      });
     const tapsBefore = await peek(
       p,
-      ([sel, n]) => {
-        window.__bench.watchList(n);
+      ([sel, last]) => {
+        window.__bench.watchList(last);
         document.querySelector(sel).click();
         return window.__bench.taps.length;
       },
-      [USAGE_ENTRY, count],
+      // Sections are numbered from 0 in reply order, each content block's id naming its number.
+      [USAGE_ENTRY, `dr-${count - 1}`],
     );
     const until = Date.now() + 3000;
     while (!p.net.api.slice(before).includes('usage') && Date.now() < until) await sleep(25);
@@ -358,6 +429,7 @@ async function usageApp(browser, url, count, tapAfterMs) {
       tapSent = tapAt(p, at.x, at.y);
     }
     const r = await waitList(p, count);
+    if (traceDir) await browser.stopTracing();
     if (!r) throw new NotBuilt(`the list never showed ${count} sections`);
     if (tapSent === undefined) return r;
     await within(tapSent, 10_000);
@@ -369,10 +441,11 @@ async function usageApp(browser, url, count, tapAfterMs) {
         const taps = b.taps.slice(from);
         const down = taps.find((t) => t.type === 'pointerdown');
         const click = taps.find((t) => t.type === 'click');
-        return { down, click, shownAt: b.list.shownAt, end: b.usageEnds.at(-1) };
+        return { down, click, shownAt: b.list.shownAt, origin: performance.timeOrigin };
       },
       tapsBefore,
     );
+    t.end = await usageEnd(p, t.origin);
     if (!t.down) throw new Error('the menu tap never reached the page');
     // Answered: the frame after the tap's click was handled (or its touch, when no click followed).
     const answered = t.click?.frame >= 0 ? t.click.frame : t.down.frame;
@@ -397,11 +470,11 @@ async function usageJquery(browser, url, count) {
     const address = `/api/usage/bench/bulk${count},${md5('bulk')}`;
     await peek(
       p,
-      ([a, n]) => {
-        window.__bench.watchList(n);
+      ([a, last]) => {
+        window.__bench.watchList(last);
         window.loadUsage(a);
       },
-      [address, count],
+      [address, `dracc-${count - 1}`],
     );
     const r = await waitList(p, count);
     if (!r) throw new Error(`the classic list never showed ${count} sections`);

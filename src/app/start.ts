@@ -53,10 +53,13 @@ export function start(): void {
       createUsageReader(
         createGetBytes(SETTINGS.requestTimeoutMs),
         moduleWorker(usageWorkerUrl, PARSER_POLICY),
+        SETTINGS.requestTimeoutMs,
       ),
     );
+    // The worker sends the request from its own address: it gets the address already resolved.
+    const absolute = new URL(address, document.baseURI).href;
     return usageReader.then(
-      (read) => read(address),
+      (read) => read(absolute),
       () => {
         usageReader = undefined;
         return { ok: false } as const;

@@ -7,9 +7,11 @@ import { DAILY_KEYS, type DailyEntry, readUsageReply, type UsageReply } from './
 /** Entries per message back: taking one in costs the main thread about a millisecond on a slow phone. */
 export const ENTRY_BATCH = 1000;
 
-export type ToParser = { job: number; bytes: ArrayBuffer };
+/** A usage request for the worker to send: an absolute address, and the same time limit as every request. */
+export type ToParser = { job: number; address: string; timeoutMs: number };
 export type FromParser =
   | { kind: 'ready' }
+  /** No good reply: the request failed, or the body is not one. */
   | { kind: 'bad'; job: number }
   | { kind: 'entries'; job: number; entries: PackedEntries; last: boolean };
 

@@ -8,22 +8,29 @@ const body = (text: string) => async (): Promise<BytesResult> => ({ ok: true, by
 const days = (n: number) =>
   JSON.stringify({ daily: Array.from({ length: n }, (_, i) => ({ date: `d${i}` })) });
 
-/** A worker that runs the parsing worker's rules in this thread; `failAt` makes it die instead. */
-function fakeWorker(opts: { ready?: boolean; failAt?: 'start' | 'job' } = {}) {
+type Serve = (address: string) => Promise<BytesResult>;
+
+/** A worker that runs the usage worker's rules in this thread, its requests answered by `serve`; `failAt`
+ *  makes it die instead. */
+function fakeWorker(serve: Serve, opts: { failAt?: 'start' | 'job' } = {}) {
   const listeners: Record<string, ((e: { data: FromParser }) => void)[]> = {};
   const batches: number[] = [];
+  const asked: Omit<ToParser, 'job'>[] = [];
   const emit = (type: string, data?: FromParser) => {
     for (const run of listeners[type] ?? []) run({ data: data as FromParser });
   };
-  const worker: ParserWorker & { batches: number[] } = {
+  const worker = {
     batches,
+    asked,
     addEventListener: (type: string, run: (e: { data: FromParser }) => void) => {
       listeners[type] = [...(listeners[type] ?? []), run];
     },
-    postMessage({ job, bytes: b }: ToParser) {
-      setTimeout(() => {
+    postMessage({ job, address, timeoutMs }: ToParser) {
+      asked.push({ address, timeoutMs });
+      setTimeout(async () => {
         if (opts.failAt === 'job') return emit('error');
-        const reply = readUsageBytes(b);
+        const body = await serve(address);
+        const reply = body.ok ? readUsageBytes(body.bytes) : undefined;
         if (!reply) return emit('message', { kind: 'bad', job });
         for (let from = 0; from === 0 || from < reply.daily.length; from += ENTRY_BATCH) {
           const entries = reply.daily.slice(from, from + ENTRY_BATCH);
@@ -34,19 +41,28 @@ function fakeWorker(opts: { ready?: boolean; failAt?: 'start' | 'job' } = {}) {
       });
     },
     terminate() {},
-  } as unknown as ParserWorker & { batches: number[] };
+  } as unknown as ParserWorker & { batches: number[]; asked: Omit<ToParser, 'job'>[] };
+  // Jobs can be posted before this: a worker takes its messages once its code has loaded.
   setTimeout(() => emit(opts.failAt === 'start' ? 'error' : 'message', { kind: 'ready' }));
   return worker;
 }
 
+const TIMEOUT = 7000;
+const never: Serve = async () => {
+  throw new Error('the main thread sent the request');
+};
+
 describe('usage reader', () => {
   test.each([
-    { name: 'in the worker', worker: () => fakeWorker() },
-    { name: 'with no worker at all', worker: undefined },
-    { name: 'when the worker cannot start', worker: () => undefined },
-    { name: 'when the worker fails to load', worker: () => fakeWorker({ failAt: 'start' }) },
+    { name: 'in the worker', worker: (serve: Serve) => () => fakeWorker(serve) },
+    { name: 'with no worker at all', worker: () => undefined },
+    { name: 'when the worker cannot start', worker: () => () => undefined },
+    {
+      name: 'when the worker fails to load after the request was handed to it',
+      worker: (serve: Serve) => () => fakeWorker(serve, { failAt: 'start' }),
+    },
   ])('reads by the same rules $name', async ({ worker }) => {
-    const read = (text: string) => createUsageReader(body(text), worker)('/u');
+    const read = (text: string) => createUsageReader(body(text), worker(body(text)), TIMEOUT)('/u');
     expect(await read('{"daily":[{"date":"a","traffic":5},"x",{"upload":"<b>"}],"extra":1}')).toEqual({
       ok: true,
       value: { daily: [{ date: 'a' }, { upload: '<b>' }] },
@@ -56,34 +72,33 @@ describe('usage reader', () => {
     expect(await read('\uFEFF{"daily":[]}')).toEqual({ ok: true, value: { daily: [] } });
   });
 
-  test('the days come back in batches, in order, the body moved to the worker', async () => {
-    const worker = fakeWorker();
+  test('the worker sends the request, with the time limit, and the days come back in batches, in order', async () => {
     const b = bytes(days(2 * ENTRY_BATCH + 1));
-    const read = createUsageReader(
-      async () => ({ ok: true, bytes: b }),
-      () => worker,
-    );
-    const r = await read('/u');
+    const worker = fakeWorker(async () => ({ ok: true, bytes: b }));
+    const read = createUsageReader(never, () => worker, TIMEOUT);
+    const r = await read('http://club.test/api/usage/u');
     expect(r.ok && r.value.daily.map((d) => d.date)).toEqual(
       Array.from({ length: 2 * ENTRY_BATCH + 1 }, (_, i) => `d${i}`),
     );
     expect(worker.batches).toEqual([ENTRY_BATCH, ENTRY_BATCH, 1]);
+    expect(worker.asked).toEqual([{ address: 'http://club.test/api/usage/u', timeoutMs: TIMEOUT }]);
   });
 
-  test('a failed request is not handed over; a worker lost with the body fails that reply only', async () => {
+  test('a failed request fails its reply; a worker lost at work fails that reply only', async () => {
     let started = 0;
-    const read = createUsageReader(body(days(3)), () => {
-      started++;
-      return fakeWorker({ failAt: 'job' });
-    });
+    const read = createUsageReader(
+      body(days(3)),
+      () => {
+        started++;
+        return fakeWorker(body(days(3)), { failAt: 'job' });
+      },
+      TIMEOUT,
+    );
     expect(await read('/u')).toEqual({ ok: false });
-    // From then on the main thread reads, and no new worker is started.
+    // From then on the main thread sends and reads, and no new worker is started.
     expect(await read('/u')).toMatchObject({ ok: true });
     expect(started).toBe(1);
-    const failed = createUsageReader(
-      async () => ({ ok: false }),
-      () => fakeWorker(),
-    );
+    const failed = createUsageReader(never, () => fakeWorker(async () => ({ ok: false })), TIMEOUT);
     expect(await failed('/u')).toEqual({ ok: false });
   });
 });

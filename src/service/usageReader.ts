@@ -1,6 +1,6 @@
-// Reads the usage reply, which may hold 100,000 days, without a long task: the body is taken as bytes and
-// handed (moved, not copied) to a worker that parses and checks it by the same rules as every reply. A
-// worker that cannot start or fails before it has the body leaves the parsing to the main thread.
+// Reads the usage reply, which may hold 100,000 days, without a long task: a worker sends the request and
+// parses and checks the body by the same rules as every reply, so the body never passes through the main
+// thread. A worker that cannot start leaves the request and the parsing to the main thread.
 
 import type { GetBytes } from '../platform/http';
 import type { DailyEntry } from './readReply';
@@ -16,39 +16,49 @@ export type ReadUsage = (address: string) => Promise<UsageResult>;
 
 /** What the reader needs of a Worker. */
 export type ParserWorker = {
-  postMessage(message: ToParser, transfer: Transferable[]): void;
+  postMessage(message: ToParser): void;
   addEventListener(type: 'message', run: (e: { data: FromParser }) => void): void;
   addEventListener(type: 'error' | 'messageerror', run: () => void): void;
   terminate(): void;
 };
 
-type Job = { entries: DailyEntry[]; done(r: UsageResult): void };
+type Job = { address: string; entries: DailyEntry[]; done(r: UsageResult): void };
 
+/**
+ * `address` must be absolute: the worker resolves nothing against the page. `timeoutMs` is the time the
+ * worker gives its request, as `getBytes` does on the main thread.
+ */
 export function createUsageReader(
   getBytes: GetBytes,
-  startWorker?: () => ParserWorker | undefined,
+  startWorker: (() => ParserWorker | undefined) | undefined,
+  timeoutMs: number,
 ): ReadUsage {
   let worker: ParserWorker | undefined;
   let state: 'none' | 'starting' | 'ready' | 'broken' = startWorker ? 'none' : 'broken';
-  let waiting: (() => void)[] = [];
   const jobs = new Map<number, Job>();
   let jobsMade = 0;
 
-  function settle(to: 'ready' | 'broken'): void {
-    state = to;
-    const run = waiting;
-    waiting = [];
-    for (const go of run) go();
+  async function readHere(address: string): Promise<UsageResult> {
+    const body = await getBytes(address);
+    if (!body.ok) return body;
+    const reply = readUsageBytes(body.bytes);
+    return reply ? { ok: true, value: reply } : { ok: false };
   }
 
   function broken(): void {
     if (state === 'broken') return;
+    const started = state === 'ready';
+    state = 'broken';
     worker?.terminate();
     worker = undefined;
-    // A body already handed over is gone with the worker: that reply is lost, like a dropped answer.
-    for (const job of jobs.values()) job.done({ ok: false });
+    const left = [...jobs.values()];
     jobs.clear();
-    settle('broken');
+    for (const job of left) {
+      // A worker that never started never saw its jobs: the main thread sends them. One lost while at
+      // work may have had its answer under way: that reply is lost, like a dropped answer.
+      if (started) job.done({ ok: false });
+      else void readHere(job.address).then(job.done);
+    }
   }
 
   function start(): void {
@@ -56,12 +66,15 @@ export function createUsageReader(
     state = 'starting';
     const made = startWorker?.();
     if (!made) {
-      settle('broken');
+      state = 'broken';
       return;
     }
     worker = made;
     made.addEventListener('message', ({ data }) => {
-      if (data.kind === 'ready') return settle('ready');
+      if (data.kind === 'ready') {
+        state = 'ready';
+        return;
+      }
       const job = jobs.get(data.job);
       if (!job) return;
       if (data.kind === 'bad') {
@@ -78,24 +91,16 @@ export function createUsageReader(
     made.addEventListener('messageerror', broken);
   }
 
-  const whenSettled = (): Promise<void> =>
-    state === 'starting' ? new Promise((go) => waiting.push(go)) : Promise.resolve();
-
-  return async (address) => {
-    // Started before the request goes out, so its code loads while the reply is on its way.
+  return (address) => {
     start();
-    const body = await getBytes(address);
-    if (!body.ok) return body;
-    await whenSettled();
     const w = worker;
-    if (state !== 'ready' || !w) {
-      const reply = readUsageBytes(body.bytes);
-      return reply ? { ok: true, value: reply } : { ok: false };
-    }
+    if (state === 'broken' || !w) return readHere(address);
+    // Sent at once: a worker still loading its code takes the message when it is ready.
     const job = ++jobsMade;
     return new Promise<UsageResult>((done) => {
-      jobs.set(job, { entries: [], done });
-      w.postMessage({ job, bytes: body.bytes }, [body.bytes]);
+      jobs.set(job, { address, entries: [], done });
+      const message: ToParser = { job, address, timeoutMs };
+      w.postMessage(message);
     });
   };
 }

@@ -1,6 +1,9 @@
-// The parsing worker: decodes, parses and checks a usage reply off the main thread, then hands the daily
-// entries back in batches, each a short task to take in. It sees only the body, never the request address.
+// The usage worker: sends the usage request itself, then decodes, parses and checks the reply off the main
+// thread and hands the daily entries back in batches, each a short task to take in. A body of 100,000
+// days never passes through the main thread: taking it in there was one task of several hundred ms.
+// The address is used for that one request and written nowhere.
 
+import { createGetBytes } from '../platform/http';
 import { ENTRY_BATCH, type FromParser, packEntries, readUsageBytes, type ToParser } from './usageParse';
 
 type Scope = {
@@ -9,8 +12,9 @@ type Scope = {
 };
 const scope = self as unknown as Scope;
 
-scope.onmessage = ({ data: { job, bytes } }) => {
-  const reply = readUsageBytes(bytes);
+scope.onmessage = async ({ data: { job, address, timeoutMs } }) => {
+  const body = await createGetBytes(timeoutMs)(address);
+  const reply = body.ok ? readUsageBytes(body.bytes) : undefined;
   if (!reply) {
     scope.postMessage({ kind: 'bad', job });
     return;

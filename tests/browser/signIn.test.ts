@@ -83,7 +83,7 @@ describe('manual sign-in', () => {
 
   test('while the check is out the page beneath is laid out but out of reach; a refusal covers it again', async () => {
     const { page } = await openApp(context, sim.url);
-    let release = () => undefined as void;
+    let release: () => void = () => {};
     const held = new Promise<void>((r) => {
       release = r;
     });
