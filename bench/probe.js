@@ -101,16 +101,19 @@
       }
     }
     if (B.readyAt < 0 && buttonHittable()) B.readyAt = now;
+    checkList(now);
+  }
+
+  function checkList(now) {
     const list = B.list;
-    if (list && list.shownFrame < 0) {
-      const div = document.getElementById('dailyreportdiv');
-      // The last section's id, found through the document's id map: counting every section here would
-      // walk millions of nodes inside the measured frame. run.mjs counts them once the list is done.
-      const last = div && shown(div) ? document.getElementById(list.lastId) : null;
-      if (last && div.contains(last)) {
-        list.shownFrame = B.frame;
-        list.shownAt = now;
-      }
+    if (!list || list.shownFrame >= 0 || !list.laidOut) return;
+    const div = document.getElementById('dailyreportdiv');
+    // The last section's id, found through the document's id map: counting every section here would
+    // walk millions of nodes inside the measured frame. run.mjs counts them once the list is done.
+    const last = div && shown(div) ? document.getElementById(list.lastId) : null;
+    if (last && div.contains(last)) {
+      list.shownFrame = B.frame;
+      list.shownAt = now;
     }
   }
 
@@ -120,7 +123,9 @@
   const startPending = () =>
     ((B.coverFrame < 0 || B.readyAt < 0 || B.gaugeFrame < 0) && performance.now() < START_CHECKS_MS) ||
     (B.watchValues && B.coverGoneAt < 0 && performance.now() < WARM_CHECKS_MS);
-  const listPending = () => B.list !== null && B.list.doneAt < 0;
+  // Frames are asked for only once the list is laid out: a frame asked for on every vsync while the list
+  // is built would take a third of the main thread from a build that yields between its turns.
+  const listPending = () => B.list?.laidOut === true && B.list.doneAt < 0;
 
   const ro = new ResizeObserver(endOfFrame);
   let ticking = false;
@@ -183,12 +188,19 @@
    * next frame.
    */
   B.watchList = (lastId) => {
-    B.list = {
-      lastId,
-      shownFrame: -1,
-      shownAt: -1,
-      doneAt: -1,
-    };
-    B.wake();
+    const list = { lastId, laidOut: false, shownFrame: -1, shownAt: -1, doneAt: -1 };
+    B.list = list;
+    const div = document.getElementById('dailyreportdiv');
+    // The list's own observer reports in the rendering update of the first frame that lays it out (it is
+    // out of the layout while hidden), so the build costs the probe nothing until then.
+    const sized = new ResizeObserver((entries) => {
+      if (B.list !== list || list.doneAt >= 0) return sized.disconnect();
+      if (!entries.some((e) => e.contentRect.height > 0)) return;
+      list.laidOut = true;
+      checkList(performance.now());
+      B.wake();
+    });
+    if (div) sized.observe(div);
+    else list.laidOut = true;
   };
 })();

@@ -56,10 +56,8 @@ export function start(): void {
         SETTINGS.requestTimeoutMs,
       ),
     );
-    // The worker sends the request from its own address: it gets the address already resolved.
-    const absolute = new URL(address, document.baseURI).href;
     return usageReader.then(
-      (read) => read(absolute),
+      (read) => read(address),
       () => {
         usageReader = undefined;
         return { ok: false } as const;

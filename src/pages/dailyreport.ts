@@ -78,13 +78,18 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
     let block: ParentNode = list;
     let group: ParentNode = list;
     const put = (entry: DailyEntry, i: number) => {
-      if (i % BLOCK_SIZE === 0)
-        block = list.appendChild(newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i)));
+      if (i % BLOCK_SIZE === 0) block = newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i));
       if (i % GROUP_SIZE === 0) group = newBox(doc, GROUP, Math.min(GROUP_SIZE, daily.length - i));
       group.appendChild(make(entry, i));
-      // A group is filled out of the page and goes in whole: one insertion instead of twenty. Turns end
-      // only between groups, so no group waits out of the page across a turn.
-      if ((i + 1) % GROUP_SIZE === 0 || i + 1 === daily.length) block.appendChild(group);
+      const last = i + 1 === daily.length;
+      if ((i + 1) % GROUP_SIZE === 0 || last) block.appendChild(group);
+      // A block is filled out of the page and goes in whole, and a frame is asked for after it: the
+      // browser's work for new nodes waits for the next frame, even in a hidden list, and would otherwise
+      // all fall into the frame that shows the list.
+      if ((i + 1) % BLOCK_SIZE === 0 || last) {
+        list.appendChild(block);
+        frames.request(() => undefined);
+      }
     };
     const swap = (drawn: ReportChart | undefined) => {
       // Every title was built collapsed and naming its block, so the binding need not walk them.

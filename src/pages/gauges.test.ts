@@ -57,3 +57,49 @@ test('while the arc moves the half rings draw it; the spoken value is final at o
   expect(arc.hasAttribute('visibility')).toBe(false);
   expect(box.hidden).toBe(true);
 });
+
+test('a gauge off screen gets no frames and its rings wait while it is away; back, it goes on', () => {
+  document.body.replaceChildren(
+    ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
+  );
+  let queued: (() => void)[] = [];
+  const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
+  const watchers = new Map<Element, (shown: boolean) => void>();
+  const gauges = createGauges(
+    () => false,
+    frames,
+    (el, changed) => watchers.set(el, changed),
+  );
+  gauges.create();
+  const runFrames = () => {
+    const now = queued;
+    queued = [];
+    for (const run of now) run();
+  };
+  const areas = AREAS.map((id) => document.getElementById(id)!);
+  gauges.updateGauge('chart-traffic', 900);
+  gauges.updateGauge('chart-remainday', 20);
+  expect(queued).toHaveLength(1);
+  // Another page opens: both gauges leave the screen.
+  for (const a of areas) watchers.get(a)?.(false);
+  runFrames();
+  expect(queued).toHaveLength(0);
+  const turns = areas.flatMap((a) =>
+    [...a.querySelectorAll('.gauge-half')].flatMap((h) => h.getAnimations()),
+  );
+  expect(turns.map((t) => t.playState)).toEqual(['paused', 'paused', 'paused', 'paused']);
+  const label = areas[0]!.querySelector('.gauge-value')!;
+  const before = label.textContent;
+  for (const a of areas[0]!.querySelectorAll('.gauge-half'))
+    for (const t of a.getAnimations()) t.currentTime = GAUGE_MS / 2;
+  runFrames();
+  expect(label.textContent).toBe(before);
+  // Back on the dashboard: one frame is asked for, and the label shows where the rings stand.
+  watchers.get(areas[0]!)?.(true);
+  watchers.get(areas[1]!)?.(true);
+  expect(queued).toHaveLength(1);
+  expect(turns.map((t) => t.playState)).toEqual(['running', 'running', 'running', 'running']);
+  runFrames();
+  expect(label.textContent).not.toBe(before);
+  expect(queued).toHaveLength(1);
+});

@@ -208,12 +208,28 @@ export type Gauges = {
   updateGauge(area: GaugeArea, value: number | undefined): void;
 };
 
+/** Calls `changed` whenever `el` starts or stops being on screen (its page shown or hidden). */
+export type WatchShown = (el: Element, changed: (shown: boolean) => void) => void;
+
+export const webWatchShown: WatchShown = (el, changed) => {
+  if (typeof IntersectionObserver !== 'function') return;
+  new IntersectionObserver((entries) => {
+    const last = entries.at(-1);
+    if (last) changed(last.isIntersecting);
+  }).observe(el);
+};
+
 export function createGauges(
   reducedMotion: () => boolean = webReducedMotion,
   frames: Frames = browserFrames,
+  watchShown: WatchShown = webWatchShown,
 ): Gauges {
   const gauges = new Map<GaugeArea, Gauge>();
+  // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
+  // one sees took a third of the main thread from the usage report's build.
+  const offScreen = new Set<Gauge>();
   let frame = 0;
+  const counting = () => [...gauges.values()].some((g) => g.move && !offScreen.has(g));
 
   /** The move is over: the resting arc takes over from the half rings. */
   function settle(g: Gauge, move: Move): void {
@@ -230,7 +246,7 @@ export function createGauges(
     frame = 0;
     for (const g of gauges.values()) {
       const move = g.move;
-      if (!move) continue;
+      if (!move || offScreen.has(g)) continue;
       const p = progressOf(move);
       writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
       const step = Math.round((move.from + (move.to - move.from) * p) / COLOUR_STEP);
@@ -239,7 +255,7 @@ export function createGauges(
         writeColour(g, movingColour(step * COLOUR_STEP));
       }
     }
-    if ([...gauges.values()].some((g) => g.move)) frame = frames.request(tick);
+    if (counting()) frame = frames.request(tick);
   }
 
   function moveTo(g: Gauge, value: number | undefined): void {
@@ -258,6 +274,7 @@ export function createGauges(
     }
     const timing: KeyframeAnimationOptions = { duration: GAUGE_MS, easing: GAUGE_EASING, fill: 'forwards' };
     const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
+    if (offScreen.has(g)) for (const turn of turns) turn.pause();
     const move: Move = { turns, from, to, fromValue, toValue: value };
     g.move = move;
     g.turns.hidden = false;
@@ -268,7 +285,7 @@ export function createGauges(
       () => settle(g, move),
       () => undefined,
     );
-    if (frame === 0) frame = frames.request(tick);
+    if (frame === 0 && counting()) frame = frames.request(tick);
   }
 
   return {
@@ -277,6 +294,14 @@ export function createGauges(
         const el = byId(area);
         const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
         gauges.set(area, g);
+        watchShown(el, (shown) => {
+          if (shown) offScreen.delete(g);
+          else offScreen.add(g);
+          // In a hidden page the rings cannot run on the compositor and would cost a frame a vsync: they
+          // wait where they stand, and go on, the label counting with them, once the gauge is back.
+          for (const turn of g.move?.turns ?? []) shown ? turn.play() : turn.pause();
+          if (frame === 0 && counting()) frame = frames.request(tick);
+        });
         writeLabel(g, 0);
         speak(g, 0);
       }

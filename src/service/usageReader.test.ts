@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { BytesResult } from '../platform/http';
 import { ENTRY_BATCH, type FromParser, packEntries, readUsageBytes, type ToParser } from './usageParse';
 import { createUsageReader, type ParserWorker } from './usageReader';
@@ -48,6 +48,7 @@ function fakeWorker(serve: Serve, opts: { failAt?: 'start' | 'job' } = {}) {
 }
 
 const TIMEOUT = 7000;
+const ADDRESS = 'http://club.test/api/usage/u';
 const never: Serve = async () => {
   throw new Error('the main thread sent the request');
 };
@@ -62,7 +63,7 @@ describe('usage reader', () => {
       worker: (serve: Serve) => () => fakeWorker(serve, { failAt: 'start' }),
     },
   ])('reads by the same rules $name', async ({ worker }) => {
-    const read = (text: string) => createUsageReader(body(text), worker(body(text)), TIMEOUT)('/u');
+    const read = (text: string) => createUsageReader(body(text), worker(body(text)), TIMEOUT)(ADDRESS);
     expect(await read('{"daily":[{"date":"a","traffic":5},"x",{"upload":"<b>"}],"extra":1}')).toEqual({
       ok: true,
       value: { daily: [{ date: 'a' }, { upload: '<b>' }] },
@@ -76,12 +77,20 @@ describe('usage reader', () => {
     const b = bytes(days(2 * ENTRY_BATCH + 1));
     const worker = fakeWorker(async () => ({ ok: true, bytes: b }));
     const read = createUsageReader(never, () => worker, TIMEOUT);
-    const r = await read('http://club.test/api/usage/u');
+    const r = await read(ADDRESS);
     expect(r.ok && r.value.daily.map((d) => d.date)).toEqual(
       Array.from({ length: 2 * ENTRY_BATCH + 1 }, (_, i) => `d${i}`),
     );
     expect(worker.batches).toEqual([ENTRY_BATCH, ENTRY_BATCH, 1]);
-    expect(worker.asked).toEqual([{ address: 'http://club.test/api/usage/u', timeoutMs: TIMEOUT }]);
+    expect(worker.asked).toEqual([{ address: ADDRESS, timeoutMs: TIMEOUT }]);
+    // A worker would resolve a relative address against its own script's: it gets the page's.
+    vi.stubGlobal('location', { href: 'http://club.test/app/index.html' });
+    try {
+      await read('../api/usage/u');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(worker.asked[1]?.address).toBe(ADDRESS);
   });
 
   test('a failed request fails its reply; a worker lost at work fails that reply only', async () => {
@@ -94,11 +103,11 @@ describe('usage reader', () => {
       },
       TIMEOUT,
     );
-    expect(await read('/u')).toEqual({ ok: false });
+    expect(await read(ADDRESS)).toEqual({ ok: false });
     // From then on the main thread sends and reads, and no new worker is started.
-    expect(await read('/u')).toMatchObject({ ok: true });
+    expect(await read(ADDRESS)).toMatchObject({ ok: true });
     expect(started).toBe(1);
     const failed = createUsageReader(never, () => fakeWorker(async () => ({ ok: false })), TIMEOUT);
-    expect(await failed('/u')).toEqual({ ok: false });
+    expect(await failed(ADDRESS)).toEqual({ ok: false });
   });
 });

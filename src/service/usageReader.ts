@@ -24,10 +24,7 @@ export type ParserWorker = {
 
 type Job = { address: string; entries: DailyEntry[]; done(r: UsageResult): void };
 
-/**
- * `address` must be absolute: the worker resolves nothing against the page. `timeoutMs` is the time the
- * worker gives its request, as `getBytes` does on the main thread.
- */
+/** `timeoutMs` is the time the worker gives its request, as `getBytes` does on the main thread. */
 export function createUsageReader(
   getBytes: GetBytes,
   startWorker: (() => ParserWorker | undefined) | undefined,
@@ -95,11 +92,13 @@ export function createUsageReader(
     start();
     const w = worker;
     if (state === 'broken' || !w) return readHere(address);
-    // Sent at once: a worker still loading its code takes the message when it is ready.
+    // Sent at once: a worker still loading its code takes the message when it is ready. It would resolve
+    // the address against its own script's, so it gets it resolved against the page's.
     const job = ++jobsMade;
+    const absolute = new URL(address, globalThis.location?.href).href;
     return new Promise<UsageResult>((done) => {
       jobs.set(job, { address, entries: [], done });
-      const message: ToParser = { job, address, timeoutMs };
+      const message: ToParser = { job, address: absolute, timeoutMs };
       w.postMessage(message);
     });
   };

@@ -1,7 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { coverGone, openApp, type Simulator, signedIn, signIn, takeMessage, usePhoneApp } from './harness';
+import {
+  coverGone,
+  openApp,
+  type Simulator,
+  signedIn,
+  signIn,
+  takeMessage,
+  tapMenu,
+  usePhoneApp,
+} from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -192,6 +201,36 @@ describe('signed in', () => {
       };
     });
     expect(quarter).toEqual({ x: 50, y: 12, startX: 12, startY: 50 });
+  });
+
+  test('leaving the dashboard during the start holds the gauges where they stand; back, they go on', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signedIn(page);
+    await waitFilled(page);
+    const states = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.gauge-half')].map((h) => h.getAnimations()[0]?.playState),
+      );
+    expect(await states()).toEqual(['running', 'running', 'running', 'running']);
+    await tapMenu(page, 'aboutus');
+    await page.waitForFunction(() => document.getElementById('midpage-dashboard')?.hidden === true);
+    await expect.poll(states).toEqual(['paused', 'paused', 'paused', 'paused']);
+    const held = await page
+      .locator('#chart-traffic .gauge-half')
+      .first()
+      .evaluate((h) => h.getAnimations()[0]!.currentTime);
+    await page.waitForTimeout(300);
+    expect(
+      await page
+        .locator('#chart-traffic .gauge-half')
+        .first()
+        .evaluate((h) => h.getAnimations()[0]!.currentTime),
+    ).toBe(held);
+    await tapMenu(page, 'dashboard');
+    await expect.poll(states).toEqual(['running', 'running', 'running', 'running']);
+    const [traffic, days] = await gauges(page);
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
   });
 
   test('the club line opens the club website', async () => {
