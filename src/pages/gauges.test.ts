@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { createGauges, GAUGE_MS } from './gauges';
+import { drawGauge } from './gaugeMarkup';
+import { createGauges, GAUGE_MS, SETUPS } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -11,10 +12,17 @@ function pageMarkup(): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-test('the gauges at 0 in the page are exactly what start-up would draw', () => {
-  document.body.replaceChildren(
-    ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
+/** Both gauge areas, bare, with the gauges drawn in them. */
+function bareGauges(): void {
+  const areas = AREAS.map((id) =>
+    Object.assign(document.createElement('div'), { id, className: 'chart-area' }),
   );
+  document.body.replaceChildren(...areas);
+  for (const area of areas) drawGauge(area, SETUPS[area.id as keyof typeof SETUPS]);
+}
+
+test('the gauges at 0 in the page are exactly what the markup module draws, and start-up keeps them', () => {
+  bareGauges();
   createGauges().create();
   const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
   const page = pageMarkup();
@@ -34,9 +42,7 @@ test('start-up takes over the gauges in the page and moves them', () => {
 });
 
 test('while the arc moves the half rings draw it; the spoken value is final at once, the label at the end', async () => {
-  document.body.replaceChildren(
-    ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
-  );
+  bareGauges();
   const queued: (() => void)[] = [];
   const gauges = createGauges(() => false, { request: (run) => queued.push(run), cancel: () => undefined });
   gauges.create();
@@ -59,9 +65,7 @@ test('while the arc moves the half rings draw it; the spoken value is final at o
 });
 
 test('a gauge off screen gets no frames and its rings wait while it is away; back, it goes on', () => {
-  document.body.replaceChildren(
-    ...AREAS.map((id) => Object.assign(document.createElement('div'), { id, className: 'chart-area' })),
-  );
+  bareGauges();
   let queued: (() => void)[] = [];
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
   const watchers = new Map<Element, (shown: boolean) => void>();

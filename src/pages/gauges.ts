@@ -6,15 +6,12 @@ import { SETTINGS } from '../settings';
 import { cubicBezier } from '../shell/cubicBezier';
 import { byId } from '../shell/dom';
 import {
-  BAND_COLOUR,
   COLOUR_STEP,
   dashOffset,
   gaugeColour,
   gaugeFraction,
   type Half,
   movingColour,
-  RING_LENGTH,
-  ringPath,
   rotorKeyframes,
 } from './gaugeGeometry';
 import { gaugeLabel } from './gaugeNumber';
@@ -28,15 +25,9 @@ const GAUGE_CURVE = [0.22, 1, 0.36, 1] as const;
 const GAUGE_EASING = `cubic-bezier(${GAUGE_CURVE.join(', ')})`;
 const gaugeEasing = cubicBezier(GAUGE_CURVE);
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const VIEW_SIZE = 100;
-const CENTRE = VIEW_SIZE / 2;
-const RADIUS = 38;
-const BAND_WIDTH = 13;
+export type GaugeSetup = { max: number; tail: string; name: string };
 
-type GaugeSetup = { max: number; tail: string; name: string };
-
-const SETUPS: Record<GaugeArea, GaugeSetup> = {
+export const SETUPS: Record<GaugeArea, GaugeSetup> = {
   'chart-traffic': { max: 2000, tail: SETTINGS.gauge.trafficTail, name: SETTINGS.gauge.trafficName },
   'chart-remainday': { max: 30, tail: SETTINGS.gauge.daysTail, name: SETTINGS.gauge.daysName },
 };
@@ -61,78 +52,9 @@ type Gauge = {
   /** The colour step the moving arc was last written in. */
   step: number;
   move: Move | undefined;
+  /** Off screen: its page is hidden, or it is scrolled away. */
+  away?: boolean;
 };
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  name: K,
-  attributes: Record<string, string | number>,
-): SVGElementTagNameMap[K] {
-  const el = document.createElementNS(SVG_NS, name);
-  for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, String(v));
-  return el;
-}
-
-function html<K extends keyof HTMLElementTagNameMap>(
-  name: K,
-  attributes: Record<string, string>,
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(name);
-  for (const [key, v] of Object.entries(attributes)) el.setAttribute(key, v);
-  el.append(...children);
-  return el;
-}
-
-function drawGauge(area: HTMLElement, setup: GaugeSetup): Gauge {
-  const ring = ringPath(CENTRE, RADIUS);
-  const band = svg('path', {
-    class: 'gauge-band',
-    d: ring,
-    fill: 'none',
-    stroke: BAND_COLOUR,
-    'stroke-width': BAND_WIDTH,
-  });
-  const arc = svg('path', {
-    class: 'gauge-arc',
-    d: ring,
-    fill: 'none',
-    'stroke-width': BAND_WIDTH,
-    pathLength: RING_LENGTH,
-    // A gap longer than the ring: no zero-length dash may appear where the ring closes.
-    'stroke-dasharray': `${RING_LENGTH} ${RING_LENGTH * 2}`,
-    'stroke-dashoffset': dashOffset(0),
-    stroke: gaugeColour(0),
-  });
-  const root = svg('svg', {
-    class: 'gauge',
-    viewBox: `0 0 ${VIEW_SIZE} ${VIEW_SIZE}`,
-    width: '100%',
-    height: '100%',
-    preserveAspectRatio: 'xMidYMid meet',
-    'aria-hidden': 'true',
-  });
-  root.append(band, arc);
-
-  // While the arc moves, two half rings turn in boxes of their own over the ring's square: a turned
-  // box is moved by the compositor alone, where a turn inside an SVG is restyled on every frame.
-  const halves = HALVES.map(() =>
-    html(
-      'div',
-      { class: 'gauge-window' },
-      html('div', { class: 'gauge-half' }, html('div', { class: 'gauge-ring' })),
-    ),
-  );
-  const turns = html('div', { class: 'gauge-turns', 'aria-hidden': 'true', hidden: '' }, ...halves);
-  const label = html(
-    'div',
-    { class: 'gauge-label', 'aria-hidden': 'true' },
-    html('span', { class: 'gauge-value' }),
-    html('span', { class: 'gauge-tail' }, setup.tail),
-  );
-  area.replaceChildren(root, turns, label);
-  area.setAttribute('role', 'img');
-  return adoptGauge(area, setup)!;
-}
 
 const HALVES = [0, 1] as const satisfies readonly Half[];
 
@@ -177,7 +99,7 @@ export function webReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** The page's gauge at 0, from the markup or as just drawn. */
+/** The page's gauge at 0, from its markup. */
 function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
   const value = area.querySelector<HTMLElement>('.gauge-label > .gauge-value');
@@ -211,13 +133,10 @@ export type Gauges = {
 /** Calls `changed` whenever `el` starts or stops being on screen (its page shown or hidden). */
 export type WatchShown = (el: Element, changed: (shown: boolean) => void) => void;
 
-export const webWatchShown: WatchShown = (el, changed) => {
-  if (typeof IntersectionObserver !== 'function') return;
+export const webWatchShown: WatchShown = (el, changed) =>
   new IntersectionObserver((entries) => {
-    const last = entries.at(-1);
-    if (last) changed(last.isIntersecting);
+    for (const e of entries) changed(e.isIntersecting);
   }).observe(el);
-};
 
 export function createGauges(
   reducedMotion: () => boolean = webReducedMotion,
@@ -227,9 +146,8 @@ export function createGauges(
   const gauges = new Map<GaugeArea, Gauge>();
   // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
   // one sees took a third of the main thread from the usage report's build.
-  const offScreen = new Set<Gauge>();
   let frame = 0;
-  const counting = () => [...gauges.values()].some((g) => g.move && !offScreen.has(g));
+  const counting = () => [...gauges.values()].some((g) => g.move && !g.away);
 
   /** The move is over: the resting arc takes over from the half rings. */
   function settle(g: Gauge, move: Move): void {
@@ -246,7 +164,7 @@ export function createGauges(
     frame = 0;
     for (const g of gauges.values()) {
       const move = g.move;
-      if (!move || offScreen.has(g)) continue;
+      if (!move || g.away) continue;
       const p = progressOf(move);
       writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
       const step = Math.round((move.from + (move.to - move.from) * p) / COLOUR_STEP);
@@ -274,7 +192,7 @@ export function createGauges(
     }
     const timing: KeyframeAnimationOptions = { duration: GAUGE_MS, easing: GAUGE_EASING, fill: 'forwards' };
     const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
-    if (offScreen.has(g)) for (const turn of turns) turn.pause();
+    if (g.away) for (const turn of turns) turn.pause();
     const move: Move = { turns, from, to, fromValue, toValue: value };
     g.move = move;
     g.turns.hidden = false;
@@ -292,11 +210,12 @@ export function createGauges(
     create() {
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
         const el = byId(area);
-        const g = adoptGauge(el, SETUPS[area]) ?? drawGauge(el, SETUPS[area]);
+        // The page holds both gauges at 0 (gaugeMarkup.ts draws the same): a missing one is a bug.
+        const g = adoptGauge(el, SETUPS[area]);
+        if (!g) throw new Error(`missing gauge in #${area}`);
         gauges.set(area, g);
         watchShown(el, (shown) => {
-          if (shown) offScreen.delete(g);
-          else offScreen.add(g);
+          g.away = !shown;
           // In a hidden page the rings cannot run on the compositor and would cost a frame a vsync: they
           // wait where they stand, and go on, the label counting with them, once the gauge is back.
           for (const turn of g.move?.turns ?? []) shown ? turn.play() : turn.pause();

@@ -215,10 +215,15 @@ describe('signed in', () => {
     await tapMenu(page, 'aboutus');
     await page.waitForFunction(() => document.getElementById('midpage-dashboard')?.hidden === true);
     await expect.poll(states).toEqual(['paused', 'paused', 'paused', 'paused']);
+    // A pause is pending until its next frame; the held time is the one after it.
     const held = await page
       .locator('#chart-traffic .gauge-half')
       .first()
-      .evaluate((h) => h.getAnimations()[0]!.currentTime);
+      .evaluate(async (h) => {
+        const turn = h.getAnimations()[0]!;
+        await turn.ready;
+        return turn.currentTime;
+      });
     await page.waitForTimeout(300);
     expect(
       await page
