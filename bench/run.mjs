@@ -35,7 +35,7 @@ const only = process.argv
   ?.slice('--only='.length)
   .split(',');
 const part = (name) => !only || only.includes(name);
-/** --trace=DIR writes a Chromium trace of each app usage list run there, for reading what its tasks do. */
+/** --trace=DIR writes a Chromium trace of each app usage list run, drag and warm start there, for reading what its tasks do. */
 const traceDir = process.argv.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
 let traced = 0;
 const RUNS = quick ? 3 : 7;
@@ -525,6 +525,11 @@ async function drag(browser, url, kind, whileGauges = false) {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: DRAG.y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
       });
+    if (traceDir)
+      await browser.startTracing(p.page, {
+        path: join(traceDir, `drag-${kind}${whileGauges ? '-gauges' : ''}-${++traced}.json`),
+        categories: ['devtools.timeline', 'toplevel', 'v8.execute'],
+      });
     await peek(p, () => window.__bench.record(true));
     const m0 = await metrics(p.cdp);
     const acks = [];
@@ -543,6 +548,7 @@ async function drag(browser, url, kind, whileGauges = false) {
     await touch('touchEnd', 0);
     await sleep(450); // the settle after the release belongs to the drag too
     const frames = await peek(p, () => window.__bench.record(false));
+    if (traceDir) await browser.stopTracing();
     if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
     const labels = whileGauges ? labelChanges(await peek(p, () => window.__bench.labels)) : undefined;
     return {
@@ -582,6 +588,12 @@ async function warmStart(browser, url, kind, server) {
     }
     server.setLatency(WARM_LATENCY_MS);
     const before = p.net.api.length;
+    const tracing = traceDir && kind === 'app';
+    if (tracing)
+      await browser.startTracing(p.page, {
+        path: join(traceDir, `warm-${++traced}.json`),
+        categories: ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'],
+      });
     await p.page.goto(kind === 'app' ? url : `${url}noscript.html`, { waitUntil: 'load' });
     if (kind !== 'app') {
       await networkIdle(p.net, 300);
@@ -595,6 +607,7 @@ async function warmStart(browser, url, kind, server) {
       await sleep(50);
       s = await peek(p, seen);
     }
+    if (tracing) await browser.stopTracing();
     const sent = p.net.api.slice(before);
     if (!sent.includes('summary')) throw new NotBuilt('no automatic sign-in with a stored account');
     if (s.values < 0) throw new NotBuilt('the dashboard values were never shown');
