@@ -251,11 +251,11 @@ async function fill(db) {
   await Promise.all(parts.map(([a, b]) => query(db, RADCHECK_SLICE, [a, b])));
   const rowsSeconds = (Date.now() - t) / 1000;
   t = Date.now();
-  // The index the service needs (the README names it) beside FreeRADIUS's own.
-  await Promise.all([
-    ...keep.rows.map((r) => query(db, r.def)),
-    query(db, 'CREATE INDEX radacct_username_start_idx ON radacct (username, acctstarttime)'),
-  ]);
+  // The index the service needs (the README names it) beside FreeRADIUS's own; the service's own DDL
+  // already has it, and building it twice at once fails.
+  const needed = 'CREATE INDEX radacct_username_start_idx ON radacct (username, acctstarttime)';
+  const others = keep.rows.map((r) => r.def).filter((def) => !/\bradacct_username_start_idx\b/.test(def));
+  await Promise.all([...others, needed].map((def) => query(db, def)));
   await query(db, 'VACUUM ANALYZE radacct');
   await query(db, 'VACUUM ANALYZE radcheck');
   const indexSeconds = (Date.now() - t) / 1000;
