@@ -29,10 +29,9 @@ function withoutFixedColours(violations: Violation[]): Violation[] {
 }
 
 async function check(page: Page): Promise<void> {
-  // Let running animations end, so axe sees what the user sees once the screen settles.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
+  // Let running animations end, so axe sees what the user sees once the screen settles. The gauges' rings
+  // wait, paused, while their page is hidden: they end only once it is back.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const { serious, moderate: rest } = await axeViolations(page);
   for (const v of rest) moderate.set(v.id, v);
   expect(withoutFixedColours(serious)).toEqual([]);

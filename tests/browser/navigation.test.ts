@@ -302,7 +302,9 @@ describe('keyboard', () => {
 });
 
 describe('menu', () => {
-  const animationsDone = () => page.waitForFunction(() => document.getAnimations().length === 0);
+  // The gauges' rings wait, paused, while the dashboard is hidden (the 8 s start may still be under way).
+  const animationsDone = () =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const openPages = () => page.evaluate(() => [...document.querySelectorAll('.midopen')].map((p) => p.id));
   const shownPages = () =>
     page.evaluate(() =>
