@@ -158,6 +158,11 @@ async function planIds(db: Q): Promise<Map<string, number>> {
   return ids;
 }
 
+/** The demo sessions' NAS, the address they are given, and how a closed one ended. */
+const NAS_ADDRESS = '10.0.0.1';
+const FRAMED_ADDRESS = '10.1.0.2';
+const STOP_CAUSE = 'User-Request';
+
 const RADACCT_COLUMNS = `(acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
   acctstoptime, acctsessiontime, acctinputoctets, acctoutputoctets, acctterminatecause, framedipaddress)`;
 
@@ -225,13 +230,13 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
     });
     for (let from = 0; from < rows.length; from += 100) {
       const slice = rows.slice(from, from + 100);
-      const values: unknown[] = [a.user, timeZone];
+      const values: unknown[] = [a.user, timeZone, NAS_ADDRESS, FRAMED_ADDRESS, STOP_CAUSE];
       const tuples = slice.map((r, j) => {
         values.push(`${SEED_ID}-${a.user}-${from + j}`, r.start, r.minutes, r.upload, r.download);
-        const b = 3 + j * 5;
+        const b = 6 + j * 5;
         const start = `($${b + 1}::timestamp AT TIME ZONE $2)`;
         const stop = `(${start} + make_interval(mins => $${b + 2}::int))`;
-        return `($${b}, $${b}, $1, '10.0.0.1', ${start}, ${stop}, ${stop}, $${b + 2}::int * 60, $${b + 3}::bigint, $${b + 4}::bigint, 'User-Request', '10.1.0.2')`;
+        return `($${b}, $${b}, $1, $3::inet, ${start}, ${stop}, ${stop}, $${b + 2}::int * 60, $${b + 3}::bigint, $${b + 4}::bigint, $5, $4::inet)`;
       });
       await db.query(`INSERT INTO radacct ${RADACCT_COLUMNS} VALUES ${tuples.join(', ')}`, values);
     }
@@ -239,8 +244,8 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       // Online now: started at most 90 minutes ago and never before today, last interim update now.
       await db.query(
         `INSERT INTO radacct ${RADACCT_COLUMNS}
-         SELECT $2, $2, $1, '10.0.0.1', s.at, $3::timestamptz, NULL,
-                floor(extract(epoch FROM $3::timestamptz - s.at))::bigint, $4::bigint, $5::bigint, NULL, '10.1.0.2'
+         SELECT $2, $2, $1, $8::inet, s.at, $3::timestamptz, NULL,
+                floor(extract(epoch FROM $3::timestamptz - s.at))::bigint, $4::bigint, $5::bigint, NULL, $9::inet
            FROM (SELECT GREATEST(($6::timestamp AT TIME ZONE $7), $3::timestamptz - interval '90 minutes') AS at) s`,
         [
           a.user,
@@ -250,6 +255,8 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
           openMb * MB - Math.floor(openMb * MB * 0.18),
           `${today.day} 00:00:00`,
           timeZone,
+          NAS_ADDRESS,
+          FRAMED_ADDRESS,
         ],
       );
     }
