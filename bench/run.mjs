@@ -38,6 +38,19 @@ const part = (name) => !only || only.includes(name);
 /** --trace=DIR writes a Chromium trace of each app usage list run, drag and warm start there, for reading what its tasks do. */
 const traceDir = process.argv.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
 let traced = 0;
+const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
+
+/** Starts a trace of `page` into `<name>-<n>.json` when --trace is given; `stopTrace` ends it. */
+async function startTrace(browser, page, name) {
+  if (!traceDir) return;
+  await browser.startTracing(page, {
+    path: join(traceDir, `${name}-${++traced}.json`),
+    categories: TRACE_CATEGORIES,
+  });
+}
+async function stopTrace(browser) {
+  if (traceDir) await browser.stopTracing();
+}
 const RUNS = quick ? 3 : 7;
 /** --sizes=10000,100000 runs the usage lists of these sizes only. */
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
@@ -399,11 +412,7 @@ async function usageApp(browser, url, count, tapAfterMs) {
     const before = p.net.api.length;
     // The drawer is closed over the menu: the entry is tapped from script.
     // Taps recorded so far, the entry's scripted click among them, are not the one measured.
-    if (traceDir)
-      await browser.startTracing(p.page, {
-        path: join(traceDir, `usage-${count}-${++traced}.json`),
-        categories: ['devtools.timeline', 'toplevel', 'v8.execute'],
-      });
+    await startTrace(browser, p.page, `usage-${count}`);
     const tapsBefore = await peek(
       p,
       ([sel, last]) => {
@@ -429,7 +438,7 @@ async function usageApp(browser, url, count, tapAfterMs) {
       tapSent = tapAt(p, at.x, at.y);
     }
     const r = await waitList(p, count);
-    if (traceDir) await browser.stopTracing();
+    await stopTrace(browser);
     if (!r) throw new NotBuilt(`the list never showed ${count} sections`);
     if (tapSent === undefined) return r;
     await within(tapSent, 10_000);
@@ -525,11 +534,7 @@ async function drag(browser, url, kind, whileGauges = false) {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: DRAG.y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
       });
-    if (traceDir)
-      await browser.startTracing(p.page, {
-        path: join(traceDir, `drag-${kind}${whileGauges ? '-gauges' : ''}-${++traced}.json`),
-        categories: ['devtools.timeline', 'toplevel', 'v8.execute'],
-      });
+    await startTrace(browser, p.page, `drag-${kind}${whileGauges ? '-gauges' : ''}`);
     await peek(p, () => window.__bench.record(true));
     const m0 = await metrics(p.cdp);
     const acks = [];
@@ -548,7 +553,7 @@ async function drag(browser, url, kind, whileGauges = false) {
     await touch('touchEnd', 0);
     await sleep(450); // the settle after the release belongs to the drag too
     const frames = await peek(p, () => window.__bench.record(false));
-    if (traceDir) await browser.stopTracing();
+    await stopTrace(browser);
     if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
     const labels = whileGauges ? labelChanges(await peek(p, () => window.__bench.labels)) : undefined;
     return {
@@ -588,12 +593,7 @@ async function warmStart(browser, url, kind, server) {
     }
     server.setLatency(WARM_LATENCY_MS);
     const before = p.net.api.length;
-    const tracing = traceDir && kind === 'app';
-    if (tracing)
-      await browser.startTracing(p.page, {
-        path: join(traceDir, `warm-${++traced}.json`),
-        categories: ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'],
-      });
+    if (kind === 'app') await startTrace(browser, p.page, 'warm');
     await p.page.goto(kind === 'app' ? url : `${url}noscript.html`, { waitUntil: 'load' });
     if (kind !== 'app') {
       await networkIdle(p.net, 300);
@@ -607,7 +607,7 @@ async function warmStart(browser, url, kind, server) {
       await sleep(50);
       s = await peek(p, seen);
     }
-    if (tracing) await browser.stopTracing();
+    if (kind === 'app') await stopTrace(browser);
     const sent = p.net.api.slice(before);
     if (!sent.includes('summary')) throw new NotBuilt('no automatic sign-in with a stored account');
     if (s.values < 0) throw new NotBuilt('the dashboard values were never shown');

@@ -69,6 +69,7 @@ export function gaugeColour(fraction: number): string {
 
 /** Half rings the arc is drawn with while it moves, each turned inside its own half of the ring. */
 export type Half = 0 | 1;
+export const HALVES = [0, 1] as const satisfies readonly Half[];
 
 /**
  * How far a half ring is turned, in degrees, for the arc to end at `fraction`: the first half sweeps the

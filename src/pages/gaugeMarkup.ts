@@ -1,7 +1,7 @@
 // The gauges' markup at 0, drawn by DOM calls: index.html holds exactly this for both gauges (a test
 // compares them), so start-up only takes the gauges over. Tests draw it into bare areas.
 
-import { BAND_COLOUR, dashOffset, gaugeColour, RING_LENGTH, ringPath } from './gaugeGeometry';
+import { BAND_COLOUR, dashOffset, gaugeColour, HALVES, RING_LENGTH, ringPath } from './gaugeGeometry';
 import type { GaugeSetup } from './gauges';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -9,8 +9,6 @@ const VIEW_SIZE = 100;
 const CENTRE = VIEW_SIZE / 2;
 const RADIUS = 38;
 const BAND_WIDTH = 13;
-/** One turning half ring for each half of the arc. */
-const HALVES = [0, 1] as const;
 
 function svg<K extends keyof SVGElementTagNameMap>(
   name: K,

@@ -10,7 +10,7 @@ import {
   dashOffset,
   gaugeColour,
   gaugeFraction,
-  type Half,
+  HALVES,
   movingColour,
   rotorKeyframes,
 } from './gaugeGeometry';
@@ -55,8 +55,6 @@ type Gauge = {
   /** Off screen: its page is hidden, or it is scrolled away. */
   away?: boolean;
 };
-
-const HALVES = [0, 1] as const satisfies readonly Half[];
 
 function writeLabel(g: Gauge, value: number | undefined): void {
   if (value === g.shown && g.label !== '') return;
