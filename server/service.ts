@@ -108,6 +108,9 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
       void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('bad request');
     },
     routerOptions: { ignoreTrailingSlash: false },
+    // No route has a schema: without these, every process would load and keep ajv and
+    // fast-json-stringify for nothing.
+    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   });
 
   // The hooks run on every request: callback style, so that none costs a promise and a microtask.
@@ -180,6 +183,10 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
   if (options.distDir !== undefined) await registerStaticFiles(app, options.distDir);
   await app.ready();
   return app;
+}
+
+function noSchemas(): never {
+  throw new Error('the service uses no schemas');
 }
 
 function safeDecode(path: string): string {

@@ -1,8 +1,18 @@
 // Rejected sign-ins are counted per user name and per client address with rate-limiter-flexible's
 // Postgres limiter, in the same database, so that the count holds across processes. Only rejections
 // are counted; the counters are read within each request's own statement (club.rate_limits).
-import { RateLimiterPostgres, RateLimiterRes } from 'rate-limiter-flexible';
+import { createRequire } from 'node:module';
+import type * as Limiters from 'rate-limiter-flexible';
 import type { Db } from '../db/db.ts';
+
+// Only the two classes used: the package's index loads every store it supports (Redis, Mongo, …), and
+// every process would carry their code.
+const load = createRequire(import.meta.url);
+const RateLimiterPostgres: typeof Limiters.RateLimiterPostgres = load(
+  'rate-limiter-flexible/lib/RateLimiterPostgres.js',
+);
+const RateLimiterRes: typeof Limiters.RateLimiterRes = load('rate-limiter-flexible/lib/RateLimiterRes.js');
+type RateLimiterPostgres = Limiters.RateLimiterPostgres;
 
 export type ThrottleLimits = { userMax: number; addressMax: number; windowSeconds: number };
 
