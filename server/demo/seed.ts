@@ -166,6 +166,15 @@ const STOP_CAUSE = 'User-Request';
 const RADACCT_COLUMNS = `(acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
   acctstoptime, acctsessiontime, acctinputoctets, acctoutputoctets, acctterminatecause, framedipaddress)`;
 
+/** One account's closed sessions: $1 user, $2 zone, $3 NAS, $4 framed address, $5 stop cause, then one
+ *  array per column: session id, local start, minutes, upload and download octets. */
+const CLOSED_SESSIONS = `INSERT INTO radacct ${RADACCT_COLUMNS}
+  SELECT u.id, u.id, $1, $3::inet, u.start, u.start + make_interval(mins => u.minutes),
+         u.start + make_interval(mins => u.minutes), u.minutes * 60, u.upload, u.download, $5, $4::inet
+    FROM (SELECT id, (local_start::timestamp AT TIME ZONE $2) AS start, minutes, upload, download
+            FROM unnest($6::text[], $7::text[], $8::int[], $9::bigint[], $10::bigint[])
+              AS t(id, local_start, minutes, upload, download)) u`;
+
 /** Loads the demo accounts; replaces what an earlier load of them left. Run in one transaction. */
 export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void> {
   const today = localToday(now, timeZone);
@@ -228,18 +237,18 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       const upload = Math.floor(octets * 0.18);
       return { ...s, upload, download: octets - upload };
     });
-    for (let from = 0; from < rows.length; from += 100) {
-      const slice = rows.slice(from, from + 100);
-      const values: unknown[] = [a.user, timeZone, NAS_ADDRESS, FRAMED_ADDRESS, STOP_CAUSE];
-      const tuples = slice.map((r, j) => {
-        values.push(`${SEED_ID}-${a.user}-${from + j}`, r.start, r.minutes, r.upload, r.download);
-        const b = 6 + j * 5;
-        const start = `($${b + 1}::timestamp AT TIME ZONE $2)`;
-        const stop = `(${start} + make_interval(mins => $${b + 2}::int))`;
-        return `($${b}, $${b}, $1, $3::inet, ${start}, ${stop}, ${stop}, $${b + 2}::int * 60, $${b + 3}::bigint, $${b + 4}::bigint, $5, $4::inet)`;
-      });
-      await db.query(`INSERT INTO radacct ${RADACCT_COLUMNS} VALUES ${tuples.join(', ')}`, values);
-    }
+    await db.query(CLOSED_SESSIONS, [
+      a.user,
+      timeZone,
+      NAS_ADDRESS,
+      FRAMED_ADDRESS,
+      STOP_CAUSE,
+      rows.map((_, i) => `${SEED_ID}-${a.user}-${i}`),
+      rows.map((r) => r.start),
+      rows.map((r) => r.minutes),
+      rows.map((r) => r.upload),
+      rows.map((r) => r.download),
+    ]);
     if (a.openSession) {
       // Online now: started at most 90 minutes ago and never before today, last interim update now.
       await db.query(
