@@ -1,5 +1,5 @@
-// One report section per daily entry. A section is a clone of one prebuilt section whose empty text
-// nodes take the entry's values: cloning is done natively, far faster than building node by node, and
+// One report section per daily entry. A section is a clone of one prebuilt section whose text nodes have
+// just taken the entry's values: cloning is done natively, far faster than building node by node, and
 // reply values only ever become Text data.
 
 import type { DailyEntry } from '../service/readReply';
@@ -40,7 +40,7 @@ function el(doc: Document, tag: string, className: string, ...parts: (string | N
 /**
  * The section every other is cloned from. Each value box starts with an empty text node for its value:
  * the title's element children are its three value boxes, and each row of the content block ends with
- * its value's <bdi>, so a clone is filled by walking elements, not by searching for the texts.
+ * its value's <bdi>: the builder finds each value's text node once, by walking elements.
  */
 function buildTemplate(doc: Document): HTMLElement {
   const e = (tag: string, className: string, ...parts: (string | Node)[]) =>
@@ -79,36 +79,49 @@ function buildTemplate(doc: Document): HTMLElement {
   return e('div', 'accordion-section', title, content);
 }
 
-/** Writes a value into the empty text node that opens `box`; a long one makes `scroller` scroll. */
-function fill(box: Element, value: string, scroller: Element): void {
-  (box.firstChild as Text).data = value;
-  if (value.length > LONG_VALUE_CHARS) scroller.classList.add(SCROLLS);
-}
-
 export type SectionBuilder = (entry: DailyEntry, n: number) => HTMLElement;
 
-/** Builds report sections in `doc` from one prebuilt section. */
+/**
+ * Builds report sections in `doc` from one prebuilt section. Each entry's values and ids are written into
+ * the prebuilt section, which is then cloned with them: no node of the clone is reached from script (each
+ * node reached costs a wrapper) but on the rare entry with a long value.
+ */
 export function createSectionBuilder(doc: Document = document): SectionBuilder {
   const proto = buildTemplate(doc);
+  const title = proto.firstElementChild as Element;
+  const content = proto.lastElementChild as Element;
+  // Each value's key and the prebuilt text node that takes it.
+  const slot = (key: keyof DailyEntry, box: Element | null | undefined) => ({
+    key,
+    text: box?.firstChild as Text,
+  });
+  const slots = [
+    ...TITLE_SLOTS.map((key, i) => slot(key, title.children[i])),
+    ...ROW_SLOTS.map((key, i) => slot(key, content.children[i]?.lastElementChild)),
+  ];
   return (entry, n) => {
-    const section = proto.cloneNode(true) as HTMLElement;
-    const title = section.firstElementChild as Element;
-    const content = section.lastElementChild as Element;
-    // Each step below touches only the nodes it writes: every node reached from script costs a wrapper.
-    let box = title.firstElementChild as Element;
-    for (const key of TITLE_SLOTS) {
-      fill(box, entry[key] ?? U.missing, box);
-      box = box.nextElementSibling as Element;
-    }
-    let row = content.firstElementChild as Element;
-    for (const key of ROW_SLOTS) {
-      fill(row.lastElementChild as Element, entry[key] ?? U.missing, row);
-      row = row.nextElementSibling as Element;
+    let scrolls = false;
+    for (const { key, text } of slots) {
+      const value = entry[key] ?? U.missing;
+      text.data = value;
+      if (value.length > LONG_VALUE_CHARS) scrolls = true;
     }
     const id = contentId(n);
     title.setAttribute('href', `#${id}`);
     title.setAttribute('aria-controls', id);
     content.id = id;
+    const section = proto.cloneNode(true) as HTMLElement;
+    if (scrolls) markScrolling(section, entry);
     return section;
   };
+}
+
+/** Each long value makes its box scroll: the title's value box, or the content block's row. */
+function markScrolling(section: Element, entry: DailyEntry): void {
+  const mark = (keys: readonly (keyof DailyEntry)[], boxes: HTMLCollection) =>
+    keys.forEach((key, i) => {
+      if ((entry[key] ?? U.missing).length > LONG_VALUE_CHARS) boxes[i]?.classList.add(SCROLLS);
+    });
+  mark(TITLE_SLOTS, (section.firstElementChild as Element).children);
+  mark(ROW_SLOTS, (section.lastElementChild as Element).children);
 }
