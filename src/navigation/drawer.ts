@@ -15,6 +15,8 @@ export type SideDrawer = {
   close(): void;
   /** Open, or settling open: what a back gesture would close. */
   isOpen(): boolean;
+  /** Whether a finger drags the panel now. */
+  isDragging(): boolean;
   /** Runs each time the panel starts to settle, open or closed. */
   onSettle(run: () => void): void;
 };
@@ -73,6 +75,7 @@ export function createDrawer(
   return {
     close: () => s.close(),
     isOpen: () => open,
+    isDragging: () => s.dragging(),
     onSettle: (run) => void settled.push(run),
   };
 }

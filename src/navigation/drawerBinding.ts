@@ -25,6 +25,8 @@ export type Snapper = {
   open(side: Side): void;
   close(): void;
   state(): SnapperState;
+  /** Whether the panel follows a finger now. */
+  dragging(): boolean;
 };
 
 export type SnapperOptions = {
@@ -207,5 +209,6 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
     },
     close: () => to('closed'),
     state: () => ({ opening: opening(drawer) ?? 'none', towards: drawer.towards ?? 'none' }),
+    dragging: () => dragging,
   };
 }

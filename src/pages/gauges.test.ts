@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { drawGauge } from './gaugeMarkup';
-import { createGauges, GAUGE_MS, SETUPS } from './gauges';
+import { createGauges, DRAG_WRITE_EVERY, GAUGE_MS, SETUPS } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -106,4 +106,35 @@ test('a gauge off screen gets no frames and its rings wait while it is away; bac
   runFrames();
   expect(label.textContent).not.toBe(before);
   expect(queued).toHaveLength(1);
+});
+
+test('while the panel is dragged the labels are written every third frame, and every frame again after', () => {
+  bareGauges();
+  let queued: (() => void)[] = [];
+  const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
+  let dragging = true;
+  const gauges = createGauges(
+    () => false,
+    frames,
+    () => undefined,
+    () => dragging,
+  );
+  gauges.create();
+  gauges.updateGauge('chart-traffic', 2000);
+  const area = document.getElementById('chart-traffic')!;
+  const turns = [...area.querySelectorAll('.gauge-half')].flatMap((h) => h.getAnimations());
+  const label = area.querySelector('.gauge-value')!;
+  /** Runs `n` frames, the rings a little further at each, and says in which of them the label changed. */
+  const changedIn = (n: number) =>
+    Array.from({ length: n }, () => {
+      const before = label.textContent;
+      for (const t of turns) t.currentTime = Number(t.currentTime ?? 0) + 100;
+      const now = queued;
+      queued = [];
+      for (const run of now) run();
+      return label.textContent !== before;
+    });
+  expect(changedIn(DRAG_WRITE_EVERY * 2)).toEqual([false, false, true, false, false, true]);
+  dragging = false;
+  expect(changedIn(3)).toEqual([true, true, true]);
 });

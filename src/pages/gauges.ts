@@ -136,10 +136,18 @@ export const webWatchShown: WatchShown = (el, changed) =>
     for (const e of entries) changed(e.isIntersecting);
   }).observe(el);
 
+/**
+ * While a finger drags the panel, the labels and the colour are written on every this many frames only: a page
+ * changed in each frame has its touch moves answered a frame late, and then every move costs two frames.
+ */
+export const DRAG_WRITE_EVERY = 3;
+
 export function createGauges(
   reducedMotion: () => boolean = webReducedMotion,
   frames: Frames = browserFrames,
   watchShown: WatchShown = webWatchShown,
+  /** Whether a finger is dragging the panel now. */
+  dragging: () => boolean = () => false,
 ): Gauges {
   const gauges = new Map<GaugeArea, Gauge>();
   // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
@@ -157,9 +165,16 @@ export function createGauges(
     writeLabel(g, move.toValue);
   }
 
+  let held = 0;
+
   // Once a frame while an arc moves: the label and the colour are written only when what they show changes.
   function tick(): void {
     frame = 0;
+    if (dragging() && ++held < DRAG_WRITE_EVERY) {
+      if (counting()) frame = frames.request(tick);
+      return;
+    }
+    held = 0;
     for (const g of gauges.values()) {
       const move = g.move;
       if (!move || g.away) continue;
