@@ -11,7 +11,7 @@ import { createAccordion } from '../navigation/sections';
 import { fillCompanyInfo } from '../pages/companyInfo';
 import type { ReportChart, UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
-import { createGauges, webReducedMotion, webWatchShown } from '../pages/gauges';
+import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
 import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
@@ -85,7 +85,7 @@ export function start(): void {
   // The digest's code loads while the password is typed, so the tap rarely waits for it.
   view.form.addEventListener('input', () => void prepareDigest().catch(() => undefined), { once: true });
   const sections = createAccordion(shell.motion);
-  const gauges = createGauges(webReducedMotion, browserFrames, webWatchShown, drawer.isDragging);
+  const gauges = createGauges({ dragging: drawer.isDragging });
   const loadDashboard = () => fetchDashboard(shell, gauges);
   // The report's code, and the chart's above its list, come with the first report, not with the login
   // cover. A tap on a bar opens that day's section.

@@ -30,7 +30,7 @@ function answered(fields: Partial<SummaryReply>, f = fakeShell()) {
 beforeEach(() => {
   loadWindow();
   // Reduced motion: the labels show the reply's numbers at once instead of counting to them.
-  gauges = createGauges(() => true);
+  gauges = createGauges({ reducedMotion: () => true });
   gauges.create();
 });
 

@@ -33,7 +33,7 @@ test('start-up takes over the gauges in the page and moves them', () => {
   const page = pageMarkup();
   document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
   const svg = document.querySelector('#chart-traffic svg');
-  const gauges = createGauges(() => true);
+  const gauges = createGauges({ reducedMotion: () => true });
   gauges.create();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
   gauges.updateGauge('chart-traffic', 1250);
@@ -44,7 +44,10 @@ test('start-up takes over the gauges in the page and moves them', () => {
 test('while the arc moves the half rings draw it; the spoken value is final at once, the label at the end', async () => {
   bareGauges();
   const queued: (() => void)[] = [];
-  const gauges = createGauges(() => false, { request: (run) => queued.push(run), cancel: () => undefined });
+  const gauges = createGauges({
+    reducedMotion: () => false,
+    frames: { request: (run) => queued.push(run), cancel: () => undefined },
+  });
   gauges.create();
   const area = document.getElementById('chart-remainday')!;
   gauges.updateGauge('chart-remainday', 18);
@@ -69,11 +72,11 @@ test('a gauge off screen gets no frames and its rings wait while it is away; bac
   let queued: (() => void)[] = [];
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
   const watchers = new Map<Element, (shown: boolean) => void>();
-  const gauges = createGauges(
-    () => false,
+  const gauges = createGauges({
+    reducedMotion: () => false,
     frames,
-    (el, changed) => watchers.set(el, changed),
-  );
+    watchShown: (el, changed) => watchers.set(el, changed),
+  });
   gauges.create();
   const runFrames = () => {
     const now = queued;
@@ -113,12 +116,12 @@ test('while the panel is dragged the labels are written every third frame, and e
   let queued: (() => void)[] = [];
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
   let dragging = true;
-  const gauges = createGauges(
-    () => false,
+  const gauges = createGauges({
+    reducedMotion: () => false,
     frames,
-    () => undefined,
-    () => dragging,
-  );
+    watchShown: () => undefined,
+    dragging: () => dragging,
+  });
   gauges.create();
   gauges.updateGauge('chart-traffic', 2000);
   const area = document.getElementById('chart-traffic')!;

@@ -142,13 +142,20 @@ export const webWatchShown: WatchShown = (el, changed) =>
  */
 export const DRAG_WRITE_EVERY = 3;
 
-export function createGauges(
-  reducedMotion: () => boolean = webReducedMotion,
-  frames: Frames = browserFrames,
-  watchShown: WatchShown = webWatchShown,
+export type GaugeDeps = {
+  reducedMotion?: () => boolean;
+  frames?: Frames;
+  watchShown?: WatchShown;
   /** Whether a finger is dragging the panel now. */
-  dragging: () => boolean = () => false,
-): Gauges {
+  dragging?: () => boolean;
+};
+
+export function createGauges({
+  reducedMotion = webReducedMotion,
+  frames = browserFrames,
+  watchShown = webWatchShown,
+  dragging = () => false,
+}: GaugeDeps = {}): Gauges {
   const gauges = new Map<GaugeArea, Gauge>();
   // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
   // one sees took a third of the main thread from the usage report's build.

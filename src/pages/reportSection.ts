@@ -90,38 +90,37 @@ export function createSectionBuilder(doc: Document = document): SectionBuilder {
   const proto = buildTemplate(doc);
   const title = proto.firstElementChild as Element;
   const content = proto.lastElementChild as Element;
-  // Each value's key and the prebuilt text node that takes it.
-  const slot = (key: keyof DailyEntry, box: Element | null | undefined) => ({
+  // Each value's key, the prebuilt text node that takes it, and where its box lies in the section: in the
+  // title (0) or the content block (1), at this place among its children.
+  const slot = (key: keyof DailyEntry, part: 0 | 1, place: number, box: Element | null | undefined) => ({
     key,
     text: box?.firstChild as Text,
+    part,
+    place,
   });
   const slots = [
-    ...TITLE_SLOTS.map((key, i) => slot(key, title.children[i])),
-    ...ROW_SLOTS.map((key, i) => slot(key, content.children[i]?.lastElementChild)),
+    ...TITLE_SLOTS.map((key, i) => slot(key, 0, i, title.children[i])),
+    ...ROW_SLOTS.map((key, i) => slot(key, 1, i, content.children[i]?.lastElementChild)),
   ];
   return (entry, n) => {
-    let scrolls = false;
-    for (const { key, text } of slots) {
-      const value = entry[key] ?? U.missing;
-      text.data = value;
-      if (value.length > LONG_VALUE_CHARS) scrolls = true;
+    // One bit per slot whose value is long.
+    let long = 0;
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i] as (typeof slots)[number];
+      const value = entry[s.key] ?? U.missing;
+      s.text.data = value;
+      if (value.length > LONG_VALUE_CHARS) long |= 1 << i;
     }
     const id = contentId(n);
     title.setAttribute('href', `#${id}`);
     title.setAttribute('aria-controls', id);
     content.id = id;
     const section = proto.cloneNode(true) as HTMLElement;
-    if (scrolls) markScrolling(section, entry);
+    // A long value makes its box scroll: the title's value box, or the content block's row.
+    if (long !== 0)
+      slots.forEach((s, i) => {
+        if (long & (1 << i)) section.children[s.part]?.children[s.place]?.classList.add(SCROLLS);
+      });
     return section;
   };
-}
-
-/** Each long value makes its box scroll: the title's value box, or the content block's row. */
-function markScrolling(section: Element, entry: DailyEntry): void {
-  const mark = (keys: readonly (keyof DailyEntry)[], boxes: HTMLCollection) =>
-    keys.forEach((key, i) => {
-      if ((entry[key] ?? U.missing).length > LONG_VALUE_CHARS) boxes[i]?.classList.add(SCROLLS);
-    });
-  mark(TITLE_SLOTS, (section.firstElementChild as Element).children);
-  mark(ROW_SLOTS, (section.lastElementChild as Element).children);
 }
