@@ -320,14 +320,48 @@ function jsCssGzip(paths) {
 
 // ------------------------------------------------------------------------------- signed in
 
+/** Polls `fn` in the page until it returns true, or fails after `ms`. */
+async function waitInPage(p, fn, ms, what) {
+  const until = Date.now() + ms;
+  while (!(await peek(p, fn))) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/**
+ * Signs in through CDP alone, with a tap on the login button as on a phone. Playwright's locators are left
+ * out on purpose: its injected script puts non-passive touchstart and pointer listeners on the window, and
+ * with them every later touch has to wait for the page's main thread, as no phone's would.
+ */
 async function signIn(p, url, user, password) {
   await p.page.goto(url, { waitUntil: 'load' });
-  await p.page.locator('#loginbutton').waitFor({ state: 'visible' });
-  await p.page.locator('#loginuser').fill(user);
-  await p.page.locator('#loginpass').fill(password);
-  // A tap, as on the phone: a mouse click would leave a pointer over the page, hit-tested on every frame after.
-  await p.page.locator('#loginbutton').tap();
-  await p.page.locator('#loginPage').waitFor({ state: 'hidden', timeout: 20_000 });
+  await waitInPage(
+    p,
+    () => document.getElementById('loginbutton')?.checkVisibility({ opacityProperty: true }) === true,
+    20_000,
+    'the login button',
+  );
+  for (const [id, text] of [
+    ['loginuser', user],
+    ['loginpass', password],
+  ]) {
+    await peek(p, (id) => document.getElementById(id).focus(), id);
+    await p.cdp.send('Input.insertText', { text });
+  }
+  const point = await peek(p, () => {
+    const r = document.getElementById('loginbutton').getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  const touchPoints = [{ ...point, id: 1, radiusX: 8, radiusY: 8, force: 1 }];
+  await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await waitInPage(
+    p,
+    () => document.getElementById('loginPage')?.checkVisibility() === false,
+    20_000,
+    'the login cover to go',
+  );
   await networkIdle(p.net);
 }
 
@@ -568,6 +602,8 @@ async function drag(browser, url, kind, whileGauges = false) {
       ackMaxMs: Math.max(...acks),
       ackMedianMs: summarize(acks).median,
       lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
+      // Which moves (1-based) were late: the first ones point at the drag's start, spread ones at the frames.
+      lateMoves: acks.flatMap((a, i) => (a > FRAME_MS + ACK_SLACK_MS ? [i + 1] : [])),
       slowFrames: slowFrames(frames, 20),
       frames: frames.length,
       movedPx: moved,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { createRipple, RIPPLE_SLOP_PX } from './ripple';
+import { createRipple, RIPPLE_SLOP_PX, TOUCH_DELAY_MS } from './ripple';
 
 let wave: HTMLElement;
 beforeEach(() => {
@@ -15,8 +15,17 @@ const nextFrame = () => {
   for (const f of run) f();
 };
 
+/** Timers run when the test says so, each with its delay. */
+let timers: { ms: number; run: () => void }[] = [];
+const timersRun = () => {
+  const run = timers;
+  timers = [];
+  for (const t of run) t.run();
+};
+
 function setUp() {
   queued = [];
+  timers = [];
   const played: { cancel: ReturnType<typeof vi.fn>; end(): void }[] = [];
   const ripple = createRipple(
     document,
@@ -30,13 +39,15 @@ function setUp() {
       return anim;
     },
     { request: (run) => queued.push(run), cancel: () => undefined },
+    { after: (ms, run) => void timers.push({ ms, run }) },
   );
   ripple.attachAll(document);
   return played;
 }
 
-const pointer = (type: string, x: number, y: number, pointerId = 1) =>
-  new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true });
+const pointer = (type: string, x: number, y: number, pointerId = 1, pointerType = 'mouse') =>
+  new PointerEvent(type, { pointerId, pointerType, clientX: x, clientY: y, bubbles: true });
+const finger = (type: string, x: number, y: number) => pointer(type, x, y, 1, 'touch');
 
 describe('ripple', () => {
   test.each([
@@ -95,5 +106,38 @@ describe('ripple', () => {
     nextFrame();
     expect(played).toHaveLength(0);
     expect(wave.querySelector('.ripple')).toBeNull();
+  });
+
+  test("a finger's dot waits for the tap timeout, or comes as the finger lifts", () => {
+    const played = setUp();
+    wave.dispatchEvent(finger('pointerdown', 100, 200));
+    nextFrame();
+    expect(played).toHaveLength(0);
+    expect(timers.map((t) => t.ms)).toEqual([TOUCH_DELAY_MS]);
+    timersRun();
+    nextFrame();
+    expect(played).toHaveLength(1);
+    document.dispatchEvent(finger('pointerup', 100, 200));
+    nextFrame();
+    expect(played).toHaveLength(1);
+
+    // A quick tap: the dot is asked for at the lift, and the timer then adds none.
+    wave.dispatchEvent(finger('pointerdown', 100, 200));
+    document.dispatchEvent(finger('pointerup', 100, 200));
+    nextFrame();
+    timersRun();
+    nextFrame();
+    expect(played).toHaveLength(2);
+  });
+
+  test('a finger that drags off before the tap timeout draws no dot, then or later', () => {
+    const played = setUp();
+    wave.dispatchEvent(finger('pointerdown', 100, 200));
+    document.dispatchEvent(finger('pointermove', 100 + RIPPLE_SLOP_PX + 1, 200));
+    document.dispatchEvent(finger('pointerup', 140, 200));
+    timersRun();
+    nextFrame();
+    expect(played).toHaveLength(0);
+    expect(queued).toHaveLength(0);
   });
 });

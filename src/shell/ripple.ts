@@ -1,10 +1,15 @@
 // Touch ripple on widgets marked `wave`: a circle grows from the touch point and fades.
 
-import { browserFrames, type Frames } from '../platform/timers';
+import { browserFrames, browserTimers, type Frames, type Timers } from '../platform/timers';
 
 const RIPPLE_MS = 550;
 /** A touch that travels further is a drag or a scroll, not a tap: its ripple goes. */
 export const RIPPLE_SLOP_PX = 5;
+/**
+ * A finger's dot waits this long (a phone's tap timeout), or for the finger to lift: a touch that moves away
+ * first is a drag or a scroll, and its dot would only be drawn to be taken away while the panel starts to move.
+ */
+export const TOUCH_DELAY_MS = 100;
 
 /** Plays the growing circle on its dot; the animation may be cancelled, and its end removes the dot. */
 export type PlayDot = (dot: HTMLElement) => Pick<Animation, 'cancel' | 'finished'>;
@@ -24,6 +29,7 @@ export function createRipple(
   doc: Document,
   play: PlayDot = playWebDot,
   frames: Frames = browserFrames,
+  timers: Timers = browserTimers,
 ): Ripple {
   type Anim = ReturnType<PlayDot>;
   /** A touch on rippling widgets (nested ones ripple together); `dropped` once it turned into a drag. */
@@ -34,6 +40,8 @@ export function createRipple(
     widgets: HTMLElement[];
     anims: Anim[];
     dropped: boolean;
+    /** Its dots are asked for (they come at the next frame). */
+    drawn: boolean;
   };
   /** The touch whose moves are watched. */
   let live: Touch | undefined;
@@ -41,10 +49,17 @@ export function createRipple(
   function stop(): Touch | undefined {
     const touch = live;
     live = undefined;
-    doc.removeEventListener('pointermove', onMove, true);
-    doc.removeEventListener('pointerup', onEnd, true);
-    doc.removeEventListener('pointercancel', onCancel, true);
     return touch;
+  }
+
+  // The boxes are read at the next frame, where the layout is done anyway: reading them in the touch's own
+  // event would lay the page out first. A touch that became a drag by then draws no dot at all.
+  function draw(touch: Touch | undefined): void {
+    if (!touch || touch.dropped || touch.drawn) return;
+    touch.drawn = true;
+    frames.request(() => {
+      if (!touch.dropped) for (const widget of touch.widgets) startDot(widget, touch);
+    });
   }
 
   function drop(touch: Touch | undefined): void {
@@ -65,9 +80,9 @@ export function createRipple(
     if (live && e.pointerId === live.pointerId) drop(stop());
   }
 
-  // A tap's ripple plays out; only the watching ends.
+  // A tap's ripple plays out, drawn now if its finger lifted before the delay; only the watching ends.
   function onEnd(e: PointerEvent): void {
-    if (live && e.pointerId === live.pointerId) stop();
+    if (live && e.pointerId === live.pointerId) draw(stop());
   }
 
   function startDot(el: HTMLElement, touch: Touch): void {
@@ -86,7 +101,12 @@ export function createRipple(
     touch.anims.push(anim);
   }
 
+  // Watched for good, not per touch: a listener added or removed changes the page's input regions, which
+  // the compositor is then sent again.
   const watch = { capture: true, passive: true } as const;
+  doc.addEventListener('pointermove', onMove, watch);
+  doc.addEventListener('pointerup', onEnd, watch);
+  doc.addEventListener('pointercancel', onCancel, watch);
 
   function attach(el: HTMLElement): void {
     el.addEventListener(
@@ -106,16 +126,11 @@ export function createRipple(
           widgets: [el],
           anims: [],
           dropped: false,
+          drawn: false,
         };
         live = touch;
-        doc.addEventListener('pointermove', onMove, watch);
-        doc.addEventListener('pointerup', onEnd, watch);
-        doc.addEventListener('pointercancel', onCancel, watch);
-        // The boxes are read at the next frame, where the layout is done anyway: reading them in the touch's
-        // own event would lay the page out first. A touch that became a drag by then draws no dot at all.
-        frames.request(() => {
-          if (!touch.dropped) for (const widget of touch.widgets) startDot(widget, touch);
-        });
+        if (e.pointerType === 'touch') timers.after(TOUCH_DELAY_MS, () => draw(touch));
+        else draw(touch);
       },
       { passive: true },
     );
