@@ -31,6 +31,17 @@ export function median(values) {
 }
 
 /**
+ * Ours over theirs, round by round, then the median: each round's two loads ran back to back, so a drift of
+ * the machine between rounds falls on both sides of its ratio. Rounds missing either side are left out.
+ * @param {Array<Record<string, number>>} ours
+ * @param {Array<Record<string, number>>} theirs
+ * @param {string} key
+ */
+export function pairedRatio(ours, theirs, key) {
+  return median(ours.map((o, i) => (theirs[i] ? o[key] / theirs[i][key] : Number.NaN)));
+}
+
+/**
  * Verdict of a ratio against a budget, where `higher` says whether more is better (throughput) or
  * worse (latency, memory).
  * @param {number | undefined} value
@@ -120,6 +131,17 @@ export function procMemory(status) {
   return { rssMb: kb('VmRSS'), peakMb: kb('VmHWM') };
 }
 
+/**
+ * The CPU time a process has used, in seconds, from its /proc/PID/stat line: user and system time, fields 14
+ * and 15, counted after the command's closing parenthesis (the command may hold spaces).
+ * @param {string} stat
+ * @param {number} ticksPerSecond
+ */
+export function procCpuSeconds(stat, ticksPerSecond = 100) {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
+
 /** Whether an EXPLAIN's text reaches radacct through an index and never reads it whole. */
 export function planUsesIndex(plan) {
   const lines = plan.split('\n');
@@ -131,5 +153,5 @@ export function planUsesIndex(plan) {
 
 export const fmtMs = (v) => (v === undefined ? '-' : v < 10 ? `${v.toFixed(2)} ms` : `${v.toFixed(1)} ms`);
 export const fmtRps = (v) => (v === undefined ? '-' : `${Math.round(v).toLocaleString('en-US')}/s`);
-export const fmtRatio = (a, b) =>
-  a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
+export const fmtRatio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : fmtTimes(a / b));
+export const fmtTimes = (r) => (r === undefined || !Number.isFinite(r) ? '-' : `${r.toFixed(2)}x`);

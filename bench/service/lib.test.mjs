@@ -7,10 +7,12 @@ import {
   judge,
   loadStats,
   median,
+  pairedRatio,
   percentile,
   pgbenchLatencies,
   pgbenchScript,
   planUsesIndex,
+  procCpuSeconds,
   procMemory,
 } from './lib.mjs';
 
@@ -23,6 +25,15 @@ test('percentiles by nearest rank; throughput over the window', () => {
   // Unsorted input is sorted numerically, not as text.
   assert.deepEqual(loadStats([10, 9, 100, 2], 2), { n: 4, rps: 2, p50: 9, p99: 100 });
   assert.equal(median([3, 1, Number.NaN, 2]), 2);
+});
+
+test('the paired ratio takes each round against its own partner, so one slow round does not decide', () => {
+  // The machine slowed in round 2 for both; medians of each side alone would give 1.5/2 = 0.75.
+  const ours = [{ rps: 90 }, { rps: 45 }, { rps: 150 }];
+  const theirs = [{ rps: 100 }, { rps: 50 }, { rps: 200 }];
+  assert.equal(pairedRatio(ours, theirs, 'rps'), 0.9);
+  assert.equal(pairedRatio([{ rps: 1 }, { rps: 2 }], [{ rps: 2 }], 'rps'), 0.5);
+  assert.equal(pairedRatio([], [], 'rps'), undefined);
 });
 
 test('budgets: latency and memory must stay under, throughput over', () => {
@@ -90,4 +101,10 @@ test('subscribers are split into contiguous slices that cover every one once', (
     for (let i = 1; i < s.length; i++) assert.equal(s[i][0], s[i - 1][1] + 1);
     assert.ok(s.length <= parts);
   }
+});
+
+test('CPU time from /proc/PID/stat: user plus system ticks, whatever the command holds', () => {
+  const stat = '4242 (node main.js) S 1 4242 4242 0 -1 4194560 5000 0 0 0 250 50 0 0 20 0 11 0 100 0 0';
+  assert.equal(procCpuSeconds(stat), 3);
+  assert.equal(procCpuSeconds(stat.replace('(node main.js)', '(a) b) c)')), 3);
 });

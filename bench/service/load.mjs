@@ -41,6 +41,8 @@ async function run(job) {
   const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
   const latencies = [];
   let errors = 0;
+  // Every answer, warm-up included: the service's CPU time is read over the whole load.
+  let answered = 0;
   const start = performance.now();
   const from = start + job.warmupMs;
   const until = from + job.durationMs;
@@ -50,6 +52,7 @@ async function run(job) {
       if (t0 >= until) return;
       const status = await get(agent, job.url, next());
       const t1 = performance.now();
+      answered++;
       // Only requests sent and answered inside the window count.
       if (t0 >= from && t1 <= until) {
         if (status === 200) latencies.push(t1 - t0);
@@ -59,7 +62,7 @@ async function run(job) {
   };
   await Promise.all(Array.from({ length: job.clients }, loop));
   agent.destroy();
-  return { latencies, errors, seconds: job.durationMs / 1000 };
+  return { latencies, errors, answered, seconds: job.durationMs / 1000 };
 }
 
 process.on('message', async (job) => {

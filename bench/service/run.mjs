@@ -34,12 +34,15 @@ import {
   fmtMs,
   fmtRatio,
   fmtRps,
+  fmtTimes,
   judge,
   loadStats,
   median,
+  pairedRatio,
   pgbenchLatencies,
   pgbenchScript,
   planUsesIndex,
+  procCpuSeconds,
   procMemory,
 } from './lib.mjs';
 
@@ -52,7 +55,7 @@ const LOAD = join(root, 'bench/service/load.mjs');
 const SERVE_FLAGS = serveFlags();
 const quick = process.argv.includes('--quick');
 const USERS = quick ? 10_000 : 100_000;
-const ROUNDS = quick ? 1 : 2;
+const ROUNDS = quick ? 1 : 3;
 const WARMUP_MS = 1000;
 const DURATION_MS = quick ? 3000 : 6000;
 const CONCURRENCY = [1, 16, 64];
@@ -61,6 +64,7 @@ const APPVERSION = '3.1';
 const ZONE = 'Asia/Tehran';
 /** A service process's pool; the thinnest gets the same. */
 const POOL = 10;
+const fmtUs = (v) => (v === undefined ? '-' : `${Math.round(v)} µs`);
 const BUDGET = {
   p99: { must: 1.25, aim: 1.1 },
   rps: { must: 0.8, aim: 0.9, higher: true },
@@ -116,6 +120,8 @@ async function startProcesses(entry, n, env) {
     url: `http://127.0.0.1:${port}`,
     pids,
     memory: () => pids.map((pid) => procMemory(readFileSync(`/proc/${pid}/status`, 'utf8'))),
+    /** CPU seconds used so far by all its processes. */
+    cpu: () => pids.reduce((sum, pid) => sum + procCpuSeconds(readFileSync(`/proc/${pid}/stat`, 'utf8')), 0),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve(undefined);
@@ -154,7 +160,19 @@ async function load(url, kind, clients, extra = {}) {
   );
   const latencies = results.flatMap((r) => r.latencies);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  return { ...loadStats(latencies, DURATION_MS / 1000), errors };
+  const answered = results.reduce((sum, r) => sum + r.answered, 0);
+  return { ...loadStats(latencies, DURATION_MS / 1000), errors, answered };
+}
+
+/**
+ * A load on `target`, with the CPU time its processes spent per request answered (µs): a figure the
+ * machine's noise moves far less than throughput, since it does not count the time the process waits.
+ */
+async function measuredLoad(target, kind, clients) {
+  const before = target.cpu();
+  const result = await load(target.url, kind, clients);
+  const cpuUs = result.answered > 0 ? ((target.cpu() - before) * 1e6) / result.answered : undefined;
+  return { ...result, cpuUs };
 }
 
 /** The same statement through pgbench: `clients` connections, prepared, a random subscriber each time. */
@@ -383,7 +401,7 @@ async function main() {
                   ['service1', one],
                   ['thin1', thinOne],
                 ];
-          for (const [name, target] of pair) r[name].push(await load(target.url, kind, clients));
+          for (const [name, target] of pair) r[name].push(await measuredLoad(target, kind, clients));
           if (clients > 1) {
             const multi =
               round % 2
@@ -395,7 +413,7 @@ async function main() {
                     ['serviceN', many],
                     ['thinN', thinMany],
                   ];
-            for (const [name, target] of multi) r[name].push(await load(target.url, kind, clients));
+            for (const [name, target] of multi) r[name].push(await measuredLoad(target, kind, clients));
           }
         }
         r.pgbench = pgbench(dbUrl, kind === 'usage' ? USAGE : SUMMARY, clients);
@@ -428,29 +446,45 @@ async function main() {
     // -----------------------------------------------------------------------------------------------------
     const rows = [];
     const med = (list, key) => median(list.map((x) => x[key]));
-    /** Ours beside the thinnest service and the bare statement, judged on ours over the thinnest. */
-    const compared = (label, [ours, thin], bare, fmt, budget) => [
-      label,
-      fmt(ours),
-      fmt(thin),
-      fmtRatio(ours, thin),
-      fmt(bare),
-      budgetText(budget),
-      judge(ours / thin, budget),
-    ];
+    /**
+     * Ours beside the thinnest service (medians of the rounds) and the bare statement, judged on the median
+     * of the rounds' paired ratios of ours over the thinnest.
+     */
+    const compared = (label, [ours, thin], key, bare, fmt, budget) => {
+      const ratio = pairedRatio(ours, thin, key);
+      return [
+        label,
+        fmt(med(ours, key)),
+        fmt(med(thin, key)),
+        fmtTimes(ratio),
+        fmt(bare),
+        budgetText(budget),
+        judge(ratio, budget),
+      ];
+    };
     for (const kind of ['usage', 'summary']) {
       for (const clients of CONCURRENCY) {
         const r = results[kind][clients];
-        const p99 = [med(r.service1, 'p99'), med(r.thin1, 'p99')];
-        const rps = [med(r.service1, 'rps'), med(r.thin1, 'rps')];
-        rows.push(compared(`${kind} @${clients}: p99, 1 process`, p99, r.pgbench.p99, fmtMs, BUDGET.p99));
+        const one = [r.service1, r.thin1];
         rows.push(
-          compared(`${kind} @${clients}: throughput, 1 process`, rps, r.pgbench.rps, fmtRps, BUDGET.rps),
+          compared(`${kind} @${clients}: p99, 1 process`, one, 'p99', r.pgbench.p99, fmtMs, BUDGET.p99),
+        );
+        rows.push(
+          compared(
+            `${kind} @${clients}: throughput, 1 process`,
+            one,
+            'rps',
+            r.pgbench.rps,
+            fmtRps,
+            BUDGET.rps,
+          ),
+        );
+        rows.push(
+          compared(`${kind} @${clients}: CPU per request, 1 process`, one, 'cpuUs', undefined, fmtUs, {}),
         );
         if (clients > 1) {
-          const m = [med(r.serviceN, 'rps'), med(r.thinN, 'rps')];
           const label = `${kind} @${clients}: throughput, ${MULTI} processes`;
-          rows.push(compared(label, m, r.pgbench.rps, fmtRps, BUDGET.multiRps));
+          rows.push(compared(label, [r.serviceN, r.thinN], 'rps', r.pgbench.rps, fmtRps, BUDGET.multiRps));
         }
       }
     }
@@ -486,7 +520,7 @@ async function main() {
     const seconds = Math.round((Date.now() - started) / 1000);
     const text = [
       table(['figure', 'service', 'thinnest', 'ratio', 'bare SQL (pgbench)', 'budget', 'verdict'], rows),
-      `  ${(USERS * SESSIONS_PER_USER).toLocaleString('en-US')} sessions of ${USERS.toLocaleString('en-US')} subscribers; ${ROUNDS} round(s) of ${DURATION_MS / 1000} s per figure (median), after ${WARMUP_MS / 1000} s of warm-up;`,
+      `  ${(USERS * SESSIONS_PER_USER).toLocaleString('en-US')} sessions of ${USERS.toLocaleString('en-US')} subscribers; ${ROUNDS} round(s) of ${DURATION_MS / 1000} s per figure (medians; ratios: the median of each round's pair), after ${WARMUP_MS / 1000} s of warm-up;`,
       `  a random subscriber per request; pool of ${POOL} per process; ${MULTI} processes = one per two of ${cpus().length} cores.`,
       `  the service started as npm run serve starts it: node ${[...SERVE_FLAGS, 'build/server/main.js'].join(' ')}.`,
       `  data: rows in ${filled.rowsSeconds.toFixed(0)} s, keys and indexes in ${filled.indexSeconds.toFixed(0)} s. (${seconds} s)`,
