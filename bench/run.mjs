@@ -349,13 +349,11 @@ async function signIn(p, url, user, password) {
     await peek(p, (id) => document.getElementById(id).focus(), id);
     await p.cdp.send('Input.insertText', { text });
   }
-  const point = await peek(p, () => {
+  const { x, y } = await peek(p, () => {
     const r = document.getElementById('loginbutton').getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
-  const touchPoints = [{ ...point, id: 1, radiusX: 8, radiusY: 8, force: 1 }];
-  await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await tapAt(p, x, y);
   await waitInPage(
     p,
     () => document.getElementById('loginPage')?.checkVisibility() === false,

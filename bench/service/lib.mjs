@@ -152,6 +152,7 @@ export function planUsesIndex(plan) {
 }
 
 export const fmtMs = (v) => (v === undefined ? '-' : v < 10 ? `${v.toFixed(2)} ms` : `${v.toFixed(1)} ms`);
+export const fmtUs = (v) => (v === undefined ? '-' : `${Math.round(v)} µs`);
 export const fmtRps = (v) => (v === undefined ? '-' : `${Math.round(v).toLocaleString('en-US')}/s`);
 export const fmtRatio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : fmtTimes(a / b));
 export const fmtTimes = (r) => (r === undefined || !Number.isFinite(r) ? '-' : `${r.toFixed(2)}x`);

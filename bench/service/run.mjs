@@ -35,6 +35,7 @@ import {
   fmtRatio,
   fmtRps,
   fmtTimes,
+  fmtUs,
   judge,
   loadStats,
   median,
@@ -64,7 +65,6 @@ const APPVERSION = '3.1';
 const ZONE = 'Asia/Tehran';
 /** A service process's pool; the thinnest gets the same. */
 const POOL = 10;
-const fmtUs = (v) => (v === undefined ? '-' : `${Math.round(v)} µs`);
 const BUDGET = {
   p99: { must: 1.25, aim: 1.1 },
   rps: { must: 0.8, aim: 0.9, higher: true },
