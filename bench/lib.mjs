@@ -96,3 +96,33 @@ export function arabicWord(letters) {
 
 /** The warm-start budget: the script-free page's first paint with 15 % slack, the two round trips, 50 ms. */
 export const warmBudget = (baselineFcpMs, roundTripsMs) => baselineFcpMs * 1.15 + roundTripsMs + 50;
+
+/**
+ * The JS heap's own objects in a snapshot's bytes by type: without compiled code, which V8 adds as it
+ * optimises hot functions and which levels off, and without Blink's native objects, which the JS heap
+ * figures do not count either.
+ * @param {Record<string, number>} types
+ */
+export function heapObjectBytes(types) {
+  let sum = 0;
+  for (const [type, bytes] of Object.entries(types)) if (type !== 'code' && type !== 'native') sum += bytes;
+  return sum;
+}
+
+/**
+ * Bytes of a V8 heap snapshot by node type ("object", "code", "string", …): the sum of the nodes' self sizes.
+ * @param {{ snapshot: { meta: { node_fields: string[], node_types: [string[]] } }, nodes: number[] }} snap
+ */
+export function bytesByType(snap) {
+  const { node_fields: fields, node_types: types } = snap.snapshot.meta;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  /** @type {Record<string, number>} */
+  const out = {};
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[0][snap.nodes[i + typeAt]] ?? 'unknown';
+    out[type] = (out[type] ?? 0) + snap.nodes[i + sizeAt];
+  }
+  return out;
+}

@@ -4,7 +4,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { arabicWord, labelChanges, longestIn, quietFrom, slowFrames, summarize, verdict } from './lib.mjs';
+import {
+  arabicWord,
+  bytesByType,
+  heapObjectBytes,
+  labelChanges,
+  longestIn,
+  quietFrom,
+  slowFrames,
+  summarize,
+  verdict,
+} from './lib.mjs';
 import { startBenchServer, stripScripts, stylesheetHrefs, summaryUser } from './server.mjs';
 
 test('quiet window: the first moment after readiness with 100 ms free of long tasks', () => {
@@ -76,6 +86,22 @@ test('label changes are counted per gauge, not per sample', () => {
   assert.deepEqual(labelChanges(seen), [2, 2]);
   assert.deepEqual(labelChanges([['1250', '18']]), [0, 0]);
   assert.deepEqual(labelChanges([]), []);
+});
+
+test('a heap snapshot by node type, and the objects without compiled code and native nodes', () => {
+  // Nodes of 3 fields in a shuffled order: the fields are looked up by name.
+  const snap = {
+    snapshot: {
+      meta: {
+        node_fields: ['name', 'self_size', 'type'],
+        node_types: [['object', 'code', 'native', 'string']],
+      },
+    },
+    nodes: [0, 100, 0, 0, 40, 1, 0, 7, 0, 0, 500, 2, 0, 12, 3],
+  };
+  const types = bytesByType(snap);
+  assert.deepEqual(types, { object: 107, code: 40, native: 500, string: 12 });
+  assert.equal(heapObjectBytes(types), 119);
 });
 
 test('the hostile value is one unbroken word of Arabic letters, two UTF-8 bytes each', () => {

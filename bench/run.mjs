@@ -10,7 +10,9 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
 import {
   arabicWord,
+  bytesByType,
   gzipLevel9,
+  heapObjectBytes,
   labelChanges,
   longestIn,
   quietFrom,
@@ -63,6 +65,8 @@ const SIZES = sizesArg
 const BIG_RUNS = quick ? 1 : 3;
 const BIG_RUNS_CLASSIC = 1;
 const MENU_ROUNDS = 50;
+/** After these rounds, the JS heap's size (for the record: where it grows and where it levels off). */
+const MENU_SIZES_AFTER = [1, 2, 5, 10, 20, 30, 40, 50];
 const MENU_RUNS = quick ? 1 : 3;
 const THROTTLE = 4;
 /** The slower phone: the login-cover figures again at this rate. */
@@ -215,6 +219,19 @@ function tapAt(p, x, y) {
 async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** A heap snapshot's bytes by node type. */
+async function heapByType(cdp) {
+  const chunks = [];
+  const take = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return bytesByType(JSON.parse(chunks.join('')));
 }
 
 async function heapAfterGc(cdp) {
@@ -761,12 +778,33 @@ async function menuRounds(browser, url) {
       return page !== null && !page.hidden;
     });
     if (!switched) throw new NotBuilt('a menu tap does not switch pages');
-    await sleep(1500);
-    const first = await heapAfterGc(p.cdp);
-    for (let r = 1; r < MENU_ROUNDS; r++) await round();
-    await sleep(1500);
-    const last = await heapAfterGc(p.cdp);
-    return { firstRoundBytes: first, lastRoundBytes: last, ratio: last / first, pages: count };
+    const usedAfter = {};
+    const types = {};
+    for (let r = 1; r <= MENU_ROUNDS; r++) {
+      if (r > 1) await round();
+      if (MENU_SIZES_AFTER.includes(r)) {
+        await sleep(1500);
+        // The probe keeps a record of every tap: 9 a round, which would count as the app's.
+        await peek(p, () => {
+          const B = window.__bench;
+          for (const list of [B.taps, B.summaryEnds, B.longtasks]) list.length = 0;
+        });
+        usedAfter[r] = await heapAfterGc(p.cdp);
+        if (r === 1 || r === MENU_ROUNDS) types[r] = await heapByType(p.cdp);
+      }
+    }
+    // Compiled code left out: V8 adds it as it optimises what the rounds run, and it levels off; a leak
+    // would be objects.
+    const first = heapObjectBytes(types[1]);
+    const last = heapObjectBytes(types[MENU_ROUNDS]);
+    return {
+      firstRoundBytes: first,
+      lastRoundBytes: last,
+      ratio: last / first,
+      pages: count,
+      usedAfter,
+      types,
+    };
   } finally {
     await p.close();
   }
@@ -1194,7 +1232,7 @@ function figures(raw) {
   });
 
   const menu = raw.menu;
-  row(`JS heap after ${MENU_ROUNDS} menu rounds (baseline: after the first)`, {
+  row(`JS heap after ${MENU_ROUNDS} menu rounds, without compiled code (baseline: round 1)`, {
     app: pick(menu, 'lastRoundBytes'),
     base: pick(menu, 'firstRoundBytes'),
     fmt: mb,
