@@ -56,7 +56,8 @@ const LOAD = join(root, 'bench/service/load.mjs');
 const SERVE_FLAGS = serveFlags();
 const quick = process.argv.includes('--quick');
 const USERS = quick ? 10_000 : 100_000;
-const ROUNDS = quick ? 1 : 3;
+// The machine moves by a fifth from one round to the next: five pairs, so that two slow ones do not decide.
+const ROUNDS = quick ? 1 : 5;
 const WARMUP_MS = 1000;
 const DURATION_MS = quick ? 3000 : 6000;
 const CONCURRENCY = [1, 16, 64];
