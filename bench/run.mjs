@@ -784,7 +784,7 @@ async function menuRounds(browser, url) {
       if (r > 1) await round();
       if (MENU_SIZES_AFTER.includes(r)) {
         await sleep(1500);
-        // The probe keeps a record of every tap: 9 a round, which would count as the app's.
+        // The probe keeps a record of every tap, which would count as the app's.
         await peek(p, () => {
           const B = window.__bench;
           for (const list of [B.taps, B.summaryEnds, B.longtasks]) list.length = 0;
