@@ -40,7 +40,10 @@ const part = (name) => !only || only.includes(name);
 /** --trace=DIR writes a Chromium trace of each app usage list run, drag and warm start there, for reading what its tasks do. */
 const traceDir = process.argv.find((a) => a.startsWith('--trace='))?.slice('--trace='.length);
 let traced = 0;
-const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
+// TRACE_CATS=a,b,… replaces the categories, e.g. with disabled-by-default-v8.cpu_profiler for JS samples.
+const TRACE_CATEGORIES = process.env.TRACE_CATS
+  ? process.env.TRACE_CATS.split(',')
+  : ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
 
 /** Starts a trace of `page` into `<name>-<n>.json` when --trace is given; `stopTrace` ends it. */
 async function startTrace(browser, page, name) {

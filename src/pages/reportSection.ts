@@ -47,7 +47,8 @@ function buildTemplate(doc: Document): HTMLElement {
     el(doc, tag, className, ...parts);
   const slot = () => doc.createTextNode('');
   /** A grey value box with its caption on its side at the right. */
-  const bump = (caption: string) => e('span', 'drbump', slot(), e('span', 'drcap', caption));
+  const bump = (caption: string, className = 'drbump') =>
+    e('span', className, slot(), e('span', 'drcap', caption));
   // Isolated, so a left-to-right value is not reordered by the Persian label around it; the row scrolls.
   const row = (label: string, className = 'laytext5') => e('p', className, label, e('bdi', '', slot()));
 
@@ -57,7 +58,7 @@ function buildTemplate(doc: Document): HTMLElement {
     U.titleBefore,
     e('span', 'actitle-date', slot()),
     U.titleAfterDate,
-    bump(U.trafficCaption),
+    bump(U.trafficCaption, 'drbump drtraffic'),
     U.titleAfterTraffic,
     bump(U.onlineCaption),
     U.titleAfter,

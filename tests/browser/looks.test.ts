@@ -139,6 +139,30 @@ describe('the usage report', () => {
     expect(cap!.top).toBeGreaterThanOrEqual(bump!.top);
     expect(cap!.bottom).toBeLessThanOrEqual(bump!.bottom);
   });
+
+  test("each date stands at its title's left end, and the boxes beside it in columns", async () => {
+    const { page } = await openApp(context, sim.url);
+    await signIn(page, 'demo', 'demo1234');
+    await coverGone(page);
+    await tapMenu(page, 'dailyreport');
+    await page.locator('#dailyreportdiv .actitle-date').first().waitFor();
+    const rows = await page.$$eval('#dailyreportdiv .accordion-section-title2', (titles) =>
+      titles.slice(0, 12).map((t) => {
+        const box = t.getBoundingClientRect();
+        const date = (t.querySelector('.actitle-date') as HTMLElement).getBoundingClientRect();
+        const online = (t.querySelectorAll('.drbump')[1] as HTMLElement).getBoundingClientRect();
+        return {
+          dateGap: date.left - box.left - Number.parseFloat(getComputedStyle(t).paddingLeft),
+          trafficText: t.querySelector('.drbump')?.firstChild?.textContent ?? '',
+          onlineRight: Math.round(online.right),
+        };
+      }),
+    );
+    // The demo's days run from "0 MB" to over "1,000 MB": traffic texts of different widths.
+    expect(new Set(rows.map((r) => r.trafficText.length)).size).toBeGreaterThan(1);
+    for (const r of rows) expect(Math.abs(r.dateGap)).toBeLessThanOrEqual(1);
+    expect(new Set(rows.map((r) => r.onlineRight)).size).toBe(1);
+  });
 });
 
 describe('the charge loader', () => {
