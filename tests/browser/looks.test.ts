@@ -119,11 +119,17 @@ describe('the contact swap', () => {
 });
 
 describe('the usage report', () => {
-  test('the turned captions are at least 10 px', async () => {
+  /** Signed in as demo, with the report chosen from the menu. */
+  async function demoReport(): Promise<Page> {
     const { page } = await openApp(context, sim.url);
     await signIn(page, 'demo', 'demo1234');
     await coverGone(page);
     await tapMenu(page, 'dailyreport');
+    return page;
+  }
+
+  test('the turned captions are at least 10 px', async () => {
+    const page = await demoReport();
     await page.locator('#dailyreportdiv .drcap').first().waitFor();
     const sizes = await page.$$eval('#dailyreportdiv .drcap', (caps) =>
       [...new Set(caps.slice(0, 4).map((c) => Number.parseFloat(getComputedStyle(c).fontSize)))].sort(),
@@ -141,10 +147,7 @@ describe('the usage report', () => {
   });
 
   test("each date stands at its title's left end, and the boxes beside it in columns", async () => {
-    const { page } = await openApp(context, sim.url);
-    await signIn(page, 'demo', 'demo1234');
-    await coverGone(page);
-    await tapMenu(page, 'dailyreport');
+    const page = await demoReport();
     await page.locator('#dailyreportdiv .actitle-date').first().waitFor();
     const rows = await page.$$eval('#dailyreportdiv .accordion-section-title2', (titles) =>
       titles.slice(0, 12).map((t) => {
