@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
+import { contentPolicy } from './common/policy.js';
 import { installable } from './pwa/installable.ts';
-import { contentPolicy } from './scripts/contentPolicy.mjs';
 import { buildFonts } from './scripts/fonts.mjs';
 import { checkServiceSettings } from './scripts/serviceSettings.mjs';
 

@@ -3,15 +3,46 @@ import { ConfigError, readConfig } from './config.ts';
 import { openDatabase } from './db/open.ts';
 
 describe('settings', () => {
-  test('defaults: embedded database, Tehran, 10 and 100 rejections in 15 minutes, load-test accounts', () => {
+  test('defaults: embedded database in ./data, three listeners, Tehran, the throttle, load-test accounts', () => {
     expect(readConfig({})).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      metrics: { port: 9464, host: '127.0.0.1' },
+      admin: { port: 8081, host: '127.0.0.1' },
       databaseUrl: undefined,
+      dataDir: './data',
       timeZone: 'Asia/Tehran',
-      throttle: { userMax: 10, addressMax: 100, windowSeconds: 900 },
+      throttle: {
+        windowSeconds: 900,
+        pairMax: 10,
+        userMax: 100,
+        addressMax: 100,
+        addressWindowSeconds: 3600,
+        deviceMax: 10,
+      },
+      trustProxy: false,
+      shutdownSeconds: 10,
       loadTestPassword: 'bulk',
     });
+  });
+
+  test('an empty port turns its listener off', () => {
+    expect(readConfig({ METRICS_PORT: '', ADMIN_PORT: '' })).toMatchObject({
+      metrics: undefined,
+      admin: undefined,
+    });
+  });
+
+  test.each([
+    ['1', 1],
+    ['2', 2],
+    ['true', true],
+    ['false', false],
+    ['', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('TRUST_PROXY=%j', (raw, want) => {
+    expect(readConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want);
   });
 
   test('a provider database has no load-test accounts unless given a password for them', () => {
@@ -27,8 +58,18 @@ describe('settings', () => {
     [{ CLUB_TIMEZONE: 'Mars/Olympus' }, /CLUB_TIMEZONE "Mars\/Olympus" is not a known time zone/],
     [{ PORT: '80x' }, /PORT must be a whole number from 0 to 65535/],
     [{ PORT: '70000' }, /PORT must be/],
-    [{ THROTTLE_USER_MAX: '0' }, /THROTTLE_USER_MAX must be a whole number from 1/],
+    [{ THROTTLE_PAIR_MAX: '0' }, /THROTTLE_PAIR_MAX must be a whole number from 1/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ TRUST_PROXY: 'garbage' }, /TRUST_PROXY must be a hop count, "true", or proxy addresses/],
+    [{ TRUST_PROXY: '0' }, /TRUST_PROXY hop count must be from 1/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
+    [{ HOST: '999.1.1.1' }, /HOST must be an IP address or a host name, not "999.1.1.1"/],
+    [{ HOST: 'bad host' }, /HOST must be/],
+    [{ METRICS_HOST: '1.2.3' }, /METRICS_HOST must be/],
+    [{ THROTTLE_SHARED_RANGES: '100.64.0.0/10,nope' }, /THROTTLE_SHARED_RANGES: "nope"/],
+    [{ APP_ORIGINS: 'https://a.example/path' }, /APP_ORIGINS: "https:\/\/a.example\/path" is not an origin/],
+    [{ DEVICE_COOKIE_KEY: 'short' }, /DEVICE_COOKIE_KEY must be 32 characters/],
+    [{ DATABASE_READ_URL: 'postgres://replica/radius' }, /DATABASE_READ_URL needs DATABASE_URL/],
   ])('%o: %s', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(message);

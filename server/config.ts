@@ -1,44 +1,205 @@
 // Settings come from the environment only; each is checked once, at start, with a message that names it.
+// The table below is the one source of the settings: --help, the README and the deployment guide are
+// written from it (npm run settings), and a test holds them to it.
+import { BlockList, isIP } from 'node:net';
+
+export type ThrottleLimits = {
+  windowSeconds: number;
+  pairMax: number;
+  userMax: number;
+  addressMax: number;
+  addressWindowSeconds: number;
+  deviceMax: number;
+  sharedRanges: BlockList;
+};
+
+export type Listener = { port: number; host: string } | undefined;
 
 export type Config = {
   port: number;
   host: string;
+  metrics: Listener;
+  admin: Listener;
   databaseUrl: string | undefined;
+  databaseReadUrl: string | undefined;
   poolSize: number;
+  queryTimeoutMs: number;
+  /** undefined: in memory, gone at close. */
   dataDir: string | undefined;
   timeZone: string;
-  throttle: { userMax: number; addressMax: number; windowSeconds: number };
-  trustProxy: boolean | string;
+  throttle: ThrottleLimits;
+  deviceCookieKey: string | undefined;
+  appOrigins: readonly string[];
+  trustProxy: boolean | number | string[];
+  maxConnections: number;
+  shutdownSeconds: number;
   loadTestPassword: string | undefined;
   logLevel: string;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export const HELP = `Kavinar customer club: the app and its account service.
-
-Settings (environment variables):
-  PORT                     listening port (default 8080; 0 picks a free one)
-  HOST                     listening address (default 127.0.0.1)
-  DATABASE_URL             postgres://user:password@host:port/db of the FreeRADIUS database;
-                           unset: the embedded database in DATA_DIR, seeded with demo accounts
-  DATABASE_POOL_SIZE       connections to DATABASE_URL per process (default 10)
-  DATA_DIR                 folder of the embedded database (default ./data)
-  CLUB_TIMEZONE            IANA time zone of days and dates (default Asia/Tehran)
-  THROTTLE_USER_MAX        rejected sign-ins of one user name per window before HTTP 429 (default 10)
-  THROTTLE_ADDRESS_MAX     rejected sign-ins from one client address per window (default 100)
-  THROTTLE_WINDOW_SECONDS  length of that window (default 900)
-  TRUST_PROXY              "true", or a comma-separated list of proxy addresses, when a load balancer
-                           in front sets X-Forwarded-For (default: not trusted)
-  LOAD_TEST_PASSWORD       password of the synthetic load-test accounts bulk1 … bulk100000
-                           (default "bulk" with the embedded database, none with DATABASE_URL;
-                           empty: none)
-  LOG_LEVEL                fatal, error, warn, info, debug, trace or silent (default info)
-`;
-
-const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+/** DATA_DIR for an embedded database that lives in memory only (tests, one-off runs). */
+export const IN_MEMORY = ':memory:';
 
 export class ConfigError extends Error {}
+
+export type Setting = {
+  name: string;
+  /** As shown to the operator. */
+  shown: string;
+  about: string;
+};
+
+/** Every setting, in the order of --help and the guide's table. */
+export const SETTINGS: readonly Setting[] = [
+  {
+    name: 'PORT',
+    shown: '8080',
+    about: 'subscribers’ listener: the app, /api/…, /healthz, /readyz; 0 picks a free port',
+  },
+  { name: 'HOST', shown: '127.0.0.1', about: 'address of the subscribers’ listener' },
+  { name: 'METRICS_PORT', shown: '9464', about: 'metrics listener (/metrics, Prometheus text); empty: off' },
+  { name: 'METRICS_HOST', shown: '127.0.0.1', about: 'address of the metrics listener' },
+  { name: 'ADMIN_PORT', shown: '8081', about: 'operators’ listener (console and /admin/api/v1); empty: off' },
+  { name: 'ADMIN_HOST', shown: '127.0.0.1', about: 'address of the operators’ listener' },
+  {
+    name: 'DATABASE_URL',
+    shown: 'unset: embedded',
+    about:
+      'postgres://user:password@host:port/db of the FreeRADIUS database; unset: the embedded database in DATA_DIR, seeded with demo accounts',
+  },
+  {
+    name: 'DATABASE_READ_URL',
+    shown: 'unset',
+    about:
+      'a streaming replica for the radacct reads (usage, traffic sums); the club schema and every write stay on DATABASE_URL',
+  },
+  { name: 'DATABASE_POOL_SIZE', shown: '10', about: 'connections per process, to each database' },
+  {
+    name: 'DATABASE_QUERY_TIMEOUT_MS',
+    shown: '3000',
+    about: 'a statement that takes longer is cancelled and the request answered 503',
+  },
+  {
+    name: 'DATA_DIR',
+    shown: './data',
+    about: 'folder of the embedded database (created 0700); one process at a time',
+  },
+  { name: 'CLUB_TIMEZONE', shown: 'Asia/Tehran', about: 'IANA time zone of days, dates and “today”' },
+  { name: 'THROTTLE_WINDOW_SECONDS', shown: '900', about: 'window of the pair, user and device limits' },
+  {
+    name: 'THROTTLE_PAIR_MAX',
+    shown: '10',
+    about: 'rejected sign-ins of one user name from one client address per window, then 429',
+  },
+  {
+    name: 'THROTTLE_USER_MAX',
+    shown: '100',
+    about: 'rejected sign-ins of one user name from any address per window; a known device is exempt',
+  },
+  {
+    name: 'THROTTLE_ADDRESS_MAX',
+    shown: '100',
+    about: 'rejected sign-ins from one client address (IPv6: its /64), any name, per address window',
+  },
+  { name: 'THROTTLE_ADDRESS_WINDOW_SECONDS', shown: '3600', about: 'window of the address limit' },
+  {
+    name: 'THROTTLE_DEVICE_MAX',
+    shown: '10',
+    about: 'rejected sign-ins from a device that signed in before (its device cookie) per window',
+  },
+  {
+    name: 'THROTTLE_SHARED_RANGES',
+    shown: 'none',
+    about:
+      'comma-separated CIDR ranges shared by many subscribers (carrier-grade NAT): no address limit there',
+  },
+  {
+    name: 'DEVICE_COOKIE_KEY',
+    shown: 'generated',
+    about:
+      'key that signs device cookies, 32 characters or more; unset: one generated once and kept in the club schema',
+  },
+  {
+    name: 'APP_ORIGINS',
+    shown: 'none',
+    about: 'comma-separated origins of app builds served elsewhere whose cross-site requests /api/ accepts',
+  },
+  {
+    name: 'TRUST_PROXY',
+    shown: 'unset',
+    about:
+      'proxies in front that set X-Forwarded-For: a hop count (1: one nginx) or their addresses/CIDRs; "true" trusts any client',
+  },
+  { name: 'MAX_CONNECTIONS', shown: '10000', about: 'open connections to the subscribers’ listener at most' },
+  {
+    name: 'SHUTDOWN_TIMEOUT_SECONDS',
+    shown: '10',
+    about: 'on SIGTERM or SIGINT, time to finish the requests in flight before exiting anyway',
+  },
+  {
+    name: 'LOAD_TEST_PASSWORD',
+    shown: '"bulk" embedded, none with DATABASE_URL',
+    about: 'password of the synthetic load-test accounts bulk1 … bulk100000; empty: none',
+  },
+  { name: 'LOG_LEVEL', shown: 'info', about: 'fatal, error, warn, info, debug, trace or silent' },
+];
+
+/** What each setting of the first releases became. */
+export const RENAMED: readonly { old: string; now: string }[] = [
+  {
+    old: 'THROTTLE_USER_MAX (10: one user name, any address)',
+    now: 'THROTTLE_PAIR_MAX (10: one name at one address); THROTTLE_USER_MAX now counts one name from anywhere (100)',
+  },
+  {
+    old: 'THROTTLE_ADDRESS_MAX (100 in THROTTLE_WINDOW_SECONDS)',
+    now: 'THROTTLE_ADDRESS_MAX (100 in THROTTLE_ADDRESS_WINDOW_SECONDS, 3600)',
+  },
+];
+
+function wrap(text: string, width: number, indent: string): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  lines.push(line);
+  return lines.join(`\n${indent}`);
+}
+
+export function helpText(): string {
+  const pad = 32;
+  const rows = SETTINGS.map(
+    (s) => `  ${s.name.padEnd(pad - 2)}${wrap(`${s.about} (default: ${s.shown})`, 70, ' '.repeat(pad))}`,
+  );
+  const renamed = RENAMED.map((r) => `  ${wrap(`${r.old} → ${r.now}`, 98, '    ')}`);
+  return [
+    'Kavinar customer club: the app and its account service.',
+    '',
+    'Settings (environment variables):',
+    ...rows,
+    '',
+    'Earlier settings:',
+    ...renamed,
+    '',
+  ].join('\n');
+}
+
+/** The settings as a Markdown table, for the README and the deployment guide. */
+export function settingsTable(): string {
+  const cell = (t: string) => t.replace(/\|/g, '\\|');
+  return [
+    '| setting | default | meaning |',
+    '|---|---|---|',
+    ...SETTINGS.map((s) => `| \`${s.name}\` | ${cell(s.shown)} | ${cell(s.about)} |`),
+  ].join('\n');
+}
+
+const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -46,6 +207,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   return Number(raw);
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 export function isTimeZone(name: string): boolean {
@@ -68,43 +236,141 @@ export function safeDatabaseUrl(url: string): string {
   }
 }
 
-function databaseUrl(raw: string | undefined): string | undefined {
+function databaseUrl(name: string, raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError('DATABASE_URL is not a valid address; expected postgres://user:password@host/db');
+    throw new ConfigError(`${name} is not a valid address; expected postgres://user:password@host/db`);
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new ConfigError(`DATABASE_URL must start with postgres:// or postgresql://, not ${url.protocol}//`);
+    throw new ConfigError(`${name} must start with postgres:// or postgresql://, not ${url.protocol}//`);
   return raw;
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function host(env: Env, name: string): string {
+  const raw = env[name] || '127.0.0.1';
+  // A dotted quad that is not an address (999.1.1.1) would otherwise pass as a host name.
+  const looksNumeric = /^[\d.]+$/.test(raw);
+  if (isIP(raw) === 0 && (looksNumeric || !HOST_NAME.test(raw)))
+    throw new ConfigError(`${name} must be an IP address or a host name, not "${raw}"`);
+  return raw;
+}
+
+function listener(env: Env, portName: string, hostName: string, fallback: number): Listener {
+  if (env[portName] === '') return undefined;
+  return { port: whole(env, portName, fallback, 0, 65535), host: host(env, hostName) };
+}
+
+/** An address or a CIDR range into `into`; false when it is neither. */
+function addRange(into: BlockList, text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (bits === undefined) {
+    into.addAddress(address!, type);
+    return true;
+  }
+  const prefix = Number(bits);
+  if (!/^\d+$/.test(bits) || prefix > (family === 4 ? 32 : 128)) return false;
+  into.addSubnet(address!, prefix, type);
+  return true;
+}
+
+function sharedRanges(raw: string | undefined): BlockList {
+  const ranges = new BlockList();
+  for (const item of list(raw))
+    if (!addRange(ranges, item))
+      throw new ConfigError(
+        `THROTTLE_SHARED_RANGES: "${item}" is not an address range such as 100.64.0.0/10`,
+      );
+  return ranges;
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 32)
+      throw new ConfigError(`TRUST_PROXY hop count must be from 1 to 32, not ${value}`);
+    return hops;
+  }
+  const items = list(value);
+  for (const item of items)
+    if (!addRange(new BlockList(), item))
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count, "true", or proxy addresses or ranges, not "${item}"`,
+      );
+  return items;
+}
+
+function origins(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (
+      !url ||
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.origin !== item.replace(/\/$/, '')
+    )
+      throw new ConfigError(`APP_ORIGINS: "${item}" is not an origin such as https://club.example.com`);
+    return url.origin;
+  });
+}
+
 export function readConfig(env: Env): Config {
-  const url = databaseUrl(env.DATABASE_URL);
+  const url = databaseUrl('DATABASE_URL', env.DATABASE_URL);
+  const readUrl = databaseUrl('DATABASE_READ_URL', env.DATABASE_READ_URL);
+  if (readUrl !== undefined && url === undefined)
+    throw new ConfigError('DATABASE_READ_URL needs DATABASE_URL: the replica is of the provider’s database');
   const timeZone = env.CLUB_TIMEZONE || 'Asia/Tehran';
   if (!isTimeZone(timeZone))
     throw new ConfigError(`CLUB_TIMEZONE "${timeZone}" is not a known time zone (e.g. Asia/Tehran)`);
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LEVELS.has(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${[...LEVELS].join(', ')}, not "${logLevel}"`);
-  const proxy = env.TRUST_PROXY ?? '';
+  const cookieKey = env.DEVICE_COOKIE_KEY || undefined;
+  if (cookieKey !== undefined && cookieKey.length < 32)
+    throw new ConfigError('DEVICE_COOKIE_KEY must be 32 characters or more');
   // Load-test accounts answer with made-up data; on a provider's database they exist only when asked for.
   const loadTest = env.LOAD_TEST_PASSWORD ?? (url === undefined ? 'bulk' : '');
+  const dataDir = env.DATA_DIR || './data';
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host: host(env, 'HOST'),
+    metrics: listener(env, 'METRICS_PORT', 'METRICS_HOST', 9464),
+    admin: listener(env, 'ADMIN_PORT', 'ADMIN_HOST', 8081),
     databaseUrl: url,
+    databaseReadUrl: readUrl,
     poolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    dataDir: env.DATA_DIR || undefined,
+    queryTimeoutMs: whole(env, 'DATABASE_QUERY_TIMEOUT_MS', 3000, 100, 600_000),
+    dataDir: dataDir === IN_MEMORY ? undefined : dataDir,
     timeZone,
     throttle: {
-      userMax: whole(env, 'THROTTLE_USER_MAX', 10, 1, 1_000_000),
-      addressMax: whole(env, 'THROTTLE_ADDRESS_MAX', 100, 1, 1_000_000),
       windowSeconds: whole(env, 'THROTTLE_WINDOW_SECONDS', 900, 1, 86_400 * 30),
+      pairMax: whole(env, 'THROTTLE_PAIR_MAX', 10, 1, 1_000_000),
+      userMax: whole(env, 'THROTTLE_USER_MAX', 100, 1, 1_000_000),
+      addressMax: whole(env, 'THROTTLE_ADDRESS_MAX', 100, 1, 1_000_000),
+      addressWindowSeconds: whole(env, 'THROTTLE_ADDRESS_WINDOW_SECONDS', 3600, 1, 86_400 * 30),
+      deviceMax: whole(env, 'THROTTLE_DEVICE_MAX', 10, 1, 1_000_000),
+      sharedRanges: sharedRanges(env.THROTTLE_SHARED_RANGES),
     },
-    trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : proxy,
+    deviceCookieKey: cookieKey,
+    appOrigins: origins(env.APP_ORIGINS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    shutdownSeconds: whole(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
     loadTestPassword: loadTest === '' ? undefined : loadTest,
     logLevel,
   };

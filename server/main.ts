@@ -1,33 +1,56 @@
 // `npm run serve`: the account service and the built app, configured from the environment.
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { ConfigError, HELP, readConfig } from './config.ts';
+import { ConfigError, helpText, readConfig } from './config.ts';
 import { startService } from './service.ts';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
-  process.stdout.write(HELP);
+  process.stdout.write(helpText());
   process.exit(0);
 }
 
-const env = { ...process.env };
-// The embedded database keeps its data between starts, unless told otherwise.
-if (!env.DATABASE_URL && !env.DATA_DIR) env.DATA_DIR = './data';
-
-// The access log is written from a buffer, a few kB at a time and at least once a second: process.stdout
-// would block on every line (it writes synchronously to files and pipes).
+// The log is written from a buffer, a few kB at a time and at least once a second: process.stdout would
+// block on every line (it writes synchronously to files and pipes).
 const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
 setInterval(() => logStream.flush(), 1000).unref();
 
+function exit(code: number): never {
+  try {
+    logStream.flushSync();
+  } catch {
+    // Nothing buffered, or stdout already gone.
+  }
+  process.exit(code);
+}
+
+function fail(message: string, code = 2): never {
+  process.stderr.write(`kavinar-club: ${message}\n`);
+  exit(code);
+}
+
+let config: ReturnType<typeof readConfig>;
 try {
-  const config = readConfig(env);
+  config = readConfig(process.env);
+} catch (e) {
+  if (e instanceof ConfigError) fail(e.message);
+  throw e;
+}
+// The embedded database's files are the subscribers' data: no other user reads them.
+if (config.databaseUrl === undefined) process.umask(0o077);
+
+try {
   const service = await startService({
-    env,
+    config,
     distDir: fileURLToPath(new URL('../../dist', import.meta.url)),
     logStream,
-    port: config.port,
-    host: config.host,
   });
-  service.app.log.info(`listening on ${service.url}`);
+  const log = service.app.log;
+  if (config.trustProxy === true)
+    log.warn(
+      'TRUST_PROXY=true: any client can choose its address with X-Forwarded-For; name the proxies or their hop count',
+    );
+  log.info(`listening on ${service.url}`);
+  if (service.metricsUrl) log.info(`metrics on ${service.metricsUrl}metrics`);
   // Whoever started the service may be waiting for that line.
   logStream.flush();
   if (config.databaseUrl === undefined) {
@@ -45,35 +68,38 @@ try {
     );
   }
   let closing = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    log.info({ signal }, 'stopping: finishing the requests in flight');
+    setTimeout(() => {
+      log.error({ seconds: config.shutdownSeconds }, 'requests still open at the shutdown deadline; exiting');
+      exit(1);
+    }, config.shutdownSeconds * 1000).unref();
+    // Keep-alive connections that finish their request are let go at once, not after their idle timeout.
+    const idle = setInterval(() => service.app.server.closeIdleConnections(), 100);
     service.close().then(
-      () => exit(0),
-      () => exit(1),
+      () => {
+        clearInterval(idle);
+        log.info('stopped');
+        exit(0);
+      },
+      (e: unknown) => {
+        log.error({ err: { type: (e as Error).name, message: (e as Error).message } }, 'stopping failed');
+        exit(1);
+      },
     );
   };
-  const exit = (code: number) => {
-    try {
-      logStream.flushSync();
-    } catch {
-      // Nothing buffered, or stdout already gone.
-    }
-    process.exit(code);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 } catch (e) {
-  if (e instanceof ConfigError) {
-    process.stderr.write(`kavinar-club: ${e.message}\n`);
-    process.exit(2);
-  }
+  if (e instanceof ConfigError) fail(e.message);
   const code = (e as { code?: unknown }).code;
-  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-    process.stderr.write(
-      `kavinar-club: cannot listen on ${env.HOST || '127.0.0.1'}:${env.PORT || 8080}: ${code}\n`,
-    );
-    process.exit(2);
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    const where = (e as { address?: unknown; port?: unknown }).port
+      ? `${String((e as { address?: unknown }).address)}:${String((e as { port?: unknown }).port)}`
+      : `${config.host}:${config.port}`;
+    fail(`cannot listen on ${where}: ${code}`);
   }
-  throw e;
+  fail(`could not start: ${(e as Error).message}`, 1);
 }

@@ -1,52 +1,73 @@
 // The account service and the built app on one origin: fastify, one database, the club's migrations.
+// The root instance holds what every reply shares (security headers, the access log, metrics, error
+// answers); each concern is a plugin of its own below it.
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { type Config, type Env, readConfig } from './config.ts';
-import type { Db } from './db/db.ts';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { createAccountUseCases } from './account/useCases.ts';
+import { type Config, type Env, IN_MEMORY, readConfig } from './config.ts';
+import type { Db, Queryable } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
-import { checkTimeZone, openDatabase } from './db/open.ts';
+import { checkTimeZone, openDatabase, openReadDatabase } from './db/open.ts';
+import { MIGRATIONS } from './db/sql/migrations.ts';
+import { GENERATED_SECRET, THROTTLE_SWEEP } from './db/sql/queries.ts';
+import { GROUPS_READABLE } from './db/sql/radiusTables.ts';
 import { createMissingRadiusTables, loadDemo, radcheckHasRows } from './demo/load.ts';
-import { type Faults, registerAccountRoutes } from './http/accountRoutes.ts';
+import { accountApi } from './http/accountApi.ts';
+import { createMetrics, type Metrics, metricsServer } from './http/metrics.ts';
+import { operations } from './http/operations.ts';
 import { redactPath } from './http/redact.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
-import { registerStaticFiles } from './http/staticFiles.ts';
-import { createThrottle } from './http/throttle.ts';
+import { staticApp } from './http/staticApp.ts';
 
 export type ServiceOptions = {
-  /** Settings by their environment names; the process environment is not read. */
+  /** Settings by their environment names; the process environment is not read. Unless given here, the
+   *  embedded database lives in memory and the metrics and operators' listeners are off. */
   env?: Env;
+  /** Settings already read (the process's own); `env` is then not read. */
+  config?: Config;
   /** An open database to use instead of the one the settings name; left open at close. */
   db?: Db;
   /** The built app to serve beside the account service. */
   distDir?: string;
-  /** 'demo': create radcheck and radacct where missing and load the demo accounts when radcheck is
-   *  empty. Default: 'demo' for the embedded database, 'none' for DATABASE_URL or a given `db`. */
+  /** 'demo': create the RADIUS tables where missing and load the demo accounts when radcheck is empty.
+   *  Default: 'demo' for the embedded database, 'none' for DATABASE_URL or a given `db`. */
   seed?: 'demo' | 'none';
-  faults?: Faults;
-  /** Where the access log goes, a line at a time; none when absent. */
+  /** Where the log goes, a JSON line at a time; none when absent. */
   logStream?: { write(line: string): unknown };
   clock?: () => Date;
+  /** Called on the root instance before the plugins are registered (tests add their own hooks). */
+  extend?: (app: FastifyInstance) => void;
+  /** startService: the port to listen on instead of the settings' (0: a free one). */
   port?: number;
-  host?: string;
 };
 
 export type Service = {
   app: FastifyInstance;
   db: Db;
   config: Config;
+  metrics: Metrics;
   close(): Promise<void>;
 };
 
-export type RunningService = Service & { url: string; port: number };
+export type RunningService = Service & { url: string; port: number; metricsUrl: string | undefined };
 
-const ACCOUNT_METHOD = 'GET';
-const FILE_METHODS = new Set(['GET', 'HEAD']);
+const EMBEDDED_DEFAULTS: Env = { DATA_DIR: IN_MEMORY, METRICS_PORT: '', ADMIN_PORT: '' };
+const FILE_METHODS = 'GET, HEAD';
+const SWEEP_EVERY_MS = 10 * 60_000;
+const DEVICE_KEY_NAME = 'device_cookie_key';
+// Slow or idle clients let go: headers within 10 s, a whole request within 30 s, idle keep-alive 5 s.
+const CONNECTION_TIMEOUTS = { connectionTimeout: 30_000, requestTimeout: 30_000, keepAliveTimeout: 5_000 };
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Opens the database, migrates it, and builds the server, not yet listening. */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
-  const config = readConfig(options.env ?? {});
+  const config = options.config ?? readConfig({ ...EMBEDDED_DEFAULTS, ...options.env });
   const ownDb = options.db === undefined;
-  const db = options.db ?? (await openDatabase(config));
+  const app = createRoot(config, options);
+  const db = options.db ?? (await openDatabase(config, app.log));
+  const closers: (() => Promise<unknown>)[] = [];
   try {
     await checkTimeZone(db, config.timeZone);
     await migrate(db);
@@ -57,17 +78,32 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       if (!(await radcheckHasRows(db)))
         await loadDemo(db, (options.clock ?? (() => new Date()))(), config.timeZone);
     }
-    const app = await buildApp(db, config, options);
+    let readDb: Queryable = db;
+    if (config.databaseReadUrl !== undefined) {
+      const replica = openReadDatabase(config, db, app.log);
+      closers.push(() => replica.close());
+      readDb = replica;
+    }
+    const metrics = createMetrics(() => db.stats?.());
+    await buildApp(app, { db, readDb, config, metrics, options });
+    const sweep = setInterval(() => {
+      db.query(THROTTLE_SWEEP, [Date.now()]).catch(() => undefined);
+    }, SWEEP_EVERY_MS);
+    sweep.unref();
     return {
       app,
       db,
       config,
+      metrics,
       close: async () => {
+        clearInterval(sweep);
         await app.close();
+        for (const close of closers) await close();
         if (ownDb) await db.close();
       },
     };
   } catch (e) {
+    for (const close of closers) await close().catch(() => undefined);
     if (ownDb) await db.close().catch(() => undefined);
     throw e;
   }
@@ -75,21 +111,65 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const service = await createService(options);
+  const { config } = service;
+  let metricsApp: FastifyInstance | undefined;
   try {
-    await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    // Read settings name the port; embedded in a test, a free one unless told.
+    await service.app.listen({ port: options.port ?? (options.config ? config.port : 0), host: config.host });
+    if (config.metrics) {
+      metricsApp = await metricsServer(service.metrics);
+      await metricsApp.listen({ port: config.metrics.port, host: config.metrics.host });
+    }
   } catch (e) {
+    await metricsApp?.close();
     await service.close();
     throw e;
   }
-  const address = service.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const host = options.host ?? '127.0.0.1';
-  return { ...service, port, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/` };
+  return {
+    ...service,
+    port: portOf(service.app),
+    url: urlOf(config.host, portOf(service.app)),
+    metricsUrl: metricsApp && config.metrics ? urlOf(config.metrics.host, portOf(metricsApp)) : undefined,
+    close: async () => {
+      await metricsApp?.close();
+      await service.close();
+    },
+  };
 }
 
-async function buildApp(db: Db, config: Config, options: ServiceOptions): Promise<FastifyInstance> {
+function portOf(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+function urlOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+function writeRawError(socket: Socket, status: 400 | 408 | 431): void {
+  if (!socket.writable) return;
+  const text = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status];
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n${headers}Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+  );
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Left out of the access log (health checks). */
+    quiet?: boolean;
+  }
+}
+
+function createRoot(config: Config, options: ServiceOptions): FastifyInstance {
+  const hops = config.trustProxy;
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, whatever their addresses.
+    trustProxy: typeof hops === 'number' ? (_address: string, i: number) => i < hops : hops,
+    ...CONNECTION_TIMEOUTS,
     logger: options.logStream
       ? {
           level: config.logLevel,
@@ -105,35 +185,49 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed address gets a plain 400, without the address echoed back.
     frameworkErrors: (_error, _req, reply) => {
-      void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('bad request');
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(SECURITY_HEADERS)
+        .type('text/plain; charset=utf-8')
+        .send('bad request');
+    },
+    // Node's own answers to what is not HTTP at all, or headers too large.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as { code?: unknown }).code;
+      writeRawError(
+        socket,
+        code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400,
+      );
     },
     routerOptions: { ignoreTrailingSlash: false },
     // No route has a schema: without these, every process would load and keep ajv and
     // fast-json-stringify for nothing.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   });
+  app.server.maxConnections = config.maxConnections;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  return app as unknown as FastifyInstance;
+}
 
+type Parts = { db: Db; readDb: Queryable; config: Config; metrics: Metrics; options: ServiceOptions };
+
+async function buildApp(
+  app: FastifyInstance,
+  { db, readDb, config, metrics, options }: Parts,
+): Promise<void> {
+  const logged = options.logStream !== undefined;
   // The hooks run on every request: callback style, so that none costs a promise and a microtask.
-  app.addHook('onRequest', (request, reply, done) => {
-    const account = request.url.startsWith('/api/');
-    const allowed = account ? request.method === ACCOUNT_METHOD : FILE_METHODS.has(request.method);
-    if (!allowed) {
-      reply
-        .code(405)
-        .header('Allow', account ? ACCOUNT_METHOD : 'GET, HEAD')
-        .type('text/plain; charset=utf-8')
-        .send('method not allowed');
-      return;
-    }
-    // Paths that climb out of the app's folder are not there.
-    if (!account && /(?:^|[\\/])\.\.(?:[\\/]|$)|\0/.test(safeDecode(request.url.split('?', 1)[0] ?? ''))) {
-      reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      return;
-    }
-    done();
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
-  if (options.logStream)
-    app.addHook('onResponse', (request, reply, done) => {
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.observe(
+      { route, method: request.method, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+    if (logged && request.routeOptions.config?.quiet !== true)
       request.log.info(
         {
           method: request.method,
@@ -143,29 +237,31 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
         },
         'request',
       );
-      done();
-    });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
-    done(null, payload);
+    done();
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/'))
+    if (request.method !== 'GET' && request.method !== 'HEAD')
       return reply
-        .code(404)
-        .header('Cache-Control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send('{}');
+        .code(405)
+        .header('Allow', FILE_METHODS)
+        .type('text/plain; charset=utf-8')
+        .send('method not allowed');
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   });
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: { type: error.name, code: error.code } }, 'request failed');
+  app.setErrorHandler((error, request, reply) => {
+    const given = (error as { statusCode?: unknown }).statusCode;
+    const status = typeof given === 'number' && given >= 400 ? given : 500;
+    if (status >= 500)
+      request.log.error(
+        { err: { type: (error as Error).name, code: (error as { code?: unknown }).code } },
+        'request failed',
+      );
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
       .send(status === 404 ? 'not found' : 'error');
   });
+  options.extend?.(app);
 
   // Only GET and HEAD are answered, so no request has a body to decompress.
   await app.register(fastifyCompress, {
@@ -173,26 +269,46 @@ async function buildApp(db: Db, config: Config, options: ServiceOptions): Promis
     globalDecompression: false,
     encodings: ['br', 'gzip'],
   });
-  registerAccountRoutes(app, {
+  await app.register(operations, { db, newestMigration: Math.max(...MIGRATIONS.map((m) => m.id)) });
+  const groups = await groupsReadable(db);
+  if (!groups)
+    app.log.warn(
+      'radusergroup and radgroupcheck cannot be read: accounts refused through a group are not refused here; only radcheck’s own Auth-Type and Expiration are honoured',
+    );
+  const useCases = createAccountUseCases({
     db,
+    readDb,
     config,
-    throttle: createThrottle(db, config.throttle),
     clock: options.clock ?? (() => new Date()),
-    faults: options.faults ?? {},
+    groups,
   });
-  if (options.distDir !== undefined) await registerStaticFiles(app, options.distDir);
+  await app.register(accountApi, {
+    prefix: '/api',
+    useCases,
+    deviceKey: await deviceKey(db, config),
+    appOrigins: config.appOrigins,
+    metrics,
+  });
+  if (options.distDir !== undefined) await app.register(staticApp, { distDir: options.distDir });
   await app.ready();
-  return app;
+}
+
+async function groupsReadable(db: Db): Promise<boolean> {
+  const [row] = await db.query<{ readable: boolean }>(GROUPS_READABLE);
+  return row?.readable === true;
+}
+
+/** DEVICE_COOKIE_KEY, or the one the first process made and kept for every later one. */
+async function deviceKey(db: Db, config: Config): Promise<string> {
+  if (config.deviceCookieKey !== undefined) return config.deviceCookieKey;
+  const [row] = await db.query<{ value: string }>(GENERATED_SECRET, [
+    DEVICE_KEY_NAME,
+    randomBytes(32).toString('base64url'),
+  ]);
+  if (!row) throw new Error('no device cookie key');
+  return row.value;
 }
 
 function noSchemas(): never {
   throw new Error('the service uses no schemas');
-}
-
-function safeDecode(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
 }

@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
+import { BlockList } from 'node:net';
 import { describe, expect, test } from 'vitest';
+import type { ThrottleLimits } from '../config.ts';
 import { decideCharge } from './charge.ts';
 import { dailyEntry, reportDays } from './days.ts';
+import { deviceCookieName, deviceIdOf, newDeviceCookie } from './deviceCookie.ts';
+import { expiresAt } from './expiration.ts';
 import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
-import { type Check, checkPassword } from './password.ts';
+import { retryAfterSeconds, type SignInRow, signInOutcome } from './password.ts';
 import { parseTail } from './tail.ts';
+import { throttleKeys } from './throttleKeys.ts';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const D = md5('secret');
@@ -38,50 +43,163 @@ describe('request tail', () => {
   });
 });
 
-describe('password attributes', () => {
-  const cases: { name: string; checks: Check[]; digest?: string; disabled?: boolean; to: string }[] = [
-    { name: 'Cleartext-Password', checks: [['Cleartext-Password', 'secret']], to: 'accepted' },
+describe('sign-in outcome', () => {
+  const NOW = Date.parse('2027-01-03T12:00:00Z');
+  const row = (over: Partial<SignInRow>): SignInRow => ({
+    password_ok: true,
+    throttled_until: null,
+    attributes: null,
+    group_reject: false,
+    disabled: false,
+    ...over,
+  });
+  test.each<{ name: string; row: Partial<SignInRow>; to: string }>([
+    { name: 'right password', row: {}, to: 'accepted' },
+    { name: 'wrong password', row: { password_ok: false }, to: 'rejected' },
     {
-      name: 'Cleartext-Password, other password',
-      checks: [['Cleartext-Password', 'secret2']],
+      name: 'throttled, even with the right password',
+      row: { throttled_until: NOW + 1000 },
+      to: 'throttled',
+    },
+    { name: 'Auth-Type := Reject', row: { attributes: [['Auth-Type', ' reject ']] }, to: 'disabled' },
+    { name: 'Auth-Type := Accept', row: { attributes: [['Auth-Type', 'Accept']] }, to: 'accepted' },
+    {
+      name: 'wrong password of a refused account: nothing told',
+      row: { password_ok: false, attributes: [['Auth-Type', 'Reject']], group_reject: true },
       to: 'rejected',
     },
+    { name: 'refused through a group', row: { group_reject: true }, to: 'disabled' },
+    { name: 'disabled by the club', row: { disabled: true }, to: 'disabled' },
     {
-      name: 'Cleartext-Password in Persian, as UTF-8',
-      checks: [['Cleartext-Password', 'رمز']],
-      digest: 'a7dae77bed9996c2b1816264ae4868b7',
+      name: 'expired at midnight Tehran',
+      row: { attributes: [['Expiration', '03 Jan 2027']] },
+      to: 'disabled',
+    },
+    {
+      name: 'expires later today',
+      row: { attributes: [['Expiration', 'Jan 3 2027 23:00']] },
       to: 'accepted',
     },
-    { name: 'MD5-Password in upper case', checks: [['MD5-Password', D.toUpperCase()]], to: 'accepted' },
-    { name: 'MD5-Password not a digest', checks: [['MD5-Password', 'secret']], to: 'rejected' },
-    { name: 'MD5-Password of another', checks: [['MD5-Password', md5('other')]], to: 'rejected' },
-    { name: 'another password attribute', checks: [['Crypt-Password', 'secret']], to: 'rejected' },
-    { name: 'no attribute', checks: [], to: 'rejected' },
     {
-      name: 'Auth-Type := Reject, right password',
-      checks: [
-        ['Cleartext-Password', 'secret'],
-        ['Auth-Type', 'Reject'],
-      ],
-      to: 'disabled',
+      name: 'an Expiration FreeRADIUS cannot read either',
+      row: { attributes: [['Expiration', 'soon']] },
+      to: 'accepted',
+    },
+  ])('$name', ({ row: over, to }) => {
+    expect(signInOutcome(row(over), NOW, 'Asia/Tehran')).toBe(to);
+  });
+
+  test.each([
+    { until: NOW + 1, s: 1 },
+    { until: NOW + 1000, s: 1 },
+    { until: NOW + 1001, s: 2 },
+    { until: NOW - 5, s: 1 },
+    { until: 'x', s: 1 },
+  ])('retry after $s s for $until', ({ until, s }) => {
+    expect(retryAfterSeconds(until, NOW)).toBe(s);
+  });
+});
+
+describe('Expiration', () => {
+  // Tehran: UTC+3:30 all year since 2022.
+  test.each([
+    { value: '23 Sep 2027', at: '2027-09-22T20:30:00Z' },
+    { value: 'Sep 23 2027', at: '2027-09-22T20:30:00Z' },
+    { value: '23 September 2027 12:00', at: '2027-09-23T08:30:00Z' },
+    { value: 'Sep 23 2027 12:00:30', at: '2027-09-23T08:30:30Z' },
+    { value: 'Sep 23, 2027', at: '2027-09-22T20:30:00Z' },
+    { value: '2027-09-23', at: '2027-09-22T20:30:00Z' },
+    { value: '2027-09-23T12:00', at: '2027-09-23T08:30:00Z' },
+    { value: '1790000000', at: '2026-09-21T14:13:20Z' },
+  ])('$value', ({ value, at }) => {
+    expect(expiresAt(value, 'Asia/Tehran')).toBe(Date.parse(at));
+  });
+
+  test('a zone with summer time reads wall time on either side of the change', () => {
+    expect(expiresAt('Mar 30 2027 12:00', 'Europe/Berlin')).toBe(Date.parse('2027-03-30T10:00:00Z'));
+    expect(expiresAt('Jan 30 2027 12:00', 'Europe/Berlin')).toBe(Date.parse('2027-01-30T11:00:00Z'));
+  });
+
+  test.each(['31 Feb 2027', 'Foo 3 2027', '3 Jan 27', 'Jan 3 2027 25:00', '', '2027-13-01'])(
+    '%s: unreadable',
+    (value) => {
+      expect(expiresAt(value, 'Asia/Tehran')).toBeUndefined();
+    },
+  );
+});
+
+describe('throttle keys', () => {
+  const limits: ThrottleLimits = {
+    windowSeconds: 900,
+    pairMax: 10,
+    userMax: 100,
+    addressMax: 100,
+    addressWindowSeconds: 3600,
+    deviceMax: 10,
+    sharedRanges: (() => {
+      const b = new BlockList();
+      b.addSubnet('100.64.0.0', 10, 'ipv4');
+      return b;
+    })(),
+  };
+  test.each([
+    { name: 'IPv4', ip: '10.1.2.3', keys: ['pair:10.1.2.3 ali', 'user:ali', 'addr:10.1.2.3'] },
+    {
+      name: 'IPv4 mapped into IPv6',
+      ip: '::ffff:10.1.2.3',
+      keys: ['pair:10.1.2.3 ali', 'user:ali', 'addr:10.1.2.3'],
     },
     {
-      name: 'Auth-Type := Reject, wrong password: nothing told',
-      checks: [
-        ['Cleartext-Password', 'other'],
-        ['Auth-Type', 'Reject'],
-      ],
-      to: 'rejected',
+      name: 'IPv6 by its /64',
+      ip: '2001:db8:0:12:abcd::1',
+      keys: ['pair:2001:db8:0:12::/64 ali', 'user:ali', 'addr:2001:db8:0:12::/64'],
     },
     {
-      name: 'disabled by the club',
-      checks: [['Cleartext-Password', 'secret']],
-      disabled: true,
-      to: 'disabled',
+      name: 'IPv6 short form',
+      ip: '2001:db8::1',
+      keys: ['pair:2001:db8:0:0::/64 ali', 'user:ali', 'addr:2001:db8:0:0::/64'],
     },
-  ];
-  test.each(cases)('$name', ({ checks, digest, disabled, to }) => {
-    expect(checkPassword(checks, digest ?? D, disabled ?? false)).toBe(to);
+    {
+      name: 'inside a shared range: no address key',
+      ip: '100.100.1.1',
+      keys: ['pair:100.100.1.1 ali', 'user:ali'],
+    },
+    {
+      name: 'just outside it',
+      ip: '100.128.0.1',
+      keys: ['pair:100.128.0.1 ali', 'user:ali', 'addr:100.128.0.1'],
+    },
+  ])('$name', ({ ip, keys }) => {
+    expect(throttleKeys(limits, 'ali', ip, undefined).keys).toEqual(keys);
+  });
+
+  test('a known device is counted under its cookie alone, in the short window', () => {
+    expect(throttleKeys(limits, 'ali', '10.1.2.3', 'dev1')).toEqual({
+      keys: ['device:dev1'],
+      limits: [10],
+      windowsMs: [900_000],
+    });
+    expect(throttleKeys(limits, 'ali', '10.1.2.3', undefined).windowsMs).toEqual([
+      900_000, 900_000, 3_600_000,
+    ]);
+  });
+});
+
+describe('device cookie', () => {
+  const KEY = 'k'.repeat(32);
+  test('valid only for the user name and key it was made for', () => {
+    const value = newDeviceCookie(KEY, 'ali');
+    expect(deviceIdOf(KEY, 'ali', value)).toBe(value.split('.')[0]);
+    expect(deviceIdOf(KEY, 'reza', value)).toBeUndefined();
+    expect(deviceIdOf('j'.repeat(32), 'ali', value)).toBeUndefined();
+    expect(deviceIdOf(KEY, 'ali', `${value}x`)).toBeUndefined();
+    expect(deviceIdOf(KEY, 'ali', undefined)).toBeUndefined();
+  });
+  test('its name and value show nothing of the user name', () => {
+    const name = deviceCookieName(KEY, 'ali');
+    expect(name).toMatch(/^kd_[\w-]{22}$/);
+    expect(name).not.toBe(deviceCookieName(KEY, 'reza'));
+    expect(`${name}=${newDeviceCookie(KEY, 'ali')}`).not.toContain('ali');
   });
 });
 

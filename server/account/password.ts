@@ -1,28 +1,45 @@
-// Sign-in against radcheck: the app sends the MD5 of the password, so only attributes from which that
-// digest can be checked sign in.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// What a sign-in comes to, from what the sign-in statement found. The password itself is compared in the
+// database, under the throttle's locks; see club.sign_in.
+import { expiresAt } from './expiration.ts';
 
-export type Check = readonly [attribute: string, value: string];
-export type SignIn = 'accepted' | 'rejected' | 'disabled';
+export type SignIn = 'accepted' | 'rejected' | 'disabled' | 'throttled';
 
-const HEX_DIGEST = /^[0-9a-f]{32}$/i;
+export type SignInRow = {
+  password_ok: boolean;
+  /** Epoch ms at which the blocking window ends, when a limit was already reached. */
+  throttled_until: unknown;
+  /** The user's Auth-Type and Expiration check items, as [attribute, value] pairs. */
+  attributes: unknown;
+  group_reject: boolean;
+  disabled: boolean;
+};
 
-function sameDigest(storedHex: string, digestHex: string): boolean {
-  if (!HEX_DIGEST.test(storedHex) || !HEX_DIGEST.test(digestHex)) return false;
-  return timingSafeEqual(Buffer.from(storedHex, 'hex'), Buffer.from(digestHex, 'hex'));
+function pairs(v: unknown): [string, string][] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((p): p is [unknown, unknown] => Array.isArray(p) && p.length === 2)
+    .map(([a, b]) => [String(a), String(b)]);
 }
 
-function matches([attribute, value]: Check, digestHex: string): boolean {
-  if (attribute === 'Cleartext-Password')
-    return sameDigest(createHash('md5').update(value, 'utf8').digest('hex'), digestHex);
-  if (attribute === 'MD5-Password') return sameDigest(value.trim(), digestHex);
-  return false;
+/** A refused account is told so only after its password was right, so the answer reveals nothing to a
+ *  guesser; a throttled one is told nothing else. */
+export function signInOutcome(row: SignInRow, nowMs: number, timeZone: string): SignIn {
+  if (row.throttled_until !== null && row.throttled_until !== undefined) return 'throttled';
+  if (!row.password_ok) return 'rejected';
+  if (row.disabled || row.group_reject) return 'disabled';
+  for (const [attribute, value] of pairs(row.attributes)) {
+    if (attribute === 'Auth-Type' && value.trim().toLowerCase() === 'reject') return 'disabled';
+    if (attribute === 'Expiration') {
+      const end = expiresAt(value, timeZone);
+      if (end !== undefined && end <= nowMs) return 'disabled';
+    }
+  }
+  return 'accepted';
 }
 
-/** `checks`: the user's radcheck rows (attribute, value). A disabled account is told so only after its
- *  password was right, so the answer reveals nothing to a guesser. */
-export function checkPassword(checks: readonly Check[], digestHex: string, clubDisabled: boolean): SignIn {
-  if (!checks.some((c) => matches(c, digestHex))) return 'rejected';
-  const rejected = checks.some(([a, v]) => a === 'Auth-Type' && v.trim().toLowerCase() === 'reject');
-  return rejected || clubDisabled ? 'disabled' : 'accepted';
+/** Whole seconds until a throttled key opens again, at least 1. */
+export function retryAfterSeconds(throttledUntil: unknown, nowMs: number): number {
+  const until = Number(throttledUntil);
+  if (!Number.isFinite(until)) return 1;
+  return Math.max(1, Math.ceil((until - nowMs) / 1000));
 }

@@ -9,7 +9,7 @@ import { type Db, DbUnavailable } from './db.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPgPool } from './pgPool.ts';
-import { CHARGE_APPLY, SUMMARY, USAGE } from './sql/queries.ts';
+import { CHARGE_APPLY, PERIOD_TRAFFIC, SIGN_IN_SUMMARY, USAGE_DAYS } from './sql/queries.ts';
 
 const ADMIN_URL = process.env.TEST_DATABASE_URL;
 const FREERADIUS_SCHEMA = '/etc/freeradius/3.0/mods-config/sql/main/postgresql/schema.sql';
@@ -24,12 +24,12 @@ beforeAll(async () => {
     db = await openPglite(undefined);
     await createMissingRadiusTables(db);
   } else {
-    const admin = openPgPool(ADMIN_URL, 1);
+    const admin = openPgPool(ADMIN_URL, { max: 1, queryTimeoutMs: 30_000 });
     const name = `club_test_${process.pid}_${Date.now()}`;
     await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(ADMIN_URL);
     url.pathname = `/${name}`;
-    db = openPgPool(url.toString(), 8);
+    db = openPgPool(url.toString(), { max: 8, queryTimeoutMs: 30_000 });
     dropScratch = async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await db.query(
-    'TRUNCATE radcheck, radacct, club.charges, club.subscribers, club.notices, club.plans, club.rate_limits RESTART IDENTITY CASCADE',
+    'TRUNCATE radcheck, radacct, radusergroup, radgroupcheck, club.charges, club.subscribers, club.notices, club.plans, club.rate_limits RESTART IDENTITY CASCADE',
   );
 });
 
@@ -173,6 +173,86 @@ describe('usage days, grouped in the database', () => {
   });
 });
 
+describe('passwords, compared in the database', () => {
+  const D = md5('secret');
+  test.each<{ name: string; rows: [string, string][]; digest?: string; to: object }>([
+    { name: 'Cleartext-Password', rows: [['Cleartext-Password', 'secret']], to: { result: '0' } },
+    {
+      name: 'Cleartext-Password, other password',
+      rows: [['Cleartext-Password', 'secret2']],
+      to: { result: '1' },
+    },
+    {
+      name: 'Cleartext-Password in Persian, as UTF-8',
+      rows: [['Cleartext-Password', 'رمز']],
+      digest: 'a7dae77bed9996c2b1816264ae4868b7',
+      to: { result: '0' },
+    },
+    {
+      name: 'MD5-Password in upper case, padded',
+      rows: [['MD5-Password', ` ${D.toUpperCase()} `]],
+      to: { result: '0' },
+    },
+    { name: 'MD5-Password not a digest', rows: [['MD5-Password', 'secret']], to: { result: '1' } },
+    { name: 'another password attribute', rows: [['Crypt-Password', 'secret']], to: { result: '1' } },
+    { name: 'no attribute', rows: [], to: { result: '1' } },
+    {
+      name: 'Auth-Type := Reject',
+      rows: [
+        ['Cleartext-Password', 'secret'],
+        ['Auth-Type', 'Reject'],
+      ],
+      to: { result: '2' },
+    },
+    {
+      name: 'Auth-Type := Reject, wrong password: nothing told',
+      rows: [
+        ['Cleartext-Password', 'other'],
+        ['Auth-Type', 'Reject'],
+      ],
+      to: { result: '1' },
+    },
+    {
+      name: 'Expiration passed',
+      rows: [
+        ['Cleartext-Password', 'secret'],
+        ['Expiration', '20 Mar 2026'],
+      ],
+      to: { result: '2' },
+    },
+    {
+      name: 'Expiration ahead',
+      rows: [
+        ['Cleartext-Password', 'secret'],
+        ['Expiration', 'Mar 26 2026'],
+      ],
+      to: { result: '0' },
+    },
+  ])('$name', async ({ rows, digest, to }) => {
+    for (const [attribute, value] of rows)
+      await db.query(`INSERT INTO radcheck (username, attribute, op, value) VALUES ('p', $1, ':=', $2)`, [
+        attribute,
+        value,
+      ]);
+    const svc = await service(NOW);
+    expect((await get(svc, `/api/summary/3.1/p,${digest ?? D}`)).body).toMatchObject(to);
+    await svc.close();
+  });
+
+  test('a group with Auth-Type := Reject refuses its members', async () => {
+    await addUser('member', 'pw');
+    await addUser('other', 'pw');
+    await db.query(`INSERT INTO radusergroup (username, groupname) VALUES ('member', 'unpaid')`);
+    await db.query(
+      `INSERT INTO radgroupcheck (groupname, attribute, op, value) VALUES ('unpaid', 'Auth-Type', ':=', 'Reject')`,
+    );
+    const svc = await service(NOW);
+    expect((await get(svc, `/api/summary/${tail('member', 'pw')}`)).body).toEqual({ result: '2' });
+    expect((await get(svc, `/api/summary/${tail('other', 'pw')}`)).body).toMatchObject({ result: '0' });
+    await svc.close();
+  });
+});
+
 describe('a RADIUS user without club data', () => {
   test('signs in, gets the user name, a full usage report and a clear refusal to charge', async () => {
     await addUser('radonly', 'pw');
@@ -249,8 +329,10 @@ describe('the emergency charge', () => {
 type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: PlanNode[] };
 
 function radacctScans(node: PlanNode): { index: string | undefined; node: string }[] {
-  const own =
-    node['Relation Name'] === 'radacct' ? [{ index: node['Index Name'], node: node['Node Type'] }] : [];
+  // A bitmap heap scan names its table; the bitmap index scan below it names the index.
+  const index =
+    node['Index Name'] ?? node.Plans?.find((p) => p['Node Type'] === 'Bitmap Index Scan')?.['Index Name'];
+  const own = node['Relation Name'] === 'radacct' ? [{ index, node: node['Node Type'] }] : [];
   return [...own, ...(node.Plans ?? []).flatMap(radacctScans)];
 }
 
@@ -259,7 +341,7 @@ describe('schema and plans', () => {
     expect(await Promise.all([migrate(db), migrate(db)])).toEqual([[], []]);
   });
 
-  test('usage and summary read radacct through the (username, acctstarttime) index', async () => {
+  test('the radacct statements read it through the (username, acctstarttime) index; sign-in never reads it', async () => {
     await db.query(`
       INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctstoptime,
                            acctinputoctets, acctoutputoctets)
@@ -268,13 +350,36 @@ describe('schema and plans', () => {
         FROM generate_series(1, 20000) AS i`);
     await addUser('user7', 'pw', PERIOD);
     await db.query('ANALYZE radacct');
-    const params = ['user7', 'user:user7', 'addr:x', Date.now(), 'Asia/Tehran', NOW];
-    for (const statement of [USAGE, SUMMARY]) {
+    const statements: [string, unknown[]][] = [
+      [USAGE_DAYS, ['user7', PERIOD.start, PERIOD.end, 'Asia/Tehran', NOW]],
+      [USAGE_DAYS, ['user7', null, null, 'Asia/Tehran', NOW]],
+      [PERIOD_TRAFFIC, ['user7', PERIOD.start, PERIOD.end]],
+    ];
+    for (const [statement, params] of statements) {
       const [row] = await db.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${statement}`, params);
       const scans = radacctScans((row!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan);
       expect(scans.length).toBeGreaterThan(0);
       for (const scan of scans)
-        expect(scan).toEqual({ index: 'radacct_username_start_idx', node: expect.stringMatching(/^Index/) });
+        expect(scan).toEqual({
+          index: 'radacct_username_start_idx',
+          node: expect.stringMatching(/^(Index|Bitmap Heap)/),
+        });
     }
+    const signIn = [
+      'user7',
+      md5('pw'),
+      ['user:user7'],
+      [10],
+      [900_000],
+      Date.now(),
+      false,
+      'Asia/Tehran',
+      NOW,
+    ];
+    const [plan] = await db.query<{ 'QUERY PLAN': unknown }>(
+      `EXPLAIN (FORMAT JSON) ${SIGN_IN_SUMMARY}`,
+      signIn,
+    );
+    expect(radacctScans((plan!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan)).toEqual([]);
   });
 });

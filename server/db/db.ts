@@ -11,12 +11,16 @@ export type Db = Queryable & {
   /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  readonly kind: 'pglite' | 'pg';
+  /** The pool's clients, where there is a pool. */
+  stats?(): { total: number; idle: number; waiting: number };
 };
 
 /** Thrown by an adapter when the database cannot be reached, so that the caller answers 503. */
 export class DbUnavailable extends Error {
-  constructor(readonly code: string | undefined) {
-    super('database unavailable');
+  constructor(
+    readonly code: string | undefined,
+    cause?: unknown,
+  ) {
+    super('database unavailable', { cause });
   }
 }

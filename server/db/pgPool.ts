@@ -17,10 +17,17 @@ const CONNECTION_CODES = new Set([
 function unavailable(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
   // Statement errors always carry a SQLSTATE; "Connection terminated" and pool timeouts carry none.
-  if (typeof code !== 'string') return new DbUnavailable(undefined);
-  // Class 08: connection exception; 57P01-03: the server shut down; 53300: too many connections.
-  if (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300')
-    return new DbUnavailable(code);
+  if (typeof code !== 'string') return new DbUnavailable(undefined, e);
+  // Class 08: connection exception; 57P01-03: the server shut down; 53300: too many connections;
+  // 57014: cancelled by statement_timeout.
+  if (
+    CONNECTION_CODES.has(code) ||
+    code.startsWith('08') ||
+    code.startsWith('57P') ||
+    code === '53300' ||
+    code === '57014'
+  )
+    return new DbUnavailable(code, e);
   return e;
 }
 
@@ -52,14 +59,35 @@ function wrap(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-export function openPgPool(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+export type PoolOptions = {
+  max: number;
+  /** A statement that runs longer is cancelled by the server, and given up by the client soon after. */
+  queryTimeoutMs: number;
+  /** Told of pool errors (a connection that died while idle); never given the address. */
+  onError?: (e: { code: unknown; message: string }) => void;
+};
+
+export const DEFAULT_POOL: PoolOptions = { max: 10, queryTimeoutMs: 3000 };
+
+export function openPgPool(url: string, options: PoolOptions = DEFAULT_POOL): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max,
+    // Waiting for a connection, or for a client of the pool, counts against the same budget.
+    connectionTimeoutMillis: Math.min(options.queryTimeoutMs, 2000),
+    statement_timeout: options.queryTimeoutMs,
+    // A database that stops answering (a frozen host, a black-holed network) is given up on by the
+    // client too, a little after the server would have cancelled.
+    query_timeout: options.queryTimeoutMs + 500,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
   // An idle connection that dies must not take the process with it.
-  pool.on('error', () => undefined);
+  pool.on('error', (e) => options.onError?.({ code: (e as { code?: unknown }).code, message: e.message }));
   const q = wrap(pool);
   return {
-    kind: 'pg',
     query: q.query,
+    stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async transaction(work) {
       let client: pg.PoolClient;
       try {

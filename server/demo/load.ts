@@ -1,6 +1,13 @@
 // Puts the demo accounts into a database: FreeRADIUS's two tables only where they are missing.
 import type { Db } from '../db/db.ts';
-import { CREATE_RADACCT, CREATE_RADCHECK, RADCHECK_HAS_ROWS, TABLE_PRESENT } from '../db/sql/radiusTables.ts';
+import {
+  CREATE_RADACCT,
+  CREATE_RADCHECK,
+  CREATE_RADGROUPCHECK,
+  CREATE_RADUSERGROUP,
+  RADCHECK_HAS_ROWS,
+  TABLE_PRESENT,
+} from '../db/sql/radiusTables.ts';
 import { seedDemo } from './seed.ts';
 
 export async function createMissingRadiusTables(db: Db): Promise<string[]> {
@@ -8,6 +15,8 @@ export async function createMissingRadiusTables(db: Db): Promise<string[]> {
   for (const [table, ddl] of [
     ['radcheck', CREATE_RADCHECK],
     ['radacct', CREATE_RADACCT],
+    ['radusergroup', CREATE_RADUSERGROUP],
+    ['radgroupcheck', CREATE_RADGROUPCHECK],
   ] as const) {
     const [row] = await db.query<{ present: boolean }>(TABLE_PRESENT, [table]);
     if (row?.present) continue;

@@ -1,5 +1,6 @@
-// Sent with every answer of the project's server: the app's own policy, plus what only a header can say.
-import { contentPolicy } from '../../scripts/contentPolicy.mjs';
+// Sent with every answer of the service, errors and node's own 400 and 431 included: the app's own
+// policy, plus what only a header can say.
+import { contentPolicy } from '../../common/policy.js';
 
 export const CONTENT_SECURITY_POLICY = `${contentPolicy('/api/')}; frame-ancestors 'none'`;
 
@@ -8,6 +9,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
   'Permissions-Policy':
     'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()',
 };

@@ -18,7 +18,7 @@ const APP: Layers = {
 
 const SERVICE: Layers = {
   http: ['account', 'db'],
-  account: [],
+  account: ['db'],
   db: [],
   demo: ['db'],
 };

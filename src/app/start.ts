@@ -1,6 +1,7 @@
 // The composition root: builds every piece and hands each its collaborators. Only this folder
 // knows all the screens; the screens know the shell's interfaces, the service and the platform.
 
+import { PARSER_POLICY } from '../../common/policy.js';
 import { createLoginCheck } from '../login/checkLogin';
 import { isCoverUp, loginView } from '../login/loginView';
 import { createBackNavigation } from '../navigation/backNavigation';
@@ -22,7 +23,6 @@ import { openExternal } from '../platform/openExternal';
 import { webSecretStore } from '../platform/secretStore';
 import { browserClock, browserFrames, browserTimers, browserTurns } from '../platform/timers';
 import { moduleWorker } from '../platform/worker';
-import { PARSER_POLICY } from '../platform/workerPolicy.js';
 import { createAccountService } from '../service/accountService';
 import type { ReadUsage } from '../service/usageReader';
 import usageWorkerUrl from '../service/usageWorker.ts?worker&url';

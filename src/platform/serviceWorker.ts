@@ -2,7 +2,7 @@
 // Under `require-trusted-types-for 'script'` register() takes only a TrustedScriptURL, made by the one
 // policy below; a page whose CSP allows no policy at all runs without the worker.
 
-import { WORKER_POLICY } from './workerPolicy.js';
+import { WORKER_POLICY } from '../../common/policy.js';
 
 export const WORKER_URL = './sw.js';
 export { WORKER_POLICY };

@@ -9,14 +9,22 @@ import { startService } from '../../server/service.ts';
 export const PHONE = { width: 390, height: 844 };
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
-export type SimulatorOptions = { latencyMs?: number; fail?: string[] };
+export type SimulatorOptions = { latencyMs?: number; fail?: ('summary' | 'usage' | 'charge')[] };
 
+/** The service with faults of our own making: every account answer late, some request groups 503. */
 export async function startSimulator(options: SimulatorOptions = {}) {
-  const fail = (options.fail ?? []).filter((f) => f === 'summary' || f === 'usage' || f === 'charge');
+  const { latencyMs = 0, fail = [] } = options;
   const service = await startService({
     distDir,
     seed: 'demo',
-    faults: { latencyMs: options.latencyMs ?? 0, fail },
+    extend: (app) =>
+      app.addHook('onRequest', async (request, reply) => {
+        const group = /^\/api\/(summary|usage|charge)\//.exec(request.url)?.[1];
+        if (group === undefined) return;
+        if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
+        if ((fail as string[]).includes(group))
+          await reply.code(503).header('Cache-Control', 'no-store').type('application/json').send('{}');
+      }),
   });
   return {
     url: service.url,

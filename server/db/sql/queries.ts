@@ -1,66 +1,68 @@
-// The account service's statements. Parameters, in every statement that signs in:
-//   $1 user name, $2 throttle key of the user name, $3 throttle key of the client address,
-//   $4 now in epoch milliseconds (the throttle store's clock), $5 club time zone, $6 now (timestamptz).
-// One round trip per request: the credentials, both throttle counters and the reply's data together.
+// The account service's statements. Every sign-in statement calls club.sign_in and adds the club's own
+// data (cheap key lookups, never radacct); the radacct statements run only once it has accepted. Its
+// parameters: $1 user name, $2 password digest, $3 throttle keys, $4 their limits, $5 their windows
+// (ms), $6 now in epoch ms, $7 whether the group tables are read, $8 club time zone, $9 now.
 
 const SIGN_IN = `
-  (SELECT json_agg(json_build_array(c.attribute, c.value) ORDER BY c.id)
-     FROM radcheck c
-    WHERE c.username = $1 AND c.attribute IN ('Cleartext-Password', 'MD5-Password', 'Auth-Type')) AS checks,
-  (SELECT t.points FROM club.rate_limits t WHERE t.key = $2 AND t.expire > $4::bigint) AS user_rejections,
-  (SELECT t.points FROM club.rate_limits t WHERE t.key = $3 AND t.expire > $4::bigint) AS address_rejections,
+  g.password_ok, g.throttled_until, g.attributes, g.group_reject,
   s.username IS NOT NULL AS club,
   COALESCE(s.disabled, false) AS disabled`;
 
-const SUBSCRIBER = `
-FROM (VALUES (1)) AS one (x)
+const SIGNED_IN = `
+FROM club.sign_in($1, $2, $3, $4, $5, $6, $7) AS g
 LEFT JOIN club.subscribers s ON s.username = $1
 LEFT JOIN club.plans p ON p.id = s.plan_id`;
 
-export const SUMMARY = `
+export const SIGN_IN_SUMMARY = `
 SELECT ${SIGN_IN},
   s.family, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials, s.points,
-  (s.period_end AT TIME ZONE $5)::date - ($6::timestamptz AT TIME ZONE $5)::date AS remain_days,
-  (SELECT COALESCE(sum(COALESCE(r.acctinputoctets, 0) + COALESCE(r.acctoutputoctets, 0)), 0)
-     FROM radacct r
-    WHERE r.username = $1 AND r.acctstarttime >= s.period_start AND r.acctstarttime < s.period_end
-  ) AS used_octets,
-  (SELECT COALESCE(sum(g.charge_mb), 0) FROM club.charges g
-    WHERE g.username = $1 AND g.charged_at >= s.period_start) AS charged_mb,
+  (s.period_end AT TIME ZONE $8)::date - ($9::timestamptz AT TIME ZONE $8)::date AS remain_days,
+  (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
+    WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
   n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date
-${SUBSCRIBER}
+${SIGNED_IN}
 LEFT JOIN LATERAL (
   SELECT title, body, published_at FROM club.notices
    WHERE (username = $1 OR username IS NULL)
-     AND published_at <= $6::timestamptz AND (expires_at IS NULL OR expires_at > $6::timestamptz)
+     AND published_at <= $9::timestamptz AND (expires_at IS NULL OR expires_at > $9::timestamptz)
    ORDER BY published_at DESC, id DESC
    LIMIT 1
 ) n ON s.username IS NOT NULL`;
 
+/** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
+export const PERIOD_TRAFFIC = `
+SELECT COALESCE(sum(COALESCE(r.acctinputoctets, 0) + COALESCE(r.acctoutputoctets, 0)), 0) AS used_octets
+  FROM radacct r
+ WHERE r.username = $1 AND r.acctstarttime >= $2::timestamptz AND r.acctstarttime < $3::timestamptz`;
+
+export const SIGN_IN_PERIOD = `
+SELECT ${SIGN_IN}, s.period_start, s.period_end
+${SIGNED_IN}`;
+
 // Days of the period (club row) or of every session (no club row), grouped in the club's time zone. A
 // session counts on the day it started, with the figures of its last interim update while open.
-export const USAGE = `
-SELECT ${SIGN_IN},
-  to_char(COALESCE(s.period_start,
-                   (SELECT min(r.acctstarttime) FROM radacct r WHERE r.username = $1)) AT TIME ZONE $5,
+// After sign-in: $1 user name, $2 period start or null, $3 period end or null, $4 time zone, $5 now.
+export const USAGE_DAYS = `
+SELECT
+  to_char(COALESCE($2::timestamptz,
+                   (SELECT min(r.acctstarttime) FROM radacct r WHERE r.username = $1)) AT TIME ZONE $4,
           'YYYY-MM-DD') AS first_day,
-  to_char(LEAST(COALESCE(s.period_end, $6::timestamptz), $6::timestamptz) AT TIME ZONE $5,
+  to_char(LEAST(COALESCE($3::timestamptz, $5::timestamptz), $5::timestamptz) AT TIME ZONE $4,
           'YYYY-MM-DD') AS last_day,
   (SELECT json_agg(d ORDER BY d.day DESC) FROM (
-     SELECT to_char(r.acctstarttime AT TIME ZONE $5, 'YYYY-MM-DD') AS day,
+     SELECT to_char(r.acctstarttime AT TIME ZONE $4, 'YYYY-MM-DD') AS day,
             sum(COALESCE(r.acctinputoctets, 0))::text AS upload,
             sum(COALESCE(r.acctoutputoctets, 0))::text AS download,
             sum(COALESCE(r.acctsessiontime, 0))::text AS seconds,
             count(*)::int AS sessions,
-            to_char(min(r.acctstarttime) AT TIME ZONE $5, 'HH24:MI') AS first_login,
-            to_char(max(r.acctstoptime) AT TIME ZONE $5, 'HH24:MI') AS last_logout
+            to_char(min(r.acctstarttime) AT TIME ZONE $4, 'HH24:MI') AS first_login,
+            to_char(max(r.acctstoptime) AT TIME ZONE $4, 'HH24:MI') AS last_logout
        FROM radacct r
       WHERE r.username = $1
-        AND r.acctstarttime >= COALESCE(s.period_start, '-infinity'::timestamptz)
-        AND r.acctstarttime < COALESCE(s.period_end, 'infinity'::timestamptz)
+        AND r.acctstarttime >= COALESCE($2::timestamptz, '-infinity'::timestamptz)
+        AND r.acctstarttime < COALESCE($3::timestamptz, 'infinity'::timestamptz)
       GROUP BY 1
-  ) d) AS days
-${SUBSCRIBER}`;
+  ) d) AS days`;
 
 /** The charge rules' inputs; `zone` and `now` name the placeholders of the time zone and now. */
 const chargeState = (zone: string, now: string) => `
@@ -69,9 +71,9 @@ const chargeState = (zone: string, now: string) => `
   EXISTS (SELECT 1 FROM club.charges g
            WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today`;
 
-export const CHARGE_PREVIEW = `
-SELECT ${SIGN_IN}, ${chargeState('$5', '$6')}
-${SUBSCRIBER}`;
+export const SIGN_IN_CHARGE = `
+SELECT ${SIGN_IN}, ${chargeState('$8', '$9')}
+${SIGNED_IN}`;
 
 // Inside the perform transaction: $1 user name, $2 time zone, $3 now. Concurrent performs of one
 // subscriber wait here for each other.
@@ -97,3 +99,17 @@ UPDATE club.subscribers
  WHERE username = $1`;
 
 export const DATABASE_TIME_ZONE_KNOWN = `SELECT EXISTS (SELECT 1 FROM pg_timezone_names WHERE name = $1) AS known`;
+
+// Expired counters are no use to anyone; a few at a time, so no sweep holds a lock for long.
+export const THROTTLE_SWEEP = `
+DELETE FROM club.rate_limits
+ WHERE key IN (SELECT key FROM club.rate_limits WHERE expire <= $1::bigint LIMIT 10000)`;
+
+export const GENERATED_SECRET = `
+WITH made AS (
+  INSERT INTO club.secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value
+)
+SELECT value FROM made UNION ALL SELECT value FROM club.secrets WHERE name = $1`;
+
+/** Ready: the database answers and knows the newest migration. */
+export const READY = `SELECT EXISTS (SELECT 1 FROM club.migrations WHERE id = $1) AS ready`;

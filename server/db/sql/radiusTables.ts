@@ -1,4 +1,4 @@
-// The two FreeRADIUS tables the service reads, for the embedded database and `db:demo` only: column
+// The FreeRADIUS tables the service reads, for the embedded database and `db:demo` only: column
 // names and types as FreeRADIUS's PostgreSQL module writes them. Never run against a provider's
 // database that already has them.
 
@@ -45,6 +45,31 @@ CREATE TABLE IF NOT EXISTS radacct (
   class text
 );
 CREATE INDEX IF NOT EXISTS radacct_username_start_idx ON radacct (username, acctstarttime)`;
+
+export const CREATE_RADUSERGROUP = `
+CREATE TABLE IF NOT EXISTS radusergroup (
+  id serial PRIMARY KEY,
+  username text NOT NULL DEFAULT '',
+  groupname text NOT NULL DEFAULT '',
+  priority integer NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS radusergroup_username_idx ON radusergroup (username)`;
+
+export const CREATE_RADGROUPCHECK = `
+CREATE TABLE IF NOT EXISTS radgroupcheck (
+  id serial PRIMARY KEY,
+  groupname text NOT NULL DEFAULT '',
+  attribute text NOT NULL DEFAULT '',
+  op varchar(2) NOT NULL DEFAULT '==',
+  value text NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS radgroupcheck_groupname_idx ON radgroupcheck (groupname, attribute)`;
+
+/** Whether this role may read both group tables; false where either is missing too. */
+export const GROUPS_READABLE = `
+SELECT to_regclass('radusergroup') IS NOT NULL AND to_regclass('radgroupcheck') IS NOT NULL
+   AND has_table_privilege('radusergroup', 'SELECT') AND has_table_privilege('radgroupcheck', 'SELECT')
+   AS readable`;
 
 export const TABLE_PRESENT = `
 SELECT EXISTS (

@@ -1,9 +1,16 @@
 // @ts-check
-// The Content Security Policy of the app: no inline script or style, markup sinks locked by Trusted Types.
+// The app's content policy and the Trusted Types policies it names, in one place for the app's build,
+// the app itself and the service. Plain JavaScript, so that Vite, the browser and Node all load it.
 
-import { PARSER_POLICY, WORKER_POLICY } from '../src/platform/workerPolicy.js';
+/** The policy the service worker's address goes through. */
+export const WORKER_POLICY = 'kavinar-sw';
+/** The policy the usage parser worker's address goes through. */
+export const PARSER_POLICY = 'kavinar-parse';
 
-/** @param {string} serviceBase */
+/**
+ * No inline script or style; markup sinks locked by Trusted Types.
+ * @param {string} serviceBase
+ */
 export function contentPolicy(serviceBase) {
   let connect = "'self'";
   if (/^https?:\/\//i.test(serviceBase)) connect += ` ${new URL(serviceBase).origin}`;

@@ -1,0 +1,216 @@
+// The subscribers' four requests as use cases: credentials and a client in, an outcome out. The HTTP
+// layer only translates. Each signs in with one statement first; nothing else runs unless it accepted.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Db, Queryable, Row } from '../db/db.ts';
+import {
+  CHARGE_APPLY,
+  CHARGE_INSERT,
+  CHARGE_LOCK,
+  PERIOD_TRAFFIC,
+  SIGN_IN_CHARGE,
+  SIGN_IN_PERIOD,
+  SIGN_IN_SUMMARY,
+  USAGE_DAYS,
+} from '../db/sql/queries.ts';
+import {
+  type ChargeState,
+  decideCharge,
+  INVALID_REPLY,
+  offerReply,
+  refusalReply,
+  successReply,
+  TEXTS,
+} from './charge.ts';
+import { type DailyEntry, type DayRow, dailyEntry, reportDays } from './days.ts';
+import { loadTestDays, loadTestEntry, loadTestSummary } from './loadTest.ts';
+import { retryAfterSeconds, type SignIn, type SignInRow, signInOutcome } from './password.ts';
+import { type SummaryRow, summaryReply } from './summary.ts';
+import type { Credentials } from './tail.ts';
+import { throttleKeys } from './throttleKeys.ts';
+
+export type Kind = 'summary' | 'usage' | 'preview' | 'perform';
+
+/** Who asks: the client address, and the device id of a valid device cookie for this user name. */
+export type Client = { ip: string; device: string | undefined };
+
+export type Outcome =
+  | { kind: 'reply'; body: object; signIn: SignIn | 'load test'; charged?: boolean }
+  | { kind: 'daily'; count: number; entry: (i: number) => DailyEntry; signIn: SignIn | 'load test' }
+  | { kind: 'throttled'; retryAfterS: number };
+
+export type AccountDeps = {
+  db: Db;
+  /** Where radacct is read: a replica, or the database itself. */
+  readDb: Queryable;
+  config: Config;
+  clock: () => Date;
+  /** Whether the service may read radusergroup and radgroupcheck. */
+  groups: boolean;
+};
+
+export type AccountUseCases = Record<
+  Kind,
+  (who: Credentials | undefined, client: Client) => Promise<Outcome>
+>;
+
+const REJECTED: Record<Kind, object> = {
+  summary: { result: '1' },
+  usage: { daily: [] },
+  preview: INVALID_REPLY,
+  perform: INVALID_REPLY,
+};
+const DISABLED: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
+
+export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
+  const { db, readDb, config, clock, groups } = deps;
+  const loadTestDigest =
+    config.loadTestPassword === undefined
+      ? undefined
+      : createHash('md5').update(config.loadTestPassword, 'utf8').digest('hex');
+
+  async function signIn<R extends Row>(
+    statement: string,
+    who: Credentials,
+    client: Client,
+    now: Date,
+  ): Promise<{ outcome: SignIn; row: SignInRow & R }> {
+    const { keys, limits, windowsMs } = throttleKeys(config.throttle, who.user, client.ip, client.device);
+    const params: unknown[] = [who.user, who.digest, keys, limits, windowsMs, now.getTime(), groups];
+    // Only the statements that reckon in days take the time zone and now as $8 and $9.
+    if (statement !== SIGN_IN_PERIOD) params.push(config.timeZone, now.toISOString());
+    const [row] = await db.query<SignInRow & R & Row>(statement, params);
+    if (!row) throw new Error('sign-in statement returned no row');
+    return { outcome: signInOutcome(row, now.getTime(), config.timeZone), row };
+  }
+
+  /** The load-test accounts answer without the database; undefined for everyone else. */
+  function loadTest(kind: Kind, who: Credentials, now: Date): Outcome | undefined {
+    const days = loadTestDays(who.user);
+    if (days === undefined || loadTestDigest === undefined) return undefined;
+    const given = Buffer.from(who.digest, 'hex');
+    if (given.length !== 16 || !timingSafeEqual(Buffer.from(loadTestDigest, 'hex'), given)) return undefined;
+    if (kind === 'summary') return { kind: 'reply', body: loadTestSummary(who.user), signIn: 'load test' };
+    if (kind === 'usage') {
+      const today = Date.parse(`${now.toISOString().slice(0, 10)}T00:00:00Z`);
+      return { kind: 'daily', count: days, entry: (i) => loadTestEntry(i, today), signIn: 'load test' };
+    }
+    return { kind: 'reply', body: refusalReply(TEXTS.loadTest), signIn: 'load test' };
+  }
+
+  function refused(kind: Kind, outcome: SignIn, row: SignInRow): Outcome {
+    if (outcome === 'throttled')
+      return { kind: 'throttled', retryAfterS: retryAfterSeconds(row.throttled_until, clock().getTime()) };
+    return { kind: 'reply', body: outcome === 'rejected' ? REJECTED[kind] : DISABLED[kind], signIn: outcome };
+  }
+
+  async function summary(who: Credentials | undefined, client: Client): Promise<Outcome> {
+    if (!who) return { kind: 'reply', body: REJECTED.summary, signIn: 'rejected' };
+    const now = clock();
+    const fake = loadTest('summary', who, now);
+    if (fake) return fake;
+    const { outcome, row } = await signIn<SummaryRow>(SIGN_IN_SUMMARY, who, client, now);
+    if (outcome !== 'accepted') return refused('summary', outcome, row);
+    let used: unknown = 0;
+    if (row.club && row.period_start && row.period_end) {
+      const [t] = await readDb.query<{ used_octets: unknown }>(PERIOD_TRAFFIC, [
+        who.user,
+        row.period_start,
+        row.period_end,
+      ]);
+      used = t?.used_octets ?? 0;
+    }
+    return {
+      kind: 'reply',
+      body: summaryReply(who.user, { ...row, used_octets: used }, config.timeZone),
+      signIn: outcome,
+    };
+  }
+
+  async function usage(who: Credentials | undefined, client: Client): Promise<Outcome> {
+    if (!who) return { kind: 'reply', body: REJECTED.usage, signIn: 'rejected' };
+    const now = clock();
+    const fake = loadTest('usage', who, now);
+    if (fake) return fake;
+    type Period = { club: boolean; period_start: Date | null; period_end: Date | null };
+    const { outcome, row } = await signIn<Period>(SIGN_IN_PERIOD, who, client, now);
+    if (outcome !== 'accepted') return refused('usage', outcome, row);
+    const [u] = await readDb.query<{
+      first_day: string | null;
+      last_day: string | null;
+      days: DayRow[] | null;
+    }>(USAGE_DAYS, [
+      who.user,
+      row.club ? row.period_start : null,
+      row.club ? row.period_end : null,
+      config.timeZone,
+      now.toISOString(),
+    ]);
+    const list = reportDays(u?.first_day ?? null, u?.last_day ?? null, u?.days ?? []);
+    return {
+      kind: 'daily',
+      count: list.length,
+      entry: (i) => {
+        const d = list[i]!;
+        return dailyEntry(d.day, d.row);
+      },
+      signIn: outcome,
+    };
+  }
+
+  function charge(kind: 'preview' | 'perform') {
+    return async (who: Credentials | undefined, client: Client): Promise<Outcome> => {
+      if (!who) return { kind: 'reply', body: INVALID_REPLY, signIn: 'rejected' };
+      const now = clock();
+      const fake = loadTest(kind, who, now);
+      if (fake) return fake;
+      const { outcome, row } = await signIn<ChargeState & { club: boolean }>(
+        SIGN_IN_CHARGE,
+        who,
+        client,
+        now,
+      );
+      if (outcome !== 'accepted') return refused(kind, outcome, row);
+      const reply = (body: object, charged = false): Outcome => ({
+        kind: 'reply',
+        body,
+        signIn: outcome,
+        charged,
+      });
+      if (!row.club) return reply(refusalReply(TEXTS.noClub));
+      const preview = decideCharge(row);
+      if (preview.refusal !== undefined) return reply(refusalReply(preview.refusal, preview.offer));
+      if (kind === 'preview') return reply(offerReply(preview.offer!));
+      const done = await perform(who.user, now);
+      return reply(done.body, done.charged);
+    };
+  }
+
+  /** One transaction: the subscriber's row locked, the rules checked again, one charge row, one point. */
+  function perform(user: string, now: Date): Promise<{ body: object; charged: boolean }> {
+    return db.transaction(async (tx) => {
+      const [s] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
+        user,
+        config.timeZone,
+        now.toISOString(),
+      ]);
+      if (!s) return { body: refusalReply(TEXTS.noClub), charged: false };
+      if (s.disabled) return { body: INVALID_REPLY, charged: false };
+      const d = decideCharge(s);
+      if (d.refusal !== undefined || !d.offer)
+        return { body: refusalReply(d.refusal ?? TEXTS.noPlan, d.offer), charged: false };
+      const inserted = await tx.query(CHARGE_INSERT, [
+        user,
+        now.toISOString(),
+        config.timeZone,
+        d.offer.mb,
+        d.offer.days,
+      ]);
+      if (inserted.length === 0) return { body: refusalReply(TEXTS.chargedToday, d.offer), charged: false };
+      await tx.query(CHARGE_APPLY, [user, d.offer.days, config.timeZone]);
+      return { body: successReply(d.offer), charged: true };
+    });
+  }
+
+  return { summary, usage, preview: charge('preview'), perform: charge('perform') };
+}
