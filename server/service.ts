@@ -39,6 +39,8 @@ export type ServiceOptions = {
   clock?: () => Date;
   /** Called on the root instance before the plugins are registered (tests add their own hooks). */
   extend?: (app: FastifyInstance) => void;
+  /** false: sign-ins are neither counted nor held to any limit; for benchmarks only. */
+  throttle?: false;
   /** startService: the port to listen on instead of the settings' (0: a free one). */
   port?: number;
 };

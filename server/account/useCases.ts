@@ -47,6 +47,8 @@ export type AccountDeps = {
   clock: () => Date;
   /** Whether the service may read radusergroup and radgroupcheck. */
   groups: boolean;
+  /** false: no rejection is counted or checked (benchmarks measure what the throttle costs). */
+  throttle?: boolean;
 };
 
 export type AccountUseCases = Record<
@@ -64,6 +66,7 @@ const DISABLED: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } }
 
 export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   const { db, readDb, config, clock, groups } = deps;
+  const unthrottled = { keys: [], limits: [], windowsMs: [] };
   const loadTestDigest =
     config.loadTestPassword === undefined
       ? undefined
@@ -75,7 +78,10 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     client: Client,
     now: Date,
   ): Promise<{ outcome: SignIn; row: SignInRow & R }> {
-    const { keys, limits, windowsMs } = throttleKeys(config.throttle, who.user, client.ip, client.device);
+    const { keys, limits, windowsMs } =
+      deps.throttle === false
+        ? unthrottled
+        : throttleKeys(config.throttle, who.user, client.ip, client.device);
     const params: unknown[] = [who.user, who.digest, keys, limits, windowsMs, now.getTime(), groups];
     // Only the statements that reckon in days take the time zone and now as $8 and $9.
     if (statement !== SIGN_IN_PERIOD) params.push(config.timeZone, now.toISOString());
