@@ -190,6 +190,7 @@ function createRoot(config: Config, options: ServiceOptions): FastifyInstance {
       void (reply as FastifyReply)
         .code(400)
         .headers(SECURITY_HEADERS)
+        .header('Cache-Control', 'no-store')
         .type('text/plain; charset=utf-8')
         .send('bad request');
     },

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Db } from '../db/db.ts';
 import { DbUnavailable } from '../db/db.ts';
 import { openPglite } from '../db/pglite.ts';
-import { createService, type Service, type ServiceOptions } from '../service.ts';
+import { createService, type Service, type ServiceOptions, startService } from '../service.ts';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const tail = (user: string, password: string) => `3.1/${encodeURIComponent(user)},${md5(password)}`;
@@ -35,9 +36,22 @@ afterAll(async () => {
   await db.close();
 });
 
-type Inject = { method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS'; from?: string };
+type Inject = {
+  method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS';
+  from?: string;
+  forwarded?: string | undefined;
+  cookie?: string;
+};
 async function call(svc: Service, url: string, o: Inject = {}) {
-  const res = await svc.app.inject({ method: o.method ?? 'GET', url, remoteAddress: o.from ?? '10.9.9.9' });
+  const headers: Record<string, string> = {};
+  if (o.forwarded !== undefined) headers['x-forwarded-for'] = o.forwarded;
+  if (o.cookie !== undefined) headers.cookie = o.cookie;
+  const res = await svc.app.inject({
+    method: o.method ?? 'GET',
+    url,
+    headers,
+    remoteAddress: o.from ?? '10.9.9.9',
+  });
   return { status: res.statusCode, body: res.body, headers: res.headers };
 }
 
@@ -105,37 +119,179 @@ describe('methods', () => {
   );
 });
 
+type Call = Awaited<ReturnType<typeof call>>;
+const body = (r: Call) => JSON.parse(r.body) as Record<string, unknown>;
+const cookieOf = (r: Call) => String(r.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+
 describe('throttle', () => {
-  test('rejections of one name: 429 past the limit, even with the right password; others unaffected', async () => {
-    const svc = await service({ env: { THROTTLE_USER_MAX: '3' } });
+  test('a name guessed at one address: 429 with Retry-After past the pair limit, even for the right password', async () => {
+    const svc = await service({ env: { THROTTLE_PAIR_MAX: '3', THROTTLE_WINDOW_SECONDS: '120' } });
     for (let i = 0; i < 3; i++)
-      expect(JSON.parse((await call(svc, `/api/summary/${tail('demo', 'wrong')}`)).body)).toEqual({
-        result: '1',
-      });
-    expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(429);
-    expect((await call(svc, `/api/usage/${DEMO}`, { from: '10.1.1.1' })).status).toBe(429);
+      expect(body(await call(svc, `/api/summary/${tail('demo', 'wrong')}`))).toEqual({ result: '1' });
+    const refused = await call(svc, `/api/summary/${DEMO}`);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(110);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(120);
+    expect((await call(svc, `/api/usage/${DEMO}`)).status).toBe(429);
+    // The subscriber elsewhere, and another name here, are not held up.
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '10.1.1.1' })).status).toBe(200);
     expect((await call(svc, `/api/summary/${tail('debtor', 'debt1234')}`)).status).toBe(200);
   });
 
-  test('signing in right, again and again, never counts', async () => {
-    const svc = await service({ env: { THROTTLE_USER_MAX: '2', THROTTLE_ADDRESS_MAX: '2' } });
-    for (let i = 0; i < 6; i++) expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(200);
+  test('ten wrong guesses from address A do not keep the subscriber out at address B', async () => {
+    const svc = await service();
+    for (let i = 0; i < 12; i++)
+      await call(svc, `/api/summary/${tail('demo', `guess${i}`)}`, { from: '10.6.6.6' });
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '10.6.6.6' })).status).toBe(429);
+    expect(body(await call(svc, `/api/summary/${DEMO}`, { from: '10.7.7.7' }))).toMatchObject({
+      result: '0',
+    });
   });
 
-  test('rejections from one address: 429 for every name from it, not from another address', async () => {
-    const svc = await service({ env: { THROTTLE_ADDRESS_MAX: '4' } });
-    for (const user of ['a1', 'a2', 'a3', 'a4']) await call(svc, `/api/summary/${tail(user, 'x')}`);
-    expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(429);
-    expect((await call(svc, `/api/summary/${DEMO}`, { from: '10.2.2.2' })).status).toBe(200);
+  test('past the per-name limit, a device that signed in before still signs in; a new one does not', async () => {
+    const svc = await service({ env: { THROTTLE_USER_MAX: '4' } });
+    const known = cookieOf(await call(svc, `/api/summary/${DEMO}`, { from: '10.0.0.1' }));
+    expect(known).toMatch(/^kd_/);
+    // A distributed guesser: one try from each of many addresses.
+    for (let i = 0; i < 5; i++) await call(svc, `/api/summary/${tail('demo', 'x')}`, { from: `10.3.0.${i}` });
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '10.0.0.9' })).status).toBe(429);
+    const res = await call(svc, `/api/summary/${DEMO}`, { from: '10.0.0.9', cookie: known });
+    expect(body(res)).toMatchObject({ result: '0' });
+    // A device that starts guessing is held to its own limit, and the name's other devices are not.
+    const svc2 = await service({ env: { THROTTLE_DEVICE_MAX: '2' } });
+    const dev = cookieOf(await call(svc2, `/api/summary/${DEMO}`, { from: '10.0.1.1' }));
+    for (let i = 0; i < 2; i++)
+      await call(svc2, `/api/summary/${tail('demo', 'x')}`, { from: '10.0.1.1', cookie: dev });
+    expect((await call(svc2, `/api/summary/${DEMO}`, { from: '10.0.1.1', cookie: dev })).status).toBe(429);
+    expect((await call(svc2, `/api/summary/${DEMO}`, { from: '10.0.1.1' })).status).toBe(200);
+  });
+
+  test('the device cookie: HttpOnly, SameSite=Strict, a year, on /api/, opaque, not for another name', async () => {
+    const svc = await service();
+    const res = await call(svc, `/api/summary/${DEMO}`);
+    const set = String(res.headers['set-cookie']);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Max-Age=31536000/);
+    expect(set).toMatch(/Path=\/api\//);
+    expect(set).not.toMatch(/Secure/);
+    expect(set).not.toContain('demo');
+    expect((await call(svc, `/api/summary/${tail('demo', 'wrong')}`)).headers['set-cookie']).toBeUndefined();
+    // Renewed with the same value, so the device keeps its count.
+    expect(cookieOf(await call(svc, `/api/summary/${DEMO}`, { cookie: cookieOf(res) }))).toBe(cookieOf(res));
+  });
+
+  test('one address spraying many names: 429 past the address limit, except inside a shared range', async () => {
+    const env = { THROTTLE_ADDRESS_MAX: '4', THROTTLE_SHARED_RANGES: '100.64.0.0/10' };
+    const svc = await service({ env });
+    for (const from of ['10.4.4.4', '100.64.1.1'])
+      for (const user of ['a1', 'a2', 'a3', 'a4', 'a5'])
+        await call(svc, `/api/summary/${tail(user, 'x')}`, { from });
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '10.4.4.4' })).status).toBe(429);
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '100.64.1.1' })).status).toBe(200);
+  });
+
+  test('IPv6 clients are one key per /64', async () => {
+    const svc = await service({ env: { THROTTLE_PAIR_MAX: '2' } });
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { from: '2001:db8:1:2::1' });
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { from: '2001:db8:1:2:ffff::9' });
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '2001:db8:1:2::77' })).status).toBe(429);
+    expect((await call(svc, `/api/summary/${DEMO}`, { from: '2001:db8:1:3::1' })).status).toBe(200);
+  });
+
+  test('signing in right, again and again, never counts', async () => {
+    const svc = await service({ env: { THROTTLE_PAIR_MAX: '1', THROTTLE_ADDRESS_MAX: '1' } });
+    for (let i = 0; i < 6; i++) expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(200);
+    expect(await db.query('SELECT * FROM club.rate_limits')).toEqual([]);
   });
 
   test('the count is in the database: a second process sees it', async () => {
-    const env = { THROTTLE_USER_MAX: '2' };
+    const env = { THROTTLE_PAIR_MAX: '2' };
     const [one, two] = [await service({ db, env }), await service({ db, env })];
     await call(one, `/api/summary/${tail('demo', 'a')}`);
     await call(two, `/api/summary/${tail('demo', 'b')}`);
     expect((await call(one, `/api/summary/${DEMO}`)).status).toBe(429);
     expect((await call(two, `/api/summary/${DEMO}`)).status).toBe(429);
+  });
+
+  test.each<{ trust: string | undefined; from: string; forwarded?: string; counted: string }>([
+    { trust: undefined, from: '10.0.0.5', forwarded: '203.0.113.7', counted: '10.0.0.5' },
+    { trust: '1', from: '127.0.0.1', forwarded: '203.0.113.7', counted: '203.0.113.7' },
+    { trust: '1', from: '127.0.0.1', forwarded: '198.51.100.1, 203.0.113.7', counted: '203.0.113.7' },
+    { trust: '2', from: '127.0.0.1', forwarded: '198.51.100.1, 203.0.113.7', counted: '198.51.100.1' },
+    { trust: '127.0.0.1', from: '127.0.0.1', forwarded: '203.0.113.7', counted: '203.0.113.7' },
+    { trust: '127.0.0.1', from: '10.0.0.5', forwarded: '203.0.113.7', counted: '10.0.0.5' },
+    { trust: '10.0.0.0/8', from: '10.0.0.5', forwarded: '203.0.113.7', counted: '203.0.113.7' },
+    { trust: '1', from: '127.0.0.1', counted: '127.0.0.1' },
+  ])(
+    'TRUST_PROXY=$trust from $from, X-Forwarded-For $forwarded: $counted is counted',
+    async ({ trust, from, forwarded, counted }) => {
+      const svc = await service({ env: trust === undefined ? {} : { TRUST_PROXY: trust } });
+      await call(svc, `/api/summary/${tail('demo', 'x')}`, { from, forwarded });
+      const keys = (await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key')).map(
+        (r) => r.key,
+      );
+      expect(keys).toEqual([`addr:${counted}`, `pair:${counted} demo`, 'user:demo']);
+    },
+  );
+});
+
+describe('requests from other sites', () => {
+  test.each<{ name: string; headers: Record<string, string>; status: number }>([
+    {
+      name: 'another site’s <img>',
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+      status: 403,
+    },
+    {
+      name: 'a sibling subdomain’s fetch',
+      headers: {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'cors',
+        origin: 'https://evil.example.com',
+      },
+      status: 403,
+    },
+    {
+      name: 'a CORS fetch from an origin not listed',
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://other.example' },
+      status: 403,
+    },
+    {
+      name: 'a navigation from another site',
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+      status: 403,
+    },
+    {
+      name: 'the app itself',
+      headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+      status: 200,
+    },
+    {
+      name: 'typed in the address bar',
+      headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+      status: 200,
+    },
+    { name: 'no fetch metadata (an older client)', headers: {}, status: 200 },
+    {
+      name: 'the app built for another origin',
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://app.example' },
+      status: 200,
+    },
+  ])('$name: $status', async ({ headers, status }) => {
+    const svc = await service({ env: { APP_ORIGINS: 'https://app.example' } });
+    const before = body(await call(svc, `/api/summary/${DEMO}`)).score;
+    const res = await svc.app.inject({
+      url: `/api/charge/perform/${DEMO}`,
+      headers,
+      remoteAddress: '10.9.9.9',
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(body(await call(svc, `/api/summary/${DEMO}`)).score).toBe(before);
+    if (headers.origin === 'https://app.example') {
+      expect(res.headers['access-control-allow-origin']).toBe('https://app.example');
+      expect(res.headers['access-control-allow-credentials']).toBe('true');
+    }
   });
 });
 
@@ -156,15 +312,20 @@ describe('the database going away', () => {
   });
 });
 
+function collect(): { lines: string[]; logStream: Writable } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('logs', () => {
-  test('carry the route and status, never the user name or the digest', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+  test('carry the route and status, never the user name or the digest, whatever the spelling', async () => {
+    const { lines, logStream } = collect();
     let broken = false;
     const failing: Db = {
       ...db,
@@ -173,28 +334,138 @@ describe('logs', () => {
     const svc = await service({ db: failing, logStream });
     broken = true;
     const secret = tail('secretname', 'pw');
-    await call(svc, `/api/summary/${secret}?x=secretname`);
-    await call(svc, `/api/charge/perform/${secret}`);
-    await call(svc, `/api/nothing/${secret}`);
+    const urls = [
+      `/api/summary/${secret}?x=secretname`,
+      `/api/charge/perform/${secret}`,
+      `/api/nothing/${secret}`,
+      `/%61pi/summary/${secret}`,
+      `/%2561pi/usage/${secret}`,
+      `//api/summary/${secret}`,
+      `/api//summary/${secret}`,
+      `/API/summary/${secret}`,
+      `/api%2Fsummary/${secret}`,
+      `http://club.example/api/usage/${secret}`,
+    ];
+    for (const url of urls) await call(svc, url);
     await call(svc, `/api/summary/${secret}`, { method: 'POST' });
     const log = lines.join('');
     expect(log).toContain('/api/summary/[redacted]');
     expect(log).toContain('/api/charge/perform/[redacted]');
     expect(log).toContain('"statusCode":500');
+    expect(log).toContain('"statusCode":404');
     expect(log).not.toContain('secretname');
     expect(log).not.toContain(md5('pw'));
+    expect(lines.filter((l) => l.includes('"msg":"request"'))).toHaveLength(urls.length + 1);
+  });
+
+  test('an address spelled other than the app spells it is not an account address', async () => {
+    const svc = await service();
+    for (const url of [
+      `/%61pi/summary/${DEMO}`,
+      `//api/summary/${DEMO}`,
+      `/api//summary/${DEMO}`,
+      `/API/summary/${DEMO}`,
+    ])
+      expect((await call(svc, url)).status, url).toBe(404);
+  });
+
+  test('health checks are answered and not logged', async () => {
+    const { lines, logStream } = collect();
+    const svc = await service({ logStream });
+    expect(await call(svc, '/healthz')).toMatchObject({ status: 200, body: 'ok\n' });
+    expect(await call(svc, '/readyz')).toMatchObject({ status: 200, body: 'ready\n' });
+    expect(lines.join('')).not.toContain('healthz');
+    expect(lines.join('')).not.toContain('readyz');
+  });
+
+  test('readyz: 503 while the database does not answer; healthz never asks it', async () => {
+    let queries = 0;
+    const hanging: Db = {
+      ...db,
+      query: (text, params) => {
+        queries++;
+        return text.includes('club.migrations') ? new Promise(() => undefined) : db.query(text, params);
+      },
+    };
+    const svc = await service({ db: hanging });
+    const asked = queries;
+    expect((await call(svc, '/healthz')).status).toBe(200);
+    expect(queries).toBe(asked);
+    expect(await call(svc, '/readyz')).toMatchObject({ status: 503, body: 'not ready\n' });
   });
 });
 
 describe('replies', () => {
-  test('every answer carries the security headers; account answers are never stored', async () => {
-    const svc = await service();
-    for (const url of [`/api/summary/${DEMO}`, '/api/summary/x', '/nothing']) {
-      const res = await call(svc, url);
-      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
+  const HEADERS = {
+    'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+
+  test.each<{
+    name: string;
+    url: string;
+    method?: Inject['method'];
+    status: number;
+    env?: Record<string, string>;
+    down?: boolean;
+  }>([
+    { name: 'api 200', url: `/api/summary/${DEMO}`, status: 200 },
+    { name: 'api 400', url: `/api/summary/3.1/%E0%A4%A,${md5('x')}`, status: 400 },
+    { name: 'api 404', url: `/api/other/${DEMO}`, status: 404 },
+    { name: 'api 405', url: `/api/summary/${DEMO}`, method: 'POST', status: 405 },
+    { name: 'api 429', url: `/api/summary/${DEMO}`, status: 429, env: { THROTTLE_PAIR_MAX: '1' } },
+    { name: 'api 503', url: `/api/summary/${DEMO}`, status: 503, down: true },
+    { name: 'static 404', url: '/nothing', status: 404 },
+    { name: 'static 405', url: '/', method: 'DELETE', status: 405 },
+    { name: 'static 400', url: '/%E0%A4%A', status: 400 },
+    { name: 'health 200', url: '/healthz', status: 200 },
+  ])('$name carries every security header', async ({ url, method, status, env, down }) => {
+    const flaky: Db = {
+      ...db,
+      query: (text, params) =>
+        down && text.includes('sign_in')
+          ? Promise.reject(new DbUnavailable('08006'))
+          : db.query(text, params),
+    };
+    const svc = await service({ db: flaky, env: env ?? {} });
+    if (status === 429) await call(svc, `/api/summary/${tail('demo', 'x')}`);
+    const res = await call(svc, url, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject(HEADERS);
+    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+    if (status === 503) expect(res.headers['retry-after']).toBe('5');
+    if (status === 429) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(res.body).not.toContain(md5('demo1234'));
+  });
+
+  test('node’s own 400 and 431 carry them too', async () => {
+    const svc = await startService({ db });
+    open.push(svc);
+    const raw = (request: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(svc.port, '127.0.0.1', () => socket.write(request));
+        let got = '';
+        socket.on('data', (d) => {
+          got += d;
+        });
+        socket.on('close', () => resolve(got));
+      });
+    for (const [request, status] of [
+      ['NOT HTTP AT ALL\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answer = await raw(request);
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer).toMatch(/Content-Security-Policy: .*frame-ancestors 'none'/);
+      expect(answer).toMatch(/Cross-Origin-Resource-Policy: same-origin/);
     }
+  });
+
+  test('account answers are JSON, never stored', async () => {
+    const svc = await service();
     const api = await call(svc, `/api/summary/${DEMO}`);
     expect(api.headers['cache-control']).toBe('no-store');
     expect(api.headers['content-type']).toBe('application/json; charset=utf-8');
