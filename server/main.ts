@@ -101,5 +101,8 @@ try {
       : `${config.host}:${config.port}`;
     fail(`cannot listen on ${where}: ${code}`);
   }
+  // PostgreSQL's own words, with its code: a missing grant, an unknown role.
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
+    fail(`database: ${(e as Error).message} (${code})`);
   fail(`could not start: ${(e as Error).message}`, 1);
 }

@@ -2,6 +2,7 @@
 import type { Db } from './db.ts';
 import {
   APPLIED_MIGRATIONS,
+  CLUB_SCHEMA_PRESENT,
   CREATE_CLUB_SCHEMA,
   MIGRATION_LOCK,
   MIGRATIONS,
@@ -12,7 +13,9 @@ import {
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   return db.transaction(async (tx) => {
     await tx.query(MIGRATION_LOCK);
-    for (const statement of CREATE_CLUB_SCHEMA.split(';')) await tx.query(statement);
+    // Created only where missing: a role that owns a schema made for it may lack CREATE on the database.
+    const [present] = await tx.query<{ ready: boolean }>(CLUB_SCHEMA_PRESENT);
+    if (!present?.ready) for (const statement of CREATE_CLUB_SCHEMA.split(';')) await tx.query(statement);
     const done = new Set((await tx.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
     const applied: number[] = [];
     for (const m of migrations) {

@@ -10,6 +10,8 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const ENTRY = `${ROOT}build/server/main.js`;
 export const ADMIN_URL = process.env.TEST_DATABASE_URL;
 
+export const existsEntry = () => existsSync(ENTRY);
+
 /** Why the multi-process tests cannot run here, or undefined when they can. */
 export function whyNoRealDatabase(): string | undefined {
   if (!ADMIN_URL) return 'TEST_DATABASE_URL is not set (a PostgreSQL superuser URL; .ci/run starts one)';

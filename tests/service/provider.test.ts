@@ -2,7 +2,6 @@
 // database user that may only read them, a database that goes away and comes back, and `db:demo`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ADMIN_URL,
@@ -18,6 +17,7 @@ import {
   whyNoRealDatabase,
   withClient,
 } from './lib';
+import { type Relay, relay } from './relay';
 
 const skip = whyNoRealDatabase();
 if (skip) console.warn(`provider database tests skipped: ${skip}`);
@@ -148,51 +148,10 @@ describe.skipIf(skip)('db:demo on an empty database', () => {
   });
 });
 
-/** A TCP relay to the database that can be cut (every connection dropped, new ones refused) and restored. */
-async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(p));
-    });
-  });
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = new Socket();
-        sockets.add(client).add(upstream);
-        const drop = () => {
-          client.destroy();
-          upstream.destroy();
-          sockets.delete(client);
-          sockets.delete(upstream);
-        };
-        client.on('error', drop).on('close', drop);
-        upstream.on('error', drop).on('close', drop);
-        upstream.connect(Number(to.port), to.hostname, () => {
-          client.pipe(upstream).pipe(client);
-        });
-      }).listen(port, '127.0.0.1', () => resolve());
-    });
-  await open();
-  return {
-    port,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        sockets.clear();
-        server?.close(() => resolve());
-      }),
-    restore: open,
-  };
-}
-
 describe.skipIf(skip)('the database going away', () => {
   let db: Scratch;
   let service: ServiceProcess | undefined;
-  let link: Awaited<ReturnType<typeof relay>> | undefined;
+  let link: Relay | undefined;
   beforeAll(async () => {
     db = await radiusDatabase('club_away');
   });

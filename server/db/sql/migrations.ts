@@ -135,5 +135,6 @@ export const MIGRATION_LOCK = `SELECT pg_advisory_xact_lock(5274936118)`;
 export const CREATE_CLUB_SCHEMA = `
 CREATE SCHEMA IF NOT EXISTS club;
 CREATE TABLE IF NOT EXISTS club.migrations (id integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
+export const CLUB_SCHEMA_PRESENT = `SELECT to_regclass('club.migrations') IS NOT NULL AS ready`;
 export const APPLIED_MIGRATIONS = `SELECT id FROM club.migrations`;
 export const RECORD_MIGRATION = `INSERT INTO club.migrations (id) VALUES ($1)`;
