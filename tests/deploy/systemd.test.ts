@@ -49,6 +49,8 @@ describe('deploy/kavinar-club.service', () => {
   test('writes only its state folder, and waits longer than the service’s shutdown deadline', () => {
     expect(one('ProtectSystem')).toBe('strict');
     expect(one('ReadWritePaths')).toBe(`/var/lib/${one('StateDirectory')}`);
+    // The embedded database's folder is that one (its default, ./data, would be read only).
+    expect(service.get('Environment')).toContain(`DATA_DIR=${one('ReadWritePaths')}`);
     expect(one('User')).not.toBe('root');
     expect(service.has('DynamicUser')).toBe(false);
     // SHUTDOWN_TIMEOUT_SECONDS defaults to 10: systemd must not kill a shutdown that keeps to it.
