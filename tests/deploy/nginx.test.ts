@@ -17,12 +17,12 @@ const MAIN = 'kavinar-club.conf';
 const ADMIN = 'kavinar-club-admin.conf';
 
 function missingTool(): string | undefined {
-  for (const [tool, pkg] of [
-    ['nginx', 'nginx'],
-    ['openssl', 'openssl'],
+  for (const [tool, version] of [
+    ['nginx', '-v'],
+    ['openssl', 'version'],
   ] as const) {
-    if (spawnSync(tool, ['-v'], { encoding: 'utf8' }).error)
-      return `${tool} is not installed (Debian: ${pkg})`;
+    if (spawnSync(tool, [version], { encoding: 'utf8' }).error)
+      return `${tool} is not installed (Debian: ${tool})`;
   }
   return undefined;
 }
