@@ -43,10 +43,11 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // The compiled service as processes on a real PostgreSQL, and FreeRADIUS writing to it.
+          // The compiled service as processes on a real PostgreSQL, FreeRADIUS writing to it, and the files of
+          // deploy/ (the systemd unit, the nginx sites) checked by systemd and nginx.
           name: 'service',
           environment: 'node',
-          include: ['tests/service/**/*.test.ts', 'tests/radius/**/*.test.ts'],
+          include: ['tests/service/**/*.test.ts', 'tests/radius/**/*.test.ts', 'tests/deploy/**/*.test.ts'],
           globalSetup: ['tests/service/globalSetup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
