@@ -432,7 +432,7 @@ describe('replies', () => {
     };
     const svc = await service({ db: flaky, env: env ?? {} });
     if (status === 429) await call(svc, `/api/summary/${tail('demo', 'x')}`);
-    const res = await call(svc, url, { method });
+    const res = await call(svc, url, method ? { method } : {});
     expect(res.status).toBe(status);
     expect(res.headers).toMatchObject(HEADERS);
     if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
