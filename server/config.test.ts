@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { ConfigError, readConfig } from './config.ts';
+import { ConfigError, helpText, readConfig, SETTINGS, settingsTable } from './config.ts';
 import { openDatabase } from './db/open.ts';
 
 describe('settings', () => {
@@ -83,5 +84,28 @@ describe('settings', () => {
       /cannot reach the database at postgres:\/\/club:\*\*\*@127\.0\.0\.1:1\/radius/,
     );
     await expect(failure).rejects.not.toThrow(/hunter2/);
+  });
+});
+
+describe('the settings as written down', () => {
+  test.each(['README.md', 'docs/deploy.md'])(
+    '%s holds the table the service reads (npm run settings)',
+    (name) => {
+      const text = readFileSync(new URL(`../${name}`, import.meta.url), 'utf8');
+      const written = /<!-- settings:start -->\n([\s\S]*?)\n<!-- settings:end -->/.exec(text)?.[1];
+      expect(written).toBe(settingsTable());
+    },
+  );
+
+  test('--help names every setting the reader takes, and only those', () => {
+    const source = readFileSync(new URL('./config.ts', import.meta.url), 'utf8');
+    const read = new Set(
+      [...source.matchAll(/\benv(?:\.|\[')([A-Z][A-Z0-9_]+)|'([A-Z][A-Z0-9_]+)'(?=,\s*(?:'|\d))/g)].map(
+        (m) => m[1] ?? m[2],
+      ),
+    );
+    const named = new Set(SETTINGS.map((s) => s.name));
+    expect([...read].filter((n) => !named.has(n!))).toEqual([]);
+    for (const s of SETTINGS) expect(helpText()).toContain(s.name);
   });
 });
