@@ -7,6 +7,7 @@ import {
   CHARGE_APPLY,
   CHARGE_INSERT,
   CHARGE_LOCK,
+  CHARGE_SPEND_POINT,
   PERIOD_TRAFFIC,
   SIGN_IN_CHARGE,
   SIGN_IN_PERIOD,
@@ -213,6 +214,7 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
         d.offer.days,
       ]);
       if (inserted.length === 0) return { body: refusalReply(TEXTS.chargedToday, d.offer), charged: false };
+      await tx.query(CHARGE_SPEND_POINT, [user]);
       await tx.query(CHARGE_APPLY, [user, d.offer.days, config.timeZone]);
       return { body: successReply(d.offer), charged: true };
     });

@@ -194,7 +194,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
     ]);
     await db.query(
       `INSERT INTO club.subscribers (username, family, plan_id, period_start, period_end, credit_rials, points, disabled)
-       VALUES ($1, $2, $3, ($4::timestamp AT TIME ZONE $8), ($5::timestamp AT TIME ZONE $8), $6, $7, $9)`,
+       VALUES ($1, $2, $3, ($4::timestamp AT TIME ZONE $7), ($5::timestamp AT TIME ZONE $7), $6, 0, $8)`,
       [
         a.user,
         a.family,
@@ -202,11 +202,16 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
         `${addDays(today.day, -a.daysIn)} 00:00:00`,
         `${addDays(today.day, a.daysLeft)} 23:59:00`,
         a.creditRials,
-        a.points,
         timeZone,
         a.disabled === true,
       ],
     );
+    // The balance comes from the ledger.
+    if (a.points > 0)
+      await db.query(
+        `INSERT INTO club.point_events (username, delta, reason, source) VALUES ($1, $2, 'opening balance', 'opening')`,
+        [a.user, a.points],
+      );
     if (a.notice)
       await db.query(
         `INSERT INTO club.notices (username, title, body, published_at)

@@ -21,6 +21,7 @@ const SERVICE: Layers = {
   account: ['db'],
   db: [],
   demo: ['db'],
+  admin: ['account', 'db'],
 };
 
 const TREES = { src: APP, server: SERVICE } as const;

@@ -128,6 +128,101 @@ CREATE TABLE club.secrets (
 );
 `,
   },
+  {
+    id: 3,
+    // The operators' side: who may run the club, their sessions and API tokens (only hashes kept), an
+    // audit log that is only ever added to, points as a ledger, and the answers of idempotent writes.
+    sql: `
+CREATE TABLE club.operators (
+  name text PRIMARY KEY CHECK (name ~ '^[a-z0-9][a-z0-9._-]{0,62}$'),
+  role text NOT NULL CHECK (role IN ('support', 'manager', 'admin')),
+  password_hash text NOT NULL,
+  must_change_password boolean NOT NULL DEFAULT false,
+  disabled boolean NOT NULL DEFAULT false,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  last_sign_in timestamptz
+);
+
+CREATE TABLE club.operator_sessions (
+  id_hash text PRIMARY KEY,
+  operator text NOT NULL REFERENCES club.operators (name) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL,
+  last_seen timestamptz NOT NULL
+);
+CREATE INDEX operator_sessions_operator_idx ON club.operator_sessions (operator);
+
+CREATE TABLE club.api_tokens (
+  label text PRIMARY KEY CHECK (label ~ '^[a-z0-9][a-z0-9._-]{0,62}$'),
+  role text NOT NULL CHECK (role IN ('support', 'manager', 'admin')),
+  token_hash text NOT NULL UNIQUE,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  expires_at timestamptz,
+  revoked_at timestamptz
+);
+
+-- actor: 'operator:NAME', 'token:LABEL' or 'cli'. Never a password, hash, token or session id.
+CREATE TABLE club.audit (
+  id bigserial PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT now(),
+  actor text NOT NULL,
+  action text NOT NULL,
+  subscriber text,
+  before jsonb,
+  after jsonb
+);
+CREATE INDEX audit_at_idx ON club.audit (at);
+CREATE INDEX audit_actor_at_idx ON club.audit (actor, at);
+CREATE INDEX audit_subscriber_at_idx ON club.audit (subscriber, at);
+
+CREATE FUNCTION club.audit_is_append_only() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  RAISE EXCEPTION 'club.audit rows are never changed or removed';
+END
+$fn$;
+CREATE TRIGGER audit_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON club.audit
+  FOR EACH STATEMENT EXECUTE FUNCTION club.audit_is_append_only();
+
+-- Every change of a balance is one row here; club.subscribers.points is their sum, kept by the trigger
+-- below in the same transaction, and its CHECK (points >= 0) refuses what would take it below zero.
+CREATE TABLE club.point_events (
+  id bigserial PRIMARY KEY,
+  username text NOT NULL REFERENCES club.subscribers (username) ON DELETE CASCADE,
+  delta integer NOT NULL CHECK (delta <> 0),
+  reason text NOT NULL,
+  source text NOT NULL CHECK (source IN ('operator', 'api', 'charge', 'opening')),
+  actor text,
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX point_events_username_at_idx ON club.point_events (username, at);
+
+INSERT INTO club.point_events (username, delta, reason, source)
+SELECT username, points, 'opening balance', 'opening' FROM club.subscribers WHERE points <> 0;
+
+CREATE FUNCTION club.apply_point_event() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  UPDATE club.subscribers SET points = points + NEW.delta WHERE username = NEW.username;
+  RETURN NEW;
+END
+$fn$;
+CREATE TRIGGER point_events_apply AFTER INSERT ON club.point_events
+  FOR EACH ROW EXECUTE FUNCTION club.apply_point_event();
+
+CREATE TABLE club.idempotency (
+  actor text NOT NULL,
+  key text NOT NULL,
+  request_hash text NOT NULL,
+  status integer NOT NULL,
+  body jsonb NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (actor, key)
+);
+
+-- Search by user name prefix and by a part of the family name.
+CREATE INDEX subscribers_username_pattern_idx ON club.subscribers (username text_pattern_ops);
+CREATE INDEX charges_day_idx ON club.charges (day);
+CREATE INDEX notices_published_idx ON club.notices (published_at);
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.

@@ -91,11 +91,14 @@ VALUES ($1, ($2::timestamptz AT TIME ZONE $3)::date, $2::timestamptz, $4, $5)
 ON CONFLICT ON CONSTRAINT charges_one_a_day DO NOTHING
 RETURNING id`;
 
+// The charge's point, spent through the ledger: its trigger takes it off the balance.
+export const CHARGE_SPEND_POINT = `
+INSERT INTO club.point_events (username, delta, reason, source) VALUES ($1, -1, 'emergency charge', 'charge')`;
+
 // $1 user name, $2 days added, $3 time zone: whole days on the club's calendar.
 export const CHARGE_APPLY = `
 UPDATE club.subscribers
-   SET points = points - 1,
-       period_end = ((period_end AT TIME ZONE $3) + make_interval(days => $2::int)) AT TIME ZONE $3
+   SET period_end = ((period_end AT TIME ZONE $3) + make_interval(days => $2::int)) AT TIME ZONE $3
  WHERE username = $1`;
 
 export const DATABASE_TIME_ZONE_KNOWN = `SELECT EXISTS (SELECT 1 FROM pg_timezone_names WHERE name = $1) AS known`;
