@@ -17,6 +17,7 @@ const MB = 1024 * 1024;
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 let db: Db;
+let scratchUrl = '';
 let dropScratch = async () => undefined as unknown;
 
 beforeAll(async () => {
@@ -29,7 +30,8 @@ beforeAll(async () => {
     await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(ADMIN_URL);
     url.pathname = `/${name}`;
-    db = openPgPool(url.toString(), { max: 8, queryTimeoutMs: 30_000 });
+    scratchUrl = url.toString();
+    db = openPgPool(scratchUrl, { max: 8, queryTimeoutMs: 30_000 });
     dropScratch = async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
@@ -381,5 +383,52 @@ describe('schema and plans', () => {
       signIn,
     );
     expect(radacctScans((plan!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan)).toEqual([]);
+  });
+});
+
+describe.skipIf(!ADMIN_URL)('a database that holds up or drops the service (real PostgreSQL)', () => {
+  test('a statement past DATABASE_QUERY_TIMEOUT_MS is cancelled: 503, and nothing written', async () => {
+    await addUser('u', 'pw', { ...PERIOD, points: 5 });
+    const svc = await createService({
+      db: openPgPool(scratchUrl, { max: 2, queryTimeoutMs: 300 }),
+      env: { CLUB_TIMEZONE: 'Asia/Tehran' },
+      clock: () => new Date(NOW),
+    });
+    // Another session holds the subscriber's row: the perform waits for it, then gives up.
+    const holder = openPgPool(scratchUrl, { max: 1, queryTimeoutMs: 30_000 });
+    const held = holder.transaction(async (tx) => {
+      await tx.query(`SELECT 1 FROM club.subscribers WHERE username = 'u' FOR UPDATE`);
+      await new Promise((r) => setTimeout(r, 1500));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    const res = await get(svc, `/api/charge/perform/${tail('u', 'pw')}`);
+    expect(res.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(1500);
+    await held;
+    expect(await db.query('SELECT points FROM club.subscribers')).toEqual([{ points: 5 }]);
+    await svc.close();
+    await holder.close();
+  });
+
+  test('its connection ended by the server (57P01): 503, then the next request answers', async () => {
+    await addUser('u', 'pw', PERIOD);
+    const own = openPgPool(scratchUrl, { max: 1, queryTimeoutMs: 5000 });
+    const svc = await createService({
+      db: own,
+      env: { CLUB_TIMEZONE: 'Asia/Tehran' },
+      clock: () => new Date(NOW),
+    });
+    expect((await get(svc, `/api/summary/${tail('u', 'pw')}`)).status).toBe(200);
+    // The pool's one connection is ended while it waits in a long statement of the service's own making.
+    const slow = own.query('SELECT pg_sleep(5)').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 200));
+    await db.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(5)' AND pid <> pg_backend_pid()`,
+    );
+    expect(await slow).toBeInstanceOf(DbUnavailable);
+    expect((await get(svc, `/api/summary/${tail('u', 'pw')}`)).status).toBe(200);
+    await svc.close();
+    await own.close();
   });
 });

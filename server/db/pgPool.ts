@@ -14,10 +14,16 @@ const CONNECTION_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-function unavailable(e: unknown): unknown {
+/** A connection's failure becomes DbUnavailable (503, and later requests retry); a fault of the statement
+ *  or of our own code stays what it is (500). */
+export function classifyError(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
-  // Statement errors always carry a SQLSTATE; "Connection terminated" and pool timeouts carry none.
-  if (typeof code !== 'string') return new DbUnavailable(undefined, e);
+  // Statement errors always carry a SQLSTATE; "Connection terminated", the client's query timeout and the
+  // pool's connect timeout carry none, and neither does a bug of ours.
+  if (typeof code !== 'string')
+    return e instanceof TypeError || e instanceof RangeError || e instanceof SyntaxError
+      ? e
+      : new DbUnavailable(undefined, e);
   // Class 08: connection exception; 57P01-03: the server shut down; 53300: too many connections;
   // 57014: cancelled by statement_timeout.
   if (
@@ -53,7 +59,7 @@ function wrap(c: pg.Pool | pg.PoolClient): Queryable {
         const res = await c.query<R>({ text, values: [...params], name: statementName(text, params) });
         return res.rows;
       } catch (e) {
-        throw unavailable(e);
+        throw classifyError(e);
       }
     },
   };
@@ -93,7 +99,7 @@ export function openPgPool(url: string, options: PoolOptions = DEFAULT_POOL): Db
       try {
         client = await pool.connect();
       } catch (e) {
-        throw unavailable(e);
+        throw classifyError(e);
       }
       const tx = wrap(client);
       try {

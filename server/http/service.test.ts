@@ -295,6 +295,27 @@ describe('requests from other sites', () => {
   });
 });
 
+describe('database errors as statuses', () => {
+  test.each([
+    { name: 'unavailable', error: () => new DbUnavailable('08006'), status: 503 },
+    {
+      name: 'a unique violation',
+      error: () => Object.assign(new Error('dup'), { code: '23505' }),
+      status: 500,
+    },
+    { name: 'a TypeError', error: () => new TypeError('x is not a function'), status: 500 },
+  ])('$name: $status, the body says nothing', async ({ error, status }) => {
+    const failing: Db = {
+      ...db,
+      query: (text, params) => (text.includes('sign_in') ? Promise.reject(error()) : db.query(text, params)),
+    };
+    const svc = await service({ db: failing });
+    const res = await call(svc, `/api/summary/${DEMO}`);
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('{}');
+  });
+});
+
 describe('the database going away', () => {
   test('503 while it is gone, answers again when it is back', async () => {
     let down = false;
