@@ -46,7 +46,7 @@ CREATE TABLE club.charges (
   CONSTRAINT charges_one_a_day UNIQUE (username, day)
 );
 
--- The store of rate-limiter-flexible's Postgres limiter (its own layout), for rejected sign-ins.
+-- Rejected sign-ins by throttle key: a count, and when its window ends (epoch ms).
 CREATE TABLE club.rate_limits (
   key text PRIMARY KEY,
   points integer NOT NULL DEFAULT 0,
