@@ -2,11 +2,12 @@
 // `npm run serve`: the compiled service, or a clear word where it was never built.
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../build/server/main.js', import.meta.url);
-if (!existsSync(entry) || !existsSync(new URL('../dist/index.html', import.meta.url))) {
-  process.stderr.write(
-    'kavinar-club: the app and the service are not built yet: run `npm run build` first\n',
-  );
+if (
+  !existsSync(new URL('../build/server/main.js', import.meta.url)) ||
+  !existsSync(new URL('../dist/index.html', import.meta.url))
+) {
+  process.stderr.write('kavinar-club: the app and the service are not built yet: run `npm run build` first\n');
   process.exit(2);
 }
-await import(entry.href);
+const { runService } = await import('./serveCommand.mjs');
+runService(process.argv.slice(2));

@@ -1,23 +1,24 @@
 // @ts-check
-// How the service is started, in one place: `npm run serve` in package.json. `npm start` and the service
-// benchmark start it with the same node flags, read from there.
-import { readFileSync } from 'node:fs';
+// How the service is started, in one place: `npm run serve`, `npm start` and the service benchmark take
+// the node flags from here, and a test holds the systemd unit's ExecStart to them.
+import { spawn } from 'node:child_process';
 
-/**
- * The node flags of a `node [flags] entry` script.
- * @param {string} script
- * @returns {string[]}
- */
-export function nodeFlags(script) {
-  const words = script.trim().split(/\s+/);
-  if (words[0] !== 'node') throw new Error(`the serve script does not start node: ${script}`);
-  const entry = words.findIndex((w, i) => i > 0 && !w.startsWith('-'));
-  if (entry < 0) throw new Error(`the serve script names no entry: ${script}`);
-  return words.slice(1, entry);
+/** The heap limit keeps a busy process near 135 MB: V8 sizes the old generation's growth from it. */
+export const NODE_FLAGS = Object.freeze(['--max-old-space-size=1024']);
+
+/** The node flags the service runs with. */
+export function serveFlags() {
+  return [...NODE_FLAGS];
 }
 
-/** The node flags `npm run serve` starts the service with. */
-export function serveFlags() {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-  return nodeFlags(pkg.scripts.serve);
+/**
+ * Runs the compiled service with those flags in a process of its own, passing it SIGINT and SIGTERM (it
+ * stops itself cleanly on either) and exiting with its code.
+ * @param {string[]} args
+ */
+export function runService(args) {
+  const entry = new URL('../build/server/main.js', import.meta.url).pathname;
+  const child = spawn(process.execPath, [...NODE_FLAGS, entry, ...args], { stdio: 'inherit' });
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
