@@ -2,7 +2,6 @@
 // database user that may only read them, a database that goes away and comes back, and `db:demo`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ADMIN_URL,
@@ -10,6 +9,7 @@ import {
   type Plan,
   ROOT,
   radiusDatabase,
+  relay,
   type Scratch,
   type ServiceProcess,
   scratchDatabase,
@@ -147,47 +147,6 @@ describe.skipIf(skip)('db:demo on an empty database', () => {
     expect((await get(service, `summary/${tail('blocked', 'blocked1')}`)).body).toEqual({ result: '2' });
   });
 });
-
-/** A TCP relay to the database that can be cut (every connection dropped, new ones refused) and restored. */
-async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(p));
-    });
-  });
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = new Socket();
-        sockets.add(client).add(upstream);
-        const drop = () => {
-          client.destroy();
-          upstream.destroy();
-          sockets.delete(client);
-          sockets.delete(upstream);
-        };
-        client.on('error', drop).on('close', drop);
-        upstream.on('error', drop).on('close', drop);
-        upstream.connect(Number(to.port), to.hostname, () => {
-          client.pipe(upstream).pipe(client);
-        });
-      }).listen(port, '127.0.0.1', () => resolve());
-    });
-  await open();
-  return {
-    port,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        sockets.clear();
-        server?.close(() => resolve());
-      }),
-    restore: open,
-  };
-}
 
 describe.skipIf(skip)('the database going away', () => {
   let db: Scratch;
