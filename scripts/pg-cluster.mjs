@@ -4,7 +4,9 @@
 // belongs to an unprivileged system user, since PostgreSQL refuses to run as root.
 //
 //   node scripts/pg-cluster.mjs start DIR   prints `export TEST_DATABASE_URL=…` for a shell to eval
-//   node scripts/pg-cluster.mjs stop DIR    stops the cluster in DIR and deletes DIR
+//   node scripts/pg-cluster.mjs stop DIR    stops the cluster in DIR (and its standbys) and deletes DIR
+//   node scripts/pg-cluster.mjs standby DIR prints `export TEST_STANDBY_URL=…` for a streaming standby
+//                                           of the cluster in DIR, kept in DIR (TEST_DATABASE_URL: its URL)
 //   node scripts/pg-cluster.mjs run -- CMD  starts one, runs CMD with TEST_DATABASE_URL set, drops it
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -165,11 +167,79 @@ function logTail(dir) {
   }
 }
 
+/** Where a standby can be made here, or undefined when pg_basebackup is missing. */
+export function findBaseBackup(env = process.env) {
+  const bin = findPgBin(env);
+  return bin && existsSync(join(bin, 'pg_basebackup')) ? join(bin, 'pg_basebackup') : undefined;
+}
+
 /**
- * Stops the cluster in `dir` (if one runs there) and deletes the folder.
+ * Starts a streaming standby (hot, read-only) of the running cluster at `primaryUrl`, a superuser URL
+ * on 127.0.0.1, in a new folder under `parent`. The primary needs nothing beyond initdb's defaults here:
+ * wal_level replica, max_wal_senders 10, and pg_hba's `host replication all 127.0.0.1/32` line.
+ * @param {string} primaryUrl
+ * @param {{ parent?: string }} [options]
+ * @returns {Promise<{ dir: string, port: number, url: string, stop: () => void }>}
+ */
+export async function startStandby(primaryUrl, options = {}) {
+  const bin = findPgBin();
+  const basebackup = findBaseBackup();
+  if (!bin || !basebackup) throw new Error('pg_basebackup not found (Debian: apt-get install postgresql)');
+  const primary = new URL(primaryUrl);
+  const user = clusterUser();
+  const dir = mkdtempSync(join(options.parent ?? tmpdir(), 'standby-'));
+  if (user) chownSync(dir, user.uid, user.gid);
+  const data = join(dir, 'data');
+  try {
+    // -R writes standby.signal and primary_conninfo (password included: the standby logs in with it).
+    const args = ['-R', '-D', data, '-h', primary.hostname, '-p', primary.port || '5432', '-U', 'postgres'];
+    runAs(user, basebackup, [...args, '-X', 'stream', '-c', 'fast', '--no-sync'], {
+      env: { PATH: process.env.PATH ?? '', PGPASSWORD: decodeURIComponent(primary.password) },
+    });
+    // The copied settings point at the primary's socket folder; later lines win.
+    const auto = join(data, 'postgresql.auto.conf');
+    writeFileSync(
+      auto,
+      `${readFileSync(auto, 'utf8')}unix_socket_directories = '${dir.replaceAll("'", "''")}'\n`,
+    );
+    let port = 0;
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort();
+      try {
+        // -w returns once the standby takes read-only connections.
+        runAs(user, join(bin, 'pg_ctl'), [
+          '-D',
+          data,
+          '-l',
+          join(dir, 'log'),
+          '-o',
+          `-p ${port}`,
+          '-w',
+          '-t',
+          '60',
+          'start',
+        ]);
+        break;
+      } catch (error) {
+        if (attempt >= 3) throw new Error(`standby start failed: ${logTail(dir)}`, { cause: error });
+      }
+    }
+    const url = new URL(primaryUrl);
+    url.port = String(port);
+    return { dir, port, url: url.href, stop: () => stopCluster(dir) };
+  } catch (error) {
+    stopCluster(dir);
+    throw error;
+  }
+}
+
+/**
+ * Stops the cluster in `dir` (if one runs there) and the standbys kept in it, and deletes the folder.
  * @param {string} dir
  */
 export function stopCluster(dir) {
+  if (existsSync(dir))
+    for (const entry of readdirSync(dir)) if (entry.startsWith('standby-')) stopCluster(join(dir, entry));
   const bin = findPgBin();
   const data = join(dir, 'data');
   if (bin && existsSync(join(data, 'postmaster.pid'))) {
@@ -197,6 +267,14 @@ async function main(argv) {
     stopCluster(rest[0]);
     return 0;
   }
+  if (command === 'standby') {
+    const primaryUrl = process.env.TEST_DATABASE_URL;
+    if (!rest[0] || !primaryUrl) throw new Error('standby needs the cluster folder and TEST_DATABASE_URL');
+    const standby = await startStandby(primaryUrl, { parent: rest[0] });
+    console.log(`export TEST_STANDBY_URL='${standby.url}'`);
+    console.log(`export PG_STANDBY_DIR='${standby.dir}'`);
+    return 0;
+  }
   if (command === 'run') {
     const [file, ...args] = rest[0] === '--' ? rest.slice(1) : rest;
     if (file === undefined) throw new Error('run needs a command');
@@ -211,7 +289,7 @@ async function main(argv) {
     cluster.stop();
     return code;
   }
-  console.error('usage: pg-cluster.mjs start [PARENT] | stop DIR | run -- COMMAND...');
+  console.error('usage: pg-cluster.mjs start [PARENT] | stop DIR | standby DIR | run -- COMMAND...');
   return 2;
 }
 

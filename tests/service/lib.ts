@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findFreeRadius } from '../../scripts/radius-lab.mjs';
@@ -169,4 +170,118 @@ export async function addSubscriber(
       s.points,
     ],
   );
+}
+
+// FreeRADIUS's radacct as a provider with years of sessions keeps it: partitioned by month on the start
+// time. A partitioned table's unique keys must hold the partition key, hence the widened keys.
+const PARTITIONED_RADACCT = `
+ALTER TABLE radacct RENAME TO radacct_flat;
+CREATE TABLE radacct (LIKE radacct_flat INCLUDING DEFAULTS) PARTITION BY RANGE (acctstarttime);
+ALTER SEQUENCE radacct_radacctid_seq OWNED BY radacct.radacctid;
+DROP TABLE radacct_flat;
+ALTER TABLE radacct ADD PRIMARY KEY (radacctid, acctstarttime),
+                    ADD UNIQUE (acctuniqueid, acctstarttime);
+CREATE INDEX radacct_user_start_idx ON radacct (username, acctstarttime);
+CREATE INDEX radacct_active_session_idx ON radacct (acctuniqueid) WHERE acctstoptime IS NULL;
+CREATE INDEX radacct_bulk_close ON radacct (nasipaddress, acctstarttime) WHERE acctstoptime IS NULL;
+CREATE INDEX radacct_start_user_idx ON radacct (acctstarttime, username);
+CREATE INDEX radacct_calss_idx ON radacct (class);
+-- DDL takes no parameters: the server quotes the bounds and builds the names from digits.
+CREATE FUNCTION pg_temp.radacct_months(anchor timestamptz, back int, ahead int) RETURNS SETOF text
+LANGUAGE plpgsql AS $$
+DECLARE
+  m timestamptz;
+  name text;
+BEGIN
+  FOR i IN -back..ahead LOOP
+    m := (date_trunc('month', anchor AT TIME ZONE 'UTC') + make_interval(months => i)) AT TIME ZONE 'UTC';
+    name := 'radacct_' || to_char(m AT TIME ZONE 'UTC', 'YYYY"m"MM');
+    EXECUTE format('CREATE TABLE %I PARTITION OF radacct FOR VALUES FROM (%L) TO (%L)',
+                   name, m, m + interval '1 month');
+    RETURN NEXT name;
+  END LOOP;
+END $$`;
+
+/**
+ * Turns the empty radacct of a FreeRADIUS database into a table partitioned by calendar month (UTC) on
+ * acctstarttime, with one partition per month from `back` months before `anchor`'s month to `ahead`
+ * months after it. Returns the partitions' names, oldest first (`radacct_2024m05`).
+ */
+export async function partitionRadacct(
+  c: pg.Client,
+  { anchor, back, ahead }: { anchor: Date; back: number; ahead: number },
+): Promise<string[]> {
+  await c.query('BEGIN');
+  try {
+    await c.query(PARTITIONED_RADACCT);
+    const { rows } = await c.query<{ name: string }>('SELECT pg_temp.radacct_months($1, $2, $3) AS name', [
+      anchor,
+      back,
+      ahead,
+    ]);
+    await c.query('COMMIT');
+    return rows.map((r) => r.name);
+  } catch (e) {
+    await c.query('ROLLBACK');
+    throw e;
+  }
+}
+
+/** The partition of `partitionRadacct` that holds `at`. */
+export const partitionOf = (at: Date) =>
+  `radacct_${at.getUTCFullYear()}m${String(at.getUTCMonth() + 1).padStart(2, '0')}`;
+
+export type Session = { user: string; start: Date; seconds: number; up: number; down: number };
+
+/** Closed sessions the way FreeRADIUS records them. */
+export async function addSessions(c: pg.Client, sessions: Session[]): Promise<void> {
+  for (const s of sessions)
+    await c.query(
+      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime,
+                            acctupdatetime, acctstoptime, acctsessiontime, acctinputoctets, acctoutputoctets)
+       VALUES ($1, $1, $2, '10.0.0.1', $3::timestamptz, $3::timestamptz + make_interval(secs => $4),
+               $3::timestamptz + make_interval(secs => $4), $4, $5, $6)`,
+      [randomBytes(8).toString('hex'), s.user, s.start, s.seconds, s.up, s.down],
+    );
+}
+
+/** A TCP relay to the database that can be cut (every connection dropped, new ones refused) and restored. */
+export async function relay(to: URL) {
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = new Socket();
+        sockets.add(client).add(upstream);
+        const drop = () => {
+          client.destroy();
+          upstream.destroy();
+          sockets.delete(client);
+          sockets.delete(upstream);
+        };
+        client.on('error', drop).on('close', drop);
+        upstream.on('error', drop).on('close', drop);
+        upstream.connect(Number(to.port), to.hostname, () => {
+          client.pipe(upstream).pipe(client);
+        });
+      }).listen(port, '127.0.0.1', () => resolve());
+    });
+  await open();
+  return {
+    port,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+        server?.close(() => resolve());
+      }),
+    restore: open,
+  };
 }

@@ -9,6 +9,7 @@ import {
   type Plan,
   ROOT,
   radiusDatabase,
+  relay,
   type Scratch,
   type ServiceProcess,
   scratchDatabase,
