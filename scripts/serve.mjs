@@ -6,7 +6,9 @@ if (
   !existsSync(new URL('../build/server/main.js', import.meta.url)) ||
   !existsSync(new URL('../dist/index.html', import.meta.url))
 ) {
-  process.stderr.write('kavinar-club: the app and the service are not built yet: run `npm run build` first\n');
+  process.stderr.write(
+    'kavinar-club: the app and the service are not built yet: run `npm run build` first\n',
+  );
   process.exit(2);
 }
 const { runService } = await import('./serveCommand.mjs');

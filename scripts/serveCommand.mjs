@@ -19,6 +19,7 @@ export function serveFlags() {
 export function runService(args) {
   const entry = new URL('../build/server/main.js', import.meta.url).pathname;
   const child = spawn(process.execPath, [...NODE_FLAGS, entry, ...args], { stdio: 'inherit' });
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
+    process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

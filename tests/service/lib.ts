@@ -2,7 +2,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findFreeRadius } from '../../scripts/radius-lab.mjs';
@@ -245,43 +244,4 @@ export async function addSessions(c: pg.Client, sessions: Session[]): Promise<vo
     );
 }
 
-/** A TCP relay to the database that can be cut (every connection dropped, new ones refused) and restored. */
-export async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(p));
-    });
-  });
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = new Socket();
-        sockets.add(client).add(upstream);
-        const drop = () => {
-          client.destroy();
-          upstream.destroy();
-          sockets.delete(client);
-          sockets.delete(upstream);
-        };
-        client.on('error', drop).on('close', drop);
-        upstream.on('error', drop).on('close', drop);
-        upstream.connect(Number(to.port), to.hostname, () => {
-          client.pipe(upstream).pipe(client);
-        });
-      }).listen(port, '127.0.0.1', () => resolve());
-    });
-  await open();
-  return {
-    port,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        sockets.clear();
-        server?.close(() => resolve());
-      }),
-    restore: open,
-  };
-}
+export { type Relay, relay } from './relay';

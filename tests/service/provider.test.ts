@@ -9,7 +9,6 @@ import {
   type Plan,
   ROOT,
   radiusDatabase,
-  relay,
   type Scratch,
   type ServiceProcess,
   scratchDatabase,
