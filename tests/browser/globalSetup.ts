@@ -1,10 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-// One production build for the whole browser suite, and the compiled service for tests that start it
-// as a process.
+// The suite runs against the build that `npm test` (or `npm run test:browser`, `npm run test:service`) made once before it.
 export default function setup(): void {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
-  const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
-  if (server.status !== 0) throw new Error('server build failed');
+  for (const path of ['dist/index.html', 'build/server/main.js'])
+    if (!existsSync(path)) throw new Error(`${path} is missing: run npm run build first`);
 }

@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-// The app and the compiled service, once for the suite: these tests start the service as processes.
+// The suite runs against the build that `npm test` (or `npm run test:browser`, `npm run test:service`) made once before it.
 export default function setup(): void {
-  const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('npm run build failed');
+  for (const path of ['dist/index.html', 'build/server/main.js'])
+    if (!existsSync(path)) throw new Error(`${path} is missing: run npm run build first`);
 }
