@@ -85,9 +85,10 @@ function demoDay(offset: number, time = ''): string {
 
 const G = SETTINGS.gauge;
 const U = SETTINGS.units;
-const GREEN = 'rgb(85, 191, 59)';
-const AMBER = 'rgb(221, 223, 13)';
-const RED = 'rgb(223, 83, 83)';
+// Both gauges show what is left: little is the warning red, plenty the calm green.
+const RED = 'rgb(198, 40, 40)';
+const AMBER = 'rgb(184, 110, 0)';
+const GREEN = 'rgb(46, 125, 50)';
 
 describe('before and without a reply', () => {
   test('loading pictures until the first reply; a failed summary shows the message and changes nothing', async () => {
@@ -114,9 +115,9 @@ describe('before and without a reply', () => {
         label: `${G.head}0${G.trafficTail}`,
         spoken: `${G.trafficName}: 0 ${G.trafficTail}`,
         drawn: 0,
-        colour: GREEN,
+        colour: RED,
       },
-      { label: `${G.head}0${G.daysTail}`, spoken: `${G.daysName}: 0 ${G.daysTail}`, drawn: 0, colour: GREEN },
+      { label: `${G.head}0${G.daysTail}`, spoken: `${G.daysName}: 0 ${G.daysTail}`, drawn: 0, colour: RED },
     ]);
     const before = await page.locator('#midpage-dashboard').evaluate((e) => e.outerHTML);
 
@@ -261,20 +262,20 @@ describe('gauge labels', () => {
     {
       name: 'the first stop and half the days: exactly the first and second colours',
       reply: { traffic: '600 MB', remainday: '15' },
-      traffic: { label: '600', drawn: 30, colour: GREEN },
+      traffic: { label: '600', drawn: 30, colour: RED },
       days: { label: '15', drawn: 50, colour: AMBER },
     },
     {
       name: 'above the range fills the ring; a negative number leaves it empty',
       reply: { traffic: '5,000 MB', remainday: '-4' },
-      traffic: { label: '5,000', drawn: 100, colour: RED },
-      days: { label: '\u2066-4\u2069', drawn: 0, colour: GREEN },
+      traffic: { label: '5,000', drawn: 100, colour: GREEN },
+      days: { label: '\u2066-4\u2069', drawn: 0, colour: RED },
     },
     {
       name: 'no number: an empty ring and "-"',
       reply: { traffic: 'unlimited', remainday: '30' },
-      traffic: { label: '-', drawn: 0, colour: GREEN },
-      days: { label: '30', drawn: 100, colour: RED },
+      traffic: { label: '-', drawn: 0, colour: RED },
+      days: { label: '30', drawn: 100, colour: GREEN },
     },
   ])('$name', async ({ reply, traffic, days }) => {
     const { page } = await openApp(context, sim.url);
