@@ -6,7 +6,14 @@ describe('gauge number from a reply text', () => {
     { text: '1,250 MB', n: 1250 },
     { text: '25', n: 25 },
     { text: '180 MB', n: 180 },
-    { text: '1,234,567', n: 1234 }, // only the first separator goes; the second ends the digits
+    { text: '0 MB', n: 0 },
+    { text: '999 MB', n: 999 },
+    { text: '1,000 MB', n: 1000 },
+    { text: '999,999 MB', n: 999_999 },
+    { text: '1,000,000 MB', n: 1_000_000 },
+    { text: '1,048,366 MB', n: 1_048_366 }, // every group mark goes, not only the first
+    { text: '-110 MB', n: -110 },
+    { text: '۱٬۰۴۸٬۳۶۶ مگابایت', n: 1_048_366 },
     { text: ',5', n: 5 },
     { text: '  \t42x', n: 42 },
     { text: '-12', n: -12 },
@@ -28,11 +35,6 @@ describe('gauge number from a reply text', () => {
     { text: '۹'.repeat(400), n: Number.POSITIVE_INFINITY },
   ])('$text → $n', ({ text, n }) => {
     expect(gaugeNumber(text)).toBe(n);
-  });
-
-  test('uses the separator it is given', () => {
-    expect(gaugeNumber('1;500', ';')).toBe(1500);
-    expect(gaugeNumber('1,500', ';')).toBe(1);
   });
 });
 
