@@ -122,6 +122,19 @@ describe('gauge step', () => {
     expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['-', '\u2066-3\u2069']);
   });
 
+  test('the ranges of a reply set where the arc ends; without them the gauges’ own hold again', () => {
+    const end = (area: string) =>
+      document.querySelector(`#${area} .gauge-arc`)?.getAttribute('stroke-dashoffset');
+    const f = answered({ traffic: '15,000 MB', remainday: '12', trafficrange: '30000', dayrange: '48' });
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['50', '75']);
+    // Not a positive whole number: the own ranges, 2000 MB and 30 days.
+    answered({ traffic: '500 MB', remainday: '12', trafficrange: '0', dayrange: '48 days' }, f);
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['75', '60']);
+    answered({ traffic: '15,000 MB', remainday: '12', trafficrange: '30000', dayrange: '48' }, f);
+    answered({ traffic: '500 MB', remainday: '12' }, f);
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['75', '60']);
+  });
+
   test.each([
     { name: 'traffic absent', fields: { remainday: '9' } },
     { name: 'days absent', fields: { traffic: '900 MB' } },

@@ -2,7 +2,7 @@ import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { byId, type Framed, setFramed } from '../shell/dom';
 import type { Shell } from '../shell/shell';
-import { gaugeNumber } from './gaugeNumber';
+import { gaugeNumber, gaugeRange } from './gaugeNumber';
 import type { Gauges } from './gauges';
 
 export const DASHBOARD = {
@@ -74,8 +74,9 @@ function fillDashboard(r: SummaryReply, gauges: Gauges): void {
   if (r.traffic === undefined || r.remainday === undefined) return;
   const traffic = gaugeNumber(r.traffic);
   const days = gaugeNumber(r.remainday);
-  gauges.updateGauge('chart-traffic', traffic);
-  gauges.updateGauge('chart-remainday', days);
+  // Each reply names its own ranges: one without them falls back to the gauges' own, not to the last one's.
+  gauges.updateGauge('chart-traffic', traffic, gaugeRange(r.trafficrange));
+  gauges.updateGauge('chart-remainday', days, gaugeRange(r.dayrange));
 }
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */

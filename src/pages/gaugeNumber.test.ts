@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { gaugeLabel, gaugeNumber } from './gaugeNumber';
+import { gaugeLabel, gaugeNumber, gaugeRange } from './gaugeNumber';
 
 describe('gauge number from a reply text', () => {
   test.each([
@@ -35,6 +35,29 @@ describe('gauge number from a reply text', () => {
     { text: '۹'.repeat(400), n: Number.POSITIVE_INFINITY },
   ])('$text → $n', ({ text, n }) => {
     expect(gaugeNumber(text)).toBe(n);
+  });
+});
+
+describe('gauge range from a reply text', () => {
+  test.each([
+    { text: '30000', max: 30000 },
+    { text: '48', max: 48 },
+    { text: '007', max: 7 },
+    { text: '9007199254740991', max: 9007199254740991 },
+    { text: '0', max: undefined },
+    { text: '00', max: undefined },
+    { text: '', max: undefined },
+    { text: '-30', max: undefined },
+    { text: '+30', max: undefined },
+    { text: ' 30', max: undefined },
+    { text: '30 MB', max: undefined },
+    { text: '30,000', max: undefined },
+    { text: '12.5', max: undefined },
+    { text: '۳۰', max: undefined },
+    { text: '9'.repeat(400), max: undefined },
+    { text: undefined, max: undefined },
+  ])('$text → $max', ({ text, max }) => {
+    expect(gaugeRange(text)).toBe(max);
   });
 });
 

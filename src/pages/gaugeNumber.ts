@@ -21,6 +21,18 @@ export function gaugeNumber(text: string): number | undefined {
   return m[1] === '-' ? -n : n;
 }
 
+const WHOLE_ASCII = /^[0-9]+$/;
+
+/**
+ * A gauge's upper end from the reply: a positive whole number in ASCII digits without marks, or nothing,
+ * and the gauge keeps its own range. Ranges are kept strict: a wrong one would draw every value wrongly.
+ */
+export function gaugeRange(text: string | undefined): number | undefined {
+  if (text === undefined || !WHOLE_ASCII.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
 /** Beyond this a label shows the cap with a "+": the ring is full long before, and the label stays short. */
 export const LABEL_CAP = 999_999;
 const NO_NUMBER = '-';

@@ -21,6 +21,7 @@ export const SUMMARY = `
 SELECT ${SIGN_IN},
   s.family, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials, s.points,
   (s.period_end AT TIME ZONE $5)::date - ($6::timestamptz AT TIME ZONE $5)::date AS remain_days,
+  (s.period_end AT TIME ZONE $5)::date - (s.period_start AT TIME ZONE $5)::date + 1 AS period_days,
   (SELECT COALESCE(sum(COALESCE(r.acctinputoctets, 0) + COALESCE(r.acctoutputoctets, 0)), 0)
      FROM radacct r
     WHERE r.username = $1 AND r.acctstarttime >= s.period_start AND r.acctstarttime < s.period_end
@@ -67,7 +68,8 @@ const chargeState = (zone: string, now: string) => `
   s.points, p.id IS NOT NULL AS has_plan, p.charge_mb, p.charge_days,
   s.period_end + make_interval(days => COALESCE(p.charge_days, 0)) > ${now}::timestamptz AS extendable,
   EXISTS (SELECT 1 FROM club.charges g
-           WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today`;
+           WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today,
+  to_char((${now}::timestamptz AT TIME ZONE ${zone})::date + 1, 'YYYY-MM-DD') AS next_day`;
 
 export const CHARGE_PREVIEW = `
 SELECT ${SIGN_IN}, ${chargeState('$5', '$6')}
