@@ -68,10 +68,10 @@ async function gauges(page: Page) {
   });
 }
 
-/** A day `offset` days from today on the demo data's calendar (Persian, Tehran time), Persian digits. */
+/** A day `offset` days from today on the demo data's calendar (Persian, Tehran time), Latin digits. */
 function demoDay(offset: number, time = ''): string {
   const p = Object.fromEntries(
-    new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
+    new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
       timeZone: 'Asia/Tehran',
       year: 'numeric',
       month: '2-digit',
@@ -84,6 +84,8 @@ function demoDay(offset: number, time = ''): string {
 }
 
 const G = SETTINGS.gauge;
+/** Laid over a reply: without our service's ranges the gauges keep their own, 2000 MB and 30 days. */
+const OWN_RANGES = { trafficrange: undefined, dayrange: undefined };
 const U = SETTINGS.units;
 // Both gauges show what is left: little is the warning red, plenty the calm green.
 const RED = 'rgb(198, 40, 40)';
@@ -138,7 +140,7 @@ describe('signed in', () => {
       'demo',
       `18${U.days}`,
       // The demo period ends 18 days from today, at 23:59.
-      demoDay(18, ' - ساعت ۲۳:۵۹'),
+      demoDay(18, ' - ساعت 23:59'),
       `1,250,000${U.money}`,
       '12',
       `${U.servicePrefix}ADSL 16M Unlimited`,
@@ -187,9 +189,10 @@ describe('signed in', () => {
     });
     expect(halfWay.label?.replace(',', '')).toBe(String(halfWay.expected));
     const [traffic, days] = await gauges(page);
-    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
+    // The demo plan's own ranges: 30,000 MB, and a period of 48 days.
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 4.2, colour: RED });
     expect(traffic?.spoken).toBe(`${G.trafficName}: 1,250 ${G.trafficTail}`);
-    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
     // A quarter of the way along, the ring stands at twelve o'clock: it runs clockwise from nine.
     const quarter = await page.locator('#chart-traffic .gauge-arc').evaluate((arc: SVGPathElement) => {
       const p = arc.getPointAtLength(arc.getTotalLength() / 4);
@@ -235,8 +238,8 @@ describe('signed in', () => {
     await tapMenu(page, 'dashboard');
     await expect.poll(states).toEqual(['running', 'running', 'running', 'running']);
     const [traffic, days] = await gauges(page);
-    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
-    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 4.2, colour: RED });
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
   });
 
   test('the club line opens the club website', async () => {
@@ -279,7 +282,7 @@ describe('gauge labels', () => {
     },
   ])('$name', async ({ reply, traffic, days }) => {
     const { page } = await openApp(context, sim.url);
-    await answerSummaries(page, ['pass', reply]);
+    await answerSummaries(page, ['pass', { ...OWN_RANGES, ...reply }]);
     await signedIn(page);
     await waitFilled(page);
     const [t, d] = await gauges(page);
@@ -318,7 +321,7 @@ describe('later replies', () => {
 
   test('a reply during a move continues the arc from where it stands', async () => {
     const { page } = await openApp(context, sim.url);
-    await answerSummaries(page, ['pass', 'pass', 'pass', { traffic: '200 MB' }]);
+    await answerSummaries(page, ['pass', OWN_RANGES, 'pass', { ...OWN_RANGES, traffic: '200 MB' }]);
     await signedIn(page);
     await waitFilled(page);
     // Hold the first move (0 to 1250 of 2000) half-way through its time.
