@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 describe('dashboard fill', () => {
-  test('every spot takes its value and fixed text; absent values show "-"', () => {
+  test('every spot takes its value and fixed text; an absent value is "-" alone, an empty one keeps its unit', () => {
     const full = {
       family: 'سارا رضایی',
       remainday: '18',
@@ -60,17 +60,17 @@ describe('dashboard fill', () => {
     ]);
     expect(document.querySelector('#midpage-dashboard img[src$="loader.gif"]')).toBeNull();
 
-    answered({});
+    // A user in RADIUS without club data: only the user name comes.
+    answered({ username: 'radonly' });
     expect(
       ['ffamily', 'ffinishtime', 'ffinishtime2', 'fusername', 'fmoney', 'fscore', 'fservice'].map(text),
-    ).toEqual([
-      '-',
-      `-${SETTINGS.units.days}`,
-      '-',
-      '-',
-      `-${SETTINGS.units.money}`,
-      '-',
-      `${SETTINGS.units.servicePrefix}-`,
+    ).toEqual(['-', '-', '-', 'radonly', '-', '-', '-']);
+
+    answered({ remainday: '', money: '', service: '' });
+    expect(['ffinishtime', 'fmoney', 'fservice'].map(text)).toEqual([
+      SETTINGS.units.days,
+      SETTINGS.units.money,
+      SETTINGS.units.servicePrefix,
     ]);
   });
 
