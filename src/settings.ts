@@ -51,9 +51,9 @@ export const SETTINGS = {
     head: '',
     trafficTail: 'مگابایت',
     daysTail: 'روز',
-    // Spoken names of the two gauges, for their text alternatives.
-    trafficName: 'ترافیک',
-    daysName: 'روزهای باقیمانده',
+    // What each gauge shows: its caption, and the start of its spoken text, read with the number.
+    trafficName: 'باقی‌مانده ترافیک',
+    daysName: 'روزهای باقی‌مانده',
     noNumberSpoken: 'نامشخص',
   },
 

@@ -242,6 +242,14 @@ describe('signed in', () => {
     expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
   });
 
+  test('a user in RADIUS only: the user name, "-" alone in every other spot, both gauges at 0', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signedIn(page, 'radonly', 'radonly1');
+    await waitFilled(page);
+    expect(await spots(page)).toEqual(['-', 'radonly', '-', '-', '-', '-', '-']);
+    expect((await gauges(page)).map((g) => g.drawn)).toEqual([0, 0]);
+  });
+
   test('the club line opens the club website', async () => {
     const { page } = await openApp(context, sim.url);
     await page.evaluate(() => {
@@ -366,7 +374,10 @@ describe('layout', () => {
       page.evaluate(() => {
         const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
         const g = document.querySelector('.gauge-box')!.getBoundingClientRect();
-        return { g, t: r('chart-traffic'), d: r('chart-remainday'), page: r('midpage-dashboard') };
+        const captions = [...document.querySelectorAll('.gauge-caption')].map((c) =>
+          c.getBoundingClientRect(),
+        );
+        return { g, t: r('chart-traffic'), d: r('chart-remainday'), page: r('midpage-dashboard'), captions };
       });
     const at390 = await box();
     expect(at390.t.right).toBeLessThanOrEqual(at390.d.left + 0.5);
@@ -382,8 +393,14 @@ describe('layout', () => {
       [751, 350],
     ] as const) {
       await page.setViewportSize({ width, height: 844 });
-      const { g, t, d } = await box();
-      expect([width, g.height, t.height, d.height]).toEqual([width, height, height, height]);
+      const { g, t, d, captions } = await box();
+      expect([width, t.height, d.height]).toEqual([width, height, height]);
+      // Each caption stands under its own ring, inside the box.
+      const [ct, cd] = captions;
+      expect(ct!.top).toBeGreaterThanOrEqual(t.bottom - 0.5);
+      expect(Math.abs((ct!.left + ct!.right) / 2 - (t.left + t.right) / 2)).toBeLessThan(1);
+      expect(Math.abs((cd!.left + cd!.right) / 2 - (d.left + d.right) / 2)).toBeLessThan(1);
+      expect(Math.max(ct!.bottom, cd!.bottom)).toBeLessThanOrEqual(g.bottom + 0.5);
     }
   });
 });
