@@ -29,6 +29,10 @@ export const SETTINGS = {
     rejectedAutomatic: 'اطلاعات ورود ذخیره شده معتبر نیست. لطفا دوباره وارد شوید.',
     thirdResult: 'حساب کاربری شما غیرفعال است. لطفا با پشتیبانی تماس بگیرید.',
     loginFailure: 'خطا در ارتباط با سرور، ورود انجام نشد. لطفا دوباره تلاش کنید.',
+    // A login check refused by the service's throttle (429): the wait in minutes, from Retry-After.
+    throttledBefore: 'تلاش‌های ناموفق زیاد بود. لطفا ',
+    throttledAfter: ' دقیقه دیگر دوباره تلاش کنید.',
+    throttledSoon: 'تلاش‌های ناموفق زیاد بود. لطفا کمی بعد دوباره تلاش کنید.',
   },
 
   titles: {
