@@ -88,6 +88,8 @@ export const SETTINGS = {
       busiest: '، بیشترین مصرف ',
       /** After the number of days whose traffic could not be read, when there are any. */
       unread: ' روز بدون مقدار',
+      /** Before the average day, beside the dashed line's sample. */
+      averageLegend: 'میانگین روزانه ',
     },
   },
 
