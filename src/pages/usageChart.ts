@@ -91,7 +91,9 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   scroller.append(track);
   // What the dashed line stands for; it stays in view while the days scroll.
   const legend = el('div', 'uchart-legend');
+  const legendValue = el('span', 'uchart-legend-value');
   const legendText = el('span', 'uchart-legend-text');
+  legendText.append(doc.createTextNode(SETTINGS.usage.chart.averageLegend), legendValue);
   legend.append(el('span', 'uchart-legend-line'), legendText);
   card.append(legend, scroller);
   element.append(card);
@@ -285,7 +287,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     card.setAttribute('aria-label', m.summary);
     track.style.width = `${px(2 * END_PX + m.count * PITCH_PX)}px`;
     average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
-    legendText.textContent = `${SETTINGS.usage.chart.averageLegend}${m.averageLabel}`;
+    legendValue.textContent = m.averageLabel;
     resetOwed = true;
     atNewest();
     const w = wanted();
