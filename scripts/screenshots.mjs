@@ -1,6 +1,7 @@
 // @ts-check
 // npm run screenshots: every screen at three phone and tablet sizes, into screenshots/.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
@@ -12,6 +13,8 @@ const SIZES = [
 ];
 
 const only = process.argv.slice(2);
+/** Screens taken at the phone sizes only. */
+const PHONE_ONLY = /^(reportchart|chargerefused|dashboard-)/;
 
 if (!process.env.SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -74,6 +77,20 @@ const SCREENS = {
     await page.locator('.uchart').waitFor({ state: 'visible' });
     await page.waitForTimeout(300);
   },
+  // The dashboard of four kinds of account, the gauges settled.
+  'dashboard-plenty': (page) => settledDashboard(page, 'plenty', 'plenty1234'),
+  'dashboard-little': (page) => settledDashboard(page, 'little', 'little1234'),
+  'dashboard-debtor': (page) => settledDashboard(page, 'debtor', 'debt1234'),
+  'dashboard-radonly': (page) => settledDashboard(page, 'radonly', 'radonly1'),
+  // A charge already made today: the refusal says from which day the next one is possible.
+  chargerefused: async (page) => {
+    const digest = createHash('md5').update('demo1234', 'utf8').digest('hex');
+    await fetch(`${url}api/charge/perform/3.1/demo,${digest}`);
+    await signIn(page);
+    await menu(page, 'temporary');
+    await page.locator('#tmp_errornotify').getByText('شارژ بعدی').waitFor();
+    await page.waitForTimeout(1200);
+  },
   temporary: async (page) => {
     await signIn(page);
     await menu(page, 'temporary');
@@ -88,10 +105,20 @@ const SCREENS = {
   },
 };
 
+/** @param {Page} page @param {string} user @param {string} password */
+async function settledDashboard(page, user, password) {
+  await signIn(page, user, password);
+  await page.waitForFunction(() => !document.querySelector('#midpage-dashboard img[src*="loader"]'));
+  await page.evaluate(async () => {
+    for (const a of document.getAnimations()) a.finish();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
 /** @param {Page} page */
-async function signIn(page) {
-  await page.fill('#loginuser', 'demo');
-  await page.fill('#loginpass', 'demo1234');
+async function signIn(page, user = 'demo', password = 'demo1234') {
+  await page.fill('#loginuser', user);
+  await page.fill('#loginpass', password);
   await page.click('#loginbutton');
   await page.locator('#loginPage').waitFor({ state: 'hidden' });
 }
@@ -100,7 +127,7 @@ for (const size of SIZES) {
   for (const [name, go] of Object.entries(SCREENS)) {
     if (only.length && !only.includes(name)) continue;
     // Phone sizes only: the chart is a phone's view.
-    if (name === 'reportchart' && size.width > 390) continue;
+    if (PHONE_ONLY.test(name) && size.width > 390) continue;
     const context = await browser.newContext({
       viewport: size,
       deviceScaleFactor: 1,

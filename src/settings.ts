@@ -29,6 +29,10 @@ export const SETTINGS = {
     rejectedAutomatic: 'اطلاعات ورود ذخیره شده معتبر نیست. لطفا دوباره وارد شوید.',
     thirdResult: 'حساب کاربری شما غیرفعال است. لطفا با پشتیبانی تماس بگیرید.',
     loginFailure: 'خطا در ارتباط با سرور، ورود انجام نشد. لطفا دوباره تلاش کنید.',
+    // A login check refused by the service's throttle (429): the wait in minutes, from Retry-After.
+    throttledBefore: 'تلاش‌های ناموفق زیاد بود. لطفا ',
+    throttledAfter: ' دقیقه دیگر دوباره تلاش کنید.',
+    throttledSoon: 'تلاش‌های ناموفق زیاد بود. لطفا کمی بعد دوباره تلاش کنید.',
   },
 
   titles: {
@@ -51,9 +55,9 @@ export const SETTINGS = {
     head: '',
     trafficTail: 'مگابایت',
     daysTail: 'روز',
-    // Spoken names of the two gauges, for their text alternatives.
-    trafficName: 'ترافیک',
-    daysName: 'روزهای باقیمانده',
+    // What each gauge shows: its caption, and the start of its spoken text, read with the number.
+    trafficName: 'باقی‌مانده ترافیک',
+    daysName: 'روزهای باقی‌مانده',
     noNumberSpoken: 'نامشخص',
   },
 
@@ -84,6 +88,8 @@ export const SETTINGS = {
       busiest: '، بیشترین مصرف ',
       /** After the number of days whose traffic could not be read, when there are any. */
       unread: ' روز بدون مقدار',
+      /** Before the average day, beside the dashed line's sample. */
+      averageLegend: 'میانگین روزانه ',
     },
   },
 

@@ -8,6 +8,7 @@ import { deviceCookieName, deviceIdOf, newDeviceCookie } from './deviceCookie.ts
 import { expiresAt } from './expiration.ts';
 import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
 import { retryAfterSeconds, type SignInRow, signInOutcome } from './password.ts';
+import { type SummaryRow, summaryReply } from './summary.ts';
 import { parseTail } from './tail.ts';
 import { throttleKeys } from './throttleKeys.ts';
 
@@ -217,9 +218,9 @@ describe('charge rules', () => {
     { name: 'the last point still pays', state: { points: 1 }, refusal: undefined },
     { name: 'no points', state: { points: 0 }, refusal: 'امتیاز شما برای شارژ اضطراری کافی نیست.' },
     {
-      name: 'charged today comes first',
-      state: { points: 0, charged_today: true },
-      refusal: 'شارژ اضطراری امروز یک بار انجام شده است.',
+      name: 'charged today comes first, and says tomorrow’s date as the dashboard writes dates',
+      state: { points: 0, charged_today: true, next_day: '2026-03-21' },
+      refusal: 'شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از 1405/01/01 ممکن است.',
     },
     { name: 'ended longer ago than the charge reaches', state: { extendable: false }, refusal: 'اشتراک' },
     { name: 'no period at all', state: { extendable: null }, refusal: 'اشتراک' },
@@ -238,12 +239,51 @@ describe('charge rules', () => {
   });
 });
 
+describe('summary ranges', () => {
+  const row: SummaryRow = {
+    club: true,
+    family: 'F',
+    service: 'P',
+    quota_mb: '30000',
+    period_start: new Date('2026-03-20T20:30:00Z'),
+    period_end: new Date('2026-04-19T20:29:00Z'),
+    credit_rials: '0',
+    points: 1,
+    remain_days: 25,
+    period_days: 30,
+    used_octets: String(1000 * 1024 * 1024),
+    charged_mb: '500',
+    notice_title: null,
+    notice_body: null,
+    notice_date: null,
+  };
+  test.each([
+    { name: 'quota plus the charges, the period in days', over: {}, traffic: '30500', days: '30' },
+    {
+      name: 'a plan without quota',
+      over: { quota_mb: '0', charged_mb: '0' },
+      traffic: undefined,
+      days: '30',
+    },
+    { name: 'no plan', over: { quota_mb: null }, traffic: undefined, days: '30' },
+    { name: 'no period', over: { period_days: null }, traffic: '30500', days: undefined },
+  ])('$name', ({ over, traffic, days }) => {
+    const r = summaryReply('u', { ...row, ...over }, 'Asia/Tehran');
+    expect([r.trafficrange, r.dayrange]).toEqual([traffic, days]);
+  });
+
+  test('a RADIUS user without club data gets no ranges, and so the app’s own', () => {
+    expect(summaryReply('u', { ...row, club: false }, 'UTC')).toEqual({ result: '0', username: 'u' });
+  });
+});
+
 describe('dates and values as the app shows them', () => {
   test.each([
     // Tehran is 3:30 ahead of UTC: the year turns at 20:30 UTC on 20 March 2026.
-    { at: '2026-03-20T20:29:00Z', zone: 'Asia/Tehran', end: '۱۴۰۴/۱۲/۲۹ - ساعت ۲۳:۵۹', day: '۱۴۰۴/۱۲/۲۹' },
-    { at: '2026-03-20T20:31:00Z', zone: 'Asia/Tehran', end: '۱۴۰۵/۰۱/۰۱ - ساعت ۰۰:۰۱', day: '۱۴۰۵/۰۱/۰۱' },
-    { at: '2026-03-20T20:31:00Z', zone: 'UTC', end: '۱۴۰۴/۱۲/۲۹ - ساعت ۲۰:۳۱', day: '۱۴۰۴/۱۲/۲۹' },
+    // Latin digits throughout, as the app writes its own numbers beside these.
+    { at: '2026-03-20T20:29:00Z', zone: 'Asia/Tehran', end: '1404/12/29 - ساعت 23:59', day: '1404/12/29' },
+    { at: '2026-03-20T20:31:00Z', zone: 'Asia/Tehran', end: '1405/01/01 - ساعت 00:01', day: '1405/01/01' },
+    { at: '2026-03-20T20:31:00Z', zone: 'UTC', end: '1404/12/29 - ساعت 20:31', day: '1404/12/29' },
   ])('$at in $zone', ({ at, zone, end, day }) => {
     expect(persianDayAndTime(new Date(at), zone)).toBe(end);
     expect(persianDay(new Date(at), zone)).toBe(day);

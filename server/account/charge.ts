@@ -1,4 +1,5 @@
 // The emergency charge's rules and reply texts. The database enforces the once-a-day rule as well.
+import { persianCalendarDay } from './format.ts';
 
 export type ChargeState = {
   points: number | null;
@@ -8,6 +9,8 @@ export type ChargeState = {
   /** The period, extended by the charge, would reach past now. */
   extendable: boolean | null;
   charged_today: boolean;
+  /** Tomorrow on the club's calendar (`YYYY-MM-DD`): when the next charge is possible. */
+  next_day?: string | null;
 };
 
 export type Offer = { mb: number; days: number };
@@ -23,10 +26,16 @@ export const TEXTS = {
   loadTest: 'این حساب آزمایشی است؛ شارژ اضطراری ممکن نیست.',
 } as const;
 
+/** Refused for today's charge: says from which day the next one is possible, dated as the dashboard is. */
+export function chargedTodayText(nextDay: string | null | undefined): string {
+  if (!nextDay) return TEXTS.chargedToday;
+  return `${TEXTS.chargedToday} شارژ بعدی از ${persianCalendarDay(nextDay)} ممکن است.`;
+}
+
 export function decideCharge(s: ChargeState): ChargeDecision {
   if (!s.has_plan) return { offer: undefined, refusal: TEXTS.noPlan };
   const offer = { mb: Number(s.charge_mb ?? 0), days: Number(s.charge_days ?? 0) };
-  if (s.charged_today) return { offer, refusal: TEXTS.chargedToday };
+  if (s.charged_today) return { offer, refusal: chargedTodayText(s.next_day) };
   if ((s.points ?? 0) < 1) return { offer, refusal: TEXTS.noPoints };
   // A period that ended longer ago than the charge's days would still be over after it.
   if (s.extendable !== true) return { offer, refusal: TEXTS.endedLongAgo };

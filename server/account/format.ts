@@ -1,4 +1,5 @@
-// Values as the app shows them: numbers with thousands commas, dates on the Persian calendar.
+// Values as the app shows them: numbers with thousands commas, dates on the Persian calendar. Every digit is
+// Latin, as the app writes its own numbers: one digit system on a screen.
 
 const OCTETS_PER_MB = 1024 * 1024;
 
@@ -47,29 +48,28 @@ function parts(f: Intl.DateTimeFormat, at: Date | number): Record<string, string
   return out;
 }
 
-function persian(timeZone: string, digits: 'arabext' | 'latn', time: boolean): Intl.DateTimeFormat {
-  return format(`${timeZone}:${digits}:${time}`, () => {
+function persian(timeZone: string, time: boolean): Intl.DateTimeFormat {
+  return format(`${timeZone}:${time}`, () => {
     const options: Intl.DateTimeFormatOptions = {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
-      numberingSystem: digits,
     };
     if (time) Object.assign(options, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    return new Intl.DateTimeFormat('fa-IR-u-ca-persian', options);
+    return new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', options);
   });
 }
 
-/** `۱۴۰۵/۱۰/۲۸`: the day of `at` in the club's time zone, Persian digits. */
+/** `1405/10/28`: the day of `at` in the club's time zone. */
 export function persianDay(at: Date, timeZone: string): string {
-  const p = parts(persian(timeZone, 'arabext', false), at);
+  const p = parts(persian(timeZone, false), at);
   return `${p.year}/${p.month}/${p.day}`;
 }
 
-/** `۱۴۰۵/۱۱/۲۸ - ساعت ۲۳:۵۹`: the end of a subscription. */
+/** `1405/11/28 - ساعت 23:59`: the end of a subscription. */
 export function persianDayAndTime(at: Date, timeZone: string): string {
-  const p = parts(persian(timeZone, 'arabext', true), at);
+  const p = parts(persian(timeZone, true), at);
   return `${p.year}/${p.month}/${p.day} - ساعت ${p.hour}:${p.minute}`;
 }
 
@@ -83,7 +83,7 @@ export function persianCalendarDay(isoDay: string): string {
   const known = calendarDays.get(isoDay);
   if (known !== undefined) return known;
   const [y, m, d] = isoDay.split('-').map(Number) as [number, number, number];
-  const p = parts(persian('UTC', 'latn', false), Date.UTC(y, m - 1, d));
+  const p = parts(persian('UTC', false), Date.UTC(y, m - 1, d));
   const day = `${p.year}/${p.month}/${p.day}`;
   if (calendarDays.size >= CALENDAR_DAYS_KEPT) calendarDays.clear();
   calendarDays.set(isoDay, day);

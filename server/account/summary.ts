@@ -13,6 +13,8 @@ export type SummaryRow = {
   credit_rials: unknown;
   points: number | null;
   remain_days: number | null;
+  /** Calendar days from the period's first to its last, both counted; charges have moved the last. */
+  period_days: number | null;
   used_octets: unknown;
   charged_mb: unknown;
   notice_title: string | null;
@@ -39,10 +41,14 @@ export function summaryReply(user: string, r: SummaryRow, timeZone: string): Rep
   if (r.period_end) out.finishtime = persianDayAndTime(r.period_end, timeZone);
   if (r.period_start) out.starttime = persianDay(r.period_start, timeZone);
   if (r.remain_days !== null) out.remainday = String(Math.max(0, r.remain_days));
+  // The gauges' ranges: whole numbers in plain ASCII digits, which the app reads strictly.
+  if (r.period_days !== null && r.period_days > 0) out.dayrange = String(r.period_days);
   const quota = num(r.quota_mb);
   if (quota !== undefined && r.period_start) {
+    const granted = quota + (num(r.charged_mb) ?? 0);
     const used = (num(r.used_octets) ?? 0) / OCTETS_PER_MB;
-    out.traffic = megabytes(quota + (num(r.charged_mb) ?? 0) - used);
+    out.traffic = megabytes(granted - used);
+    if (granted > 0) out.trafficrange = String(Math.round(granted));
   }
   const credit = num(r.credit_rials);
   if (credit !== undefined) {

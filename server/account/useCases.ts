@@ -16,6 +16,7 @@ import {
 } from '../db/sql/queries.ts';
 import {
   type ChargeState,
+  chargedTodayText,
   decideCharge,
   INVALID_REPLY,
   offerReply,
@@ -213,7 +214,8 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
         d.offer.mb,
         d.offer.days,
       ]);
-      if (inserted.length === 0) return { body: refusalReply(TEXTS.chargedToday, d.offer), charged: false };
+      if (inserted.length === 0)
+        return { body: refusalReply(chargedTodayText(s.next_day), d.offer), charged: false };
       await tx.query(CHARGE_SPEND_POINT, [user]);
       await tx.query(CHARGE_APPLY, [user, d.offer.days, config.timeZone]);
       return { body: successReply(d.offer), charged: true };

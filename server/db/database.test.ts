@@ -298,7 +298,7 @@ describe('the emergency charge', () => {
     );
     expect(replies.filter((r) => r.body.success === '1')).toHaveLength(1);
     expect(
-      replies.filter((r) => r.body.errortext === 'شارژ اضطراری امروز یک بار انجام شده است.'),
+      replies.filter((r) => String(r.body.errortext).startsWith('شارژ اضطراری امروز یک بار انجام شده است.')),
     ).toHaveLength(19);
     const after = (await get(svc, `/api/summary/${tail('u', 'pw')}`)).body;
     expect(after).toMatchObject({ traffic: '2,000 MB', remainday: '28', score: '4' });

@@ -65,6 +65,28 @@ const ACCOUNTS: readonly Account[] = [
     points: 0,
   },
   {
+    user: 'plenty',
+    check: ['Cleartext-Password', 'plenty1234'],
+    family: 'نگار احمدی',
+    plan: 'ADSL 8M 50GB',
+    daysIn: 5,
+    daysLeft: 25,
+    remainingMb: 46_000,
+    creditRials: 540_000,
+    points: 4,
+  },
+  {
+    user: 'little',
+    check: ['Cleartext-Password', 'little1234'],
+    family: 'رضا حسینی',
+    plan: 'ADSL 16M Unlimited',
+    daysIn: 27,
+    daysLeft: 2,
+    remainingMb: 310,
+    creditRials: 80_000,
+    points: 2,
+  },
+  {
     user: 'blocked',
     check: ['Cleartext-Password', 'blocked1'],
     family: 'حساب مسدود',
@@ -78,7 +100,10 @@ const ACCOUNTS: readonly Account[] = [
   },
 ];
 
-export const DEMO_USERS = ACCOUNTS.map((a) => a.user);
+/** In RADIUS only, with sessions but no club row: the dashboard shows the user name and "-" elsewhere. */
+const RADIUS_ONLY = [{ user: 'radonly', check: ['Cleartext-Password', 'radonly1'] as const }];
+
+export const DEMO_USERS = [...ACCOUNTS, ...RADIUS_ONLY].map((a) => a.user);
 const HISTORY_DAYS = 35;
 const MB = 1024 * 1024;
 const SEED_ID = 'demo-seed';
@@ -121,9 +146,9 @@ const clock = (minutes: number) =>
 type Session = { start: string; minutes: number; weight: number; inPeriod: boolean };
 
 /** Closed sessions on the days before today, local times; some run past midnight. */
-function sessions(a: Account, today: string): Session[] {
-  const next = random(`${a.user}:${today}`);
-  const periodStart = addDays(today, -a.daysIn);
+function sessionsOf(user: string, today: string, daysIn = HISTORY_DAYS): Session[] {
+  const next = random(`${user}:${today}`);
+  const periodStart = addDays(today, -daysIn);
   const out: Session[] = [];
   for (let back = HISTORY_DAYS; back >= 1; back--) {
     const day = addDays(today, -back);
@@ -226,7 +251,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       );
 
     // The period's sessions add up to exactly what the dashboard shows as used.
-    const list = sessions(a, today.day);
+    const list = sessionsOf(a.user, today.day, a.daysIn);
     const openMb = a.openSession ? 150 : 0;
     let left = (plan.quotaMb - a.remainingMb - openMb) * MB;
     const totalWeight = list.filter((s) => s.inPeriod).reduce((sum, s) => sum + s.weight, 0);
@@ -274,5 +299,31 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
         ],
       );
     }
+  }
+
+  for (const a of RADIUS_ONLY) {
+    await db.query('INSERT INTO radcheck (username, attribute, op, value) VALUES ($1, $2, $3, $4)', [
+      a.user,
+      a.check[0],
+      ':=',
+      a.check[1],
+    ]);
+    const rows = sessionsOf(a.user, today.day).map((r) => {
+      const octets = Math.round(r.weight * 2 * MB);
+      const upload = Math.floor(octets * 0.18);
+      return { ...r, upload, download: octets - upload };
+    });
+    await db.query(CLOSED_SESSIONS, [
+      a.user,
+      timeZone,
+      NAS_ADDRESS,
+      FRAMED_ADDRESS,
+      STOP_CAUSE,
+      rows.map((_, i) => `${SEED_ID}-${a.user}-${i}`),
+      rows.map((r) => r.start),
+      rows.map((r) => r.minutes),
+      rows.map((r) => r.upload),
+      rows.map((r) => r.download),
+    ]);
   }
 }

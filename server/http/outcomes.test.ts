@@ -20,7 +20,7 @@ beforeAll(async () => {
   db = await openPglite(undefined);
   svc = await createService({ db, seed: 'demo', env: { THROTTLE_PAIR_MAX: '1' } });
   await db.query(
-    `INSERT INTO radcheck (username, attribute, op, value) VALUES ('radonly', 'Cleartext-Password', ':=', 'ro1')`,
+    `INSERT INTO radcheck (username, attribute, op, value) VALUES ('noclub', 'Cleartext-Password', ':=', 'nc1')`,
   );
   await db.query(
     `INSERT INTO radcheck (username, attribute, op, value) VALUES ('locked', 'Cleartext-Password', ':=', 'lk1')`,
@@ -39,7 +39,7 @@ const WHO: Case[] = [
   { who: 'third result', user: 'blocked', password: 'blocked1' },
   { who: 'throttled', user: 'locked', password: 'lk1', from: '10.5.5.5' },
   { who: 'unknown user', user: 'nobody', password: 'x' },
-  { who: 'RADIUS only', user: 'radonly', password: 'ro1' },
+  { who: 'RADIUS only', user: 'noclub', password: 'nc1' },
 ];
 type Want = { status: number; body: unknown };
 const WANT: Record<string, Record<string, Want>> = {
@@ -48,7 +48,7 @@ const WANT: Record<string, Record<string, Want>> = {
     'third result': { status: 200, body: { result: '2' } },
     throttled: { status: 429, body: {} },
     'unknown user': { status: 200, body: { result: '1' } },
-    'RADIUS only': { status: 200, body: { result: '0', username: 'radonly' } },
+    'RADIUS only': { status: 200, body: { result: '0', username: 'noclub' } },
   },
   usage: {
     rejected: { status: 200, body: { daily: [] } },

@@ -591,8 +591,8 @@ describe('the embedded database', () => {
       remainday: '21',
       traffic: '1,750 MB',
     });
-    expect(JSON.parse((await call(second, `/api/charge/preview/${DEMO}`)).body).errortext).toBe(
-      'شارژ اضطراری امروز یک بار انجام شده است.',
+    expect(JSON.parse((await call(second, `/api/charge/preview/${DEMO}`)).body).errortext).toMatch(
+      /^شارژ اضطراری امروز یک بار انجام شده است\./,
     );
     await second.close();
   });

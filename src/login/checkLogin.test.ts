@@ -117,4 +117,22 @@ describe('CheckLogin outcomes', () => {
     expect(f.shell.session.result2).toBe('0');
     expect(f.sent).toHaveLength(1);
   });
+
+  test.each([
+    { name: '429 in manual mode, with Retry-After', mode: 'manual', why: { status: 429, retryAfter: '600' } },
+    { name: '429 in automatic mode, without it', mode: 'automatic', why: { status: 429, retryAfter: null } },
+    { name: '503 with Retry-After', mode: 'manual', why: { status: 503, retryAfter: '600' } },
+  ] as const)('$name: its message, and nothing stored or removed', ({ mode, why }) => {
+    const f = run(mode, (f) => f.sent[0]?.h.fail({ ok: false, ...why }));
+    const M = SETTINGS.messages;
+    const expected =
+      why.status !== 429
+        ? M.loginFailure
+        : why.retryAfter
+          ? `${M.throttledBefore}10${M.throttledAfter}`
+          : M.throttledSoon;
+    expect(f.messages).toEqual([expected]);
+    expect(f.secret.read()).toBe('olddigest');
+    expect($('loginpass').value).toBe('typed');
+  });
 });

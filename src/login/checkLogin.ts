@@ -36,7 +36,7 @@ export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps
       { appversion: session.appversion, user, digest },
       {
         ok: (reply) => apply(loginOutcome(reply, mode), digest),
-        fail: () => apply(loginOutcome('failed', mode), digest),
+        fail: (why) => apply(loginOutcome('failed', mode, why), digest),
       },
     );
     // The page beneath is laid out while the check is out, not after the answer: the dashboard's own

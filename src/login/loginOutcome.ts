@@ -1,7 +1,9 @@
 // What the reply to a login check means, decided apart from the DOM and the stores.
 
+import type { RequestFailure } from '../platform/http';
 import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
+import { throttledMessage } from './throttleMessage';
 
 export type LoginMode = 'manual' | 'automatic';
 
@@ -25,10 +27,20 @@ const NOTHING: LoginOutcome = {
   uncover: false,
 };
 
-/** `failed`: the request did not come back with a reply. The login button returns in every case. */
-export function loginOutcome(reply: SummaryReply | 'failed', mode: LoginMode): LoginOutcome {
+/**
+ * `failed`: the request did not come back with a reply; `why` says with which status, if any. The login
+ * button returns in every case.
+ */
+export function loginOutcome(
+  reply: SummaryReply | 'failed',
+  mode: LoginMode,
+  why?: RequestFailure,
+): LoginOutcome {
   const M = SETTINGS.messages;
-  if (reply === 'failed') return { ...NOTHING, message: M.loginFailure };
+  if (reply === 'failed') {
+    const message = why?.status === 429 ? throttledMessage(why.retryAfter) : M.loginFailure;
+    return { ...NOTHING, message };
+  }
   const record = { code: reply.resultCode };
   switch (reply.result) {
     case 'accepted':

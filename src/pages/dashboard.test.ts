@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 describe('dashboard fill', () => {
-  test('every spot takes its value and fixed text; absent values show "-"', () => {
+  test('every spot takes its value and fixed text; an absent value is "-" alone, an empty one keeps its unit', () => {
     const full = {
       family: 'سارا رضایی',
       remainday: '18',
@@ -60,17 +60,17 @@ describe('dashboard fill', () => {
     ]);
     expect(document.querySelector('#midpage-dashboard img[src$="loader.gif"]')).toBeNull();
 
-    answered({});
+    // A user in RADIUS without club data: only the user name comes.
+    answered({ username: 'radonly' });
     expect(
       ['ffamily', 'ffinishtime', 'ffinishtime2', 'fusername', 'fmoney', 'fscore', 'fservice'].map(text),
-    ).toEqual([
-      '-',
-      `-${SETTINGS.units.days}`,
-      '-',
-      '-',
-      `-${SETTINGS.units.money}`,
-      '-',
-      `${SETTINGS.units.servicePrefix}-`,
+    ).toEqual(['-', '-', '-', 'radonly', '-', '-', '-']);
+
+    answered({ remainday: '', money: '', service: '' });
+    expect(['ffinishtime', 'fmoney', 'fservice'].map(text)).toEqual([
+      SETTINGS.units.days,
+      SETTINGS.units.money,
+      SETTINGS.units.servicePrefix,
     ]);
   });
 
@@ -120,6 +120,19 @@ describe('gauge step', () => {
     );
     answered({ traffic: 'unlimited', remainday: '-3' });
     expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['-', '\u2066-3\u2069']);
+  });
+
+  test('the ranges of a reply set where the arc ends; without them the gauges’ own hold again', () => {
+    const end = (area: string) =>
+      document.querySelector(`#${area} .gauge-arc`)?.getAttribute('stroke-dashoffset');
+    const f = answered({ traffic: '15,000 MB', remainday: '12', trafficrange: '30000', dayrange: '48' });
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['50', '75']);
+    // Not a positive whole number: the own ranges, 2000 MB and 30 days.
+    answered({ traffic: '500 MB', remainday: '12', trafficrange: '0', dayrange: '48 days' }, f);
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['75', '60']);
+    answered({ traffic: '15,000 MB', remainday: '12', trafficrange: '30000', dayrange: '48' }, f);
+    answered({ traffic: '500 MB', remainday: '12' }, f);
+    expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['75', '60']);
   });
 
   test.each([

@@ -2,7 +2,7 @@ import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { byId, type Framed, setFramed } from '../shell/dom';
 import type { Shell } from '../shell/shell';
-import { gaugeNumber } from './gaugeNumber';
+import { gaugeNumber, gaugeRange } from './gaugeNumber';
 import type { Gauges } from './gauges';
 
 export const DASHBOARD = {
@@ -25,21 +25,24 @@ const STYLE_PREFIX = 'accordion-section ';
 export const NOTICE_KIND = 'information';
 
 const U = SETTINGS.units;
-const shown = (value: string | undefined): string => value ?? NO_VALUE;
+
+/** A value with its fixed texts; an absent one is "-" alone, as a unit after a dash reads as broken. */
+const framed = (before: string, value: string | undefined, after: string): Framed =>
+  value === undefined ? ['', NO_VALUE, ''] : [before, value, after];
 
 type Write = { spot: string | null; text(r: SummaryReply): Framed };
 
 /** In reply order; the traffic and the start time have no spot on this page. */
 const WRITES: readonly Write[] = [
-  { spot: DASHBOARD.family, text: (r) => ['', shown(r.family), ''] },
-  { spot: DASHBOARD.finish, text: (r) => ['', shown(r.remainday), U.days] },
-  { spot: null, text: (r) => ['', shown(r.traffic), ''] },
-  { spot: DASHBOARD.finishDate, text: (r) => ['', shown(r.finishtime), ''] },
-  { spot: null, text: (r) => ['', shown(r.starttime), ''] },
-  { spot: DASHBOARD.user, text: (r) => ['', shown(r.username), ''] },
-  { spot: DASHBOARD.money, text: (r) => ['', shown(r.money), U.money] },
-  { spot: DASHBOARD.score, text: (r) => ['', shown(r.score), ''] },
-  { spot: DASHBOARD.service, text: (r) => [U.servicePrefix, shown(r.service), ''] },
+  { spot: DASHBOARD.family, text: (r) => framed('', r.family, '') },
+  { spot: DASHBOARD.finish, text: (r) => framed('', r.remainday, U.days) },
+  { spot: null, text: (r) => framed('', r.traffic, '') },
+  { spot: DASHBOARD.finishDate, text: (r) => framed('', r.finishtime, '') },
+  { spot: null, text: (r) => framed('', r.starttime, '') },
+  { spot: DASHBOARD.user, text: (r) => framed('', r.username, '') },
+  { spot: DASHBOARD.money, text: (r) => framed('', r.money, U.money) },
+  { spot: DASHBOARD.score, text: (r) => framed('', r.score, '') },
+  { spot: DASHBOARD.service, text: (r) => framed(U.servicePrefix, r.service, '') },
 ];
 
 function part(tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
@@ -74,8 +77,9 @@ function fillDashboard(r: SummaryReply, gauges: Gauges): void {
   if (r.traffic === undefined || r.remainday === undefined) return;
   const traffic = gaugeNumber(r.traffic);
   const days = gaugeNumber(r.remainday);
-  gauges.updateGauge('chart-traffic', traffic);
-  gauges.updateGauge('chart-remainday', days);
+  // Each reply names its own ranges: one without them falls back to the gauges' own, not to the last one's.
+  gauges.updateGauge('chart-traffic', traffic, gaugeRange(r.trafficrange));
+  gauges.updateGauge('chart-remainday', days, gaugeRange(r.dayrange));
 }
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */

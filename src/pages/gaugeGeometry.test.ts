@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  BAND_COLOUR,
   COLOUR_STEP,
   COLOUR_STOPS,
   dashOffset,
@@ -20,11 +21,47 @@ import {
 const drawnEnd = (f: number) =>
   RING_START_DEG + (RING_END_DEG - RING_START_DEG) * (1 - dashOffset(f) / RING_LENGTH);
 
-const [GREEN, AMBER, RED] = COLOUR_STOPS.map(([, c]) => c);
+const [RED, AMBER, GREEN] = COLOUR_STOPS.map(([, c]) => c);
+
+function channels(hex: string): number[] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** WCAG 2 relative luminance and contrast ratio. */
+function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('gauge colours say how much is left', () => {
+  test('little left is red, the middle amber, plenty green', () => {
+    const [r, g] = channels(gaugeColour(0.1));
+    expect(r).toBeGreaterThan(2 * g!);
+    const [r2, g2, b2] = channels(gaugeColour(0.5));
+    expect(r2).toBeGreaterThan(g2!);
+    expect(g2).toBeGreaterThan(b2!);
+    const [r3, g3] = channels(gaugeColour(0.9));
+    expect(g3).toBeGreaterThan(r3! + 40);
+  });
+
+  test('every colour along the ring stands at least 3:1 against the band', () => {
+    for (let i = 0; i <= 1000; i++) {
+      expect(contrast(gaugeColour(i / 1000), BAND_COLOUR)).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
 
 describe('gauge position and colour', () => {
   test.each([
-    { name: 'traffic 0', value: 0, max: 2000, fraction: 0, end: -90, offset: 100, colour: GREEN },
+    { name: 'traffic 0', value: 0, max: 2000, fraction: 0, end: -90, offset: 100, colour: RED },
     {
       name: 'traffic 600: first stop',
       value: 600,
@@ -32,14 +69,22 @@ describe('gauge position and colour', () => {
       fraction: 0.3,
       end: 18,
       offset: 70,
-      colour: GREEN,
+      colour: RED,
     },
     { name: 'traffic 1000: half', value: 1000, max: 2000, fraction: 0.5, end: 90, offset: 50, colour: AMBER },
-    { name: 'traffic 2000: full', value: 2000, max: 2000, fraction: 1, end: 270, offset: 0, colour: RED },
+    { name: 'traffic 2000: full', value: 2000, max: 2000, fraction: 1, end: 270, offset: 0, colour: GREEN },
     { name: 'days 15: half', value: 15, max: 30, fraction: 0.5, end: 90, offset: 50, colour: AMBER },
-    { name: 'days 30: full', value: 30, max: 30, fraction: 1, end: 270, offset: 0, colour: RED },
-    { name: 'negative rests empty', value: -40, max: 30, fraction: 0, end: -90, offset: 100, colour: GREEN },
-    { name: 'above range rests full', value: 5000, max: 2000, fraction: 1, end: 270, offset: 0, colour: RED },
+    { name: 'days 30: full', value: 30, max: 30, fraction: 1, end: 270, offset: 0, colour: GREEN },
+    { name: 'negative rests empty', value: -40, max: 30, fraction: 0, end: -90, offset: 100, colour: RED },
+    {
+      name: 'above range rests full',
+      value: 5000,
+      max: 2000,
+      fraction: 1,
+      end: 270,
+      offset: 0,
+      colour: GREEN,
+    },
     {
       name: 'no number rests empty',
       value: undefined,
@@ -47,7 +92,7 @@ describe('gauge position and colour', () => {
       fraction: 0,
       end: -90,
       offset: 100,
-      colour: GREEN,
+      colour: RED,
     },
   ])('$name', ({ value, max, fraction, end, offset, colour }) => {
     const f = gaugeFraction(value, max);
@@ -58,11 +103,11 @@ describe('gauge position and colour', () => {
   });
 
   test.each([
-    { name: 'just above the first stop leaves green', f: 0.31, not: GREEN },
-    { name: 'half-way between the first two stops', f: 0.4, is: '#99cf24' },
-    { name: 'half-way between the last two stops', f: 0.65, is: '#de9930' },
-    { name: 'at the last stop', f: 0.8, is: RED },
-    { name: 'below the first stop', f: 0.1, is: GREEN },
+    { name: 'just above the first stop leaves red', f: 0.31, not: RED },
+    { name: 'half-way between the first two stops', f: 0.4, is: '#bf4b14' },
+    { name: 'half-way between the last two stops', f: 0.65, is: '#737619' },
+    { name: 'at the last stop', f: 0.8, is: GREEN },
+    { name: 'below the first stop', f: 0.1, is: RED },
   ])('blend: $name', ({ f, is, not }) => {
     if (is) expect(gaugeColour(f)).toBe(is);
     if (not) expect(gaugeColour(f)).not.toBe(not);
@@ -118,7 +163,7 @@ describe('moving arc', () => {
 
   test('the moving colour follows the stops in steps, and is exact at each stop', () => {
     expect(movingColour(0.5)).toBe(AMBER);
-    expect(movingColour(0.801)).toBe(RED);
+    expect(movingColour(0.801)).toBe(GREEN);
     expect(movingColour(0.4)).toBe(gaugeColour(0.4));
     const steps = new Set(Array.from({ length: 1001 }, (_, i) => movingColour(i / 1000)));
     expect(steps.size).toBeLessThanOrEqual(1 / COLOUR_STEP + 1);

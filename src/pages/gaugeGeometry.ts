@@ -9,11 +9,15 @@ export const RING_LENGTH = 100;
 
 export const BAND_COLOUR = '#ece8f3';
 
-/** Fraction of the range at which each colour is reached; below the first it holds, above the last too. */
+/**
+ * Fraction of the range at which each colour is reached; below the first it holds, above the last too. Both
+ * gauges show what is left, so little left is the warning red and plenty the calm green. Each colour, and
+ * every blend between them, stands at least 3:1 against the band.
+ */
 export const COLOUR_STOPS: readonly (readonly [number, string])[] = [
-  [0.3, '#55bf3b'],
-  [0.5, '#dddf0d'],
-  [0.8, '#df5353'],
+  [0.3, '#c62828'],
+  [0.5, '#b86e00'],
+  [0.8, '#2e7d32'],
 ];
 
 /** Where a value stands on a ring for 0 to max: outside the range it rests at an end; no number rests at 0. */

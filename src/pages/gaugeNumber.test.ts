@@ -1,12 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import { gaugeLabel, gaugeNumber } from './gaugeNumber';
+import { gaugeLabel, gaugeNumber, gaugeRange } from './gaugeNumber';
 
 describe('gauge number from a reply text', () => {
   test.each([
     { text: '1,250 MB', n: 1250 },
     { text: '25', n: 25 },
     { text: '180 MB', n: 180 },
-    { text: '1,234,567', n: 1234 }, // only the first separator goes; the second ends the digits
+    { text: '0 MB', n: 0 },
+    { text: '999 MB', n: 999 },
+    { text: '1,000 MB', n: 1000 },
+    { text: '999,999 MB', n: 999_999 },
+    { text: '1,000,000 MB', n: 1_000_000 },
+    { text: '1,048,366 MB', n: 1_048_366 }, // every group mark goes, not only the first
+    { text: '-110 MB', n: -110 },
+    { text: '۱٬۰۴۸٬۳۶۶ مگابایت', n: 1_048_366 },
     { text: ',5', n: 5 },
     { text: '  \t42x', n: 42 },
     { text: '-12', n: -12 },
@@ -29,10 +36,28 @@ describe('gauge number from a reply text', () => {
   ])('$text → $n', ({ text, n }) => {
     expect(gaugeNumber(text)).toBe(n);
   });
+});
 
-  test('uses the separator it is given', () => {
-    expect(gaugeNumber('1;500', ';')).toBe(1500);
-    expect(gaugeNumber('1,500', ';')).toBe(1);
+describe('gauge range from a reply text', () => {
+  test.each([
+    { text: '30000', max: 30000 },
+    { text: '48', max: 48 },
+    { text: '007', max: 7 },
+    { text: '9007199254740991', max: 9007199254740991 },
+    { text: '0', max: undefined },
+    { text: '00', max: undefined },
+    { text: '', max: undefined },
+    { text: '-30', max: undefined },
+    { text: '+30', max: undefined },
+    { text: ' 30', max: undefined },
+    { text: '30 MB', max: undefined },
+    { text: '30,000', max: undefined },
+    { text: '12.5', max: undefined },
+    { text: '۳۰', max: undefined },
+    { text: '9'.repeat(400), max: undefined },
+    { text: undefined, max: undefined },
+  ])('$text → $max', ({ text, max }) => {
+    expect(gaugeRange(text)).toBe(max);
   });
 });
 

@@ -1,5 +1,3 @@
-import { SETTINGS } from '../settings';
-
 const LEADING_WHOLE_NUMBER = /^\s*([+-]?)(\d+)/;
 // Persian (U+06F0…) and Arabic-Indic (U+0660…) digits: replies carry either as well as ASCII ones.
 const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
@@ -8,20 +6,31 @@ function asciiDigits(text: string): string {
   return text.replace(EASTERN_DIGITS, (d) => String((d.codePointAt(0) ?? 0) & 0xf));
 }
 
+// Every digit group mark goes: our service writes "1,048,366 MB", which must not read as 1,048.
+const GROUP_MARKS = /[,\u066C]/g;
+
 /**
- * The whole number a gauge shows for a reply text such as "1,250 MB": the first separator is dropped
- * (a thousands mark), then leading white space, an optional sign and the digits up to the first non-digit.
+ * The whole number a gauge shows for a reply text such as "1,250 MB": every digit group mark (",", "٬") is
+ * dropped, then leading white space, an optional sign and the digits up to the first non-digit are read.
  * Persian and Arabic-Indic digits count as digits. Beyond the largest double it reads as ±Infinity.
  */
-export function gaugeNumber(
-  text: string,
-  separator: string = SETTINGS.service.secondSeparator,
-): number | undefined {
-  const joined = separator === '' ? text : text.replace(separator, '');
-  const m = LEADING_WHOLE_NUMBER.exec(asciiDigits(joined));
+export function gaugeNumber(text: string): number | undefined {
+  const m = LEADING_WHOLE_NUMBER.exec(asciiDigits(text.replace(GROUP_MARKS, '')));
   if (!m) return undefined;
   const n = Number(m[2]);
   return m[1] === '-' ? -n : n;
+}
+
+const WHOLE_ASCII = /^[0-9]+$/;
+
+/**
+ * A gauge's upper end from the reply: a positive whole number in ASCII digits without marks, or nothing,
+ * and the gauge keeps its own range. Ranges are kept strict: a wrong one would draw every value wrongly.
+ */
+export function gaugeRange(text: string | undefined): number | undefined {
+  if (text === undefined || !WHOLE_ASCII.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
 /** Beyond this a label shows the cap with a "+": the ring is full long before, and the label stays short. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { SETTINGS } from '../settings';
 import { drawGauge } from './gaugeMarkup';
 import { createGauges, DRAG_WRITE_EVERY, GAUGE_MS, SETUPS } from './gauges';
 
@@ -27,6 +28,16 @@ test('the gauges at 0 in the page are exactly what the markup module draws, and 
   const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
   const page = pageMarkup();
   expect(AREAS.map((id) => page.getElementById(id)?.outerHTML)).toEqual(drawn);
+});
+
+test('each gauge has a caption saying what it shows, and its spoken text starts with the same words', () => {
+  const page = pageMarkup();
+  const caption = (id: string) => page.querySelector(`.gauge-caption[data-for="${id}"]`)?.textContent;
+  expect(AREAS.map(caption)).toEqual([SETTINGS.gauge.trafficName, SETTINGS.gauge.daysName]);
+  expect(AREAS.map((id) => page.getElementById(id)?.getAttribute('aria-label'))).toEqual([
+    `${SETTINGS.gauge.trafficName}: 0 ${SETTINGS.gauge.trafficTail}`,
+    `${SETTINGS.gauge.daysName}: 0 ${SETTINGS.gauge.daysTail}`,
+  ]);
 });
 
 test('start-up takes over the gauges in the page and moves them', () => {

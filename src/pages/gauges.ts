@@ -124,8 +124,11 @@ function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
 export type Gauges = {
   /** Creates both gauges at 0 (the last step of start-up); an update before it does nothing. */
   create(): void;
-  /** Moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". */
-  updateGauge(area: GaugeArea, value: number | undefined): void;
+  /**
+   * Moves a gauge to a whole number; outside the range the arc rests at an end, no number shows "-". `max`,
+   * when given, is this update's upper end; without it the gauge's own range holds.
+   */
+  updateGauge(area: GaugeArea, value: number | undefined, max?: number): void;
 };
 
 /** Calls `changed` whenever `el` starts or stops being on screen (its page shown or hidden). */
@@ -196,11 +199,11 @@ export function createGauges({
     if (counting()) frame = frames.request(tick);
   }
 
-  function moveTo(g: Gauge, value: number | undefined): void {
+  function moveTo(g: Gauge, value: number | undefined, max: number): void {
     const from = shownFraction(g);
     const fromValue = g.shown ?? 0;
     if (g.move) settle(g, g.move);
-    const to = gaugeFraction(value, g.setup.max);
+    const to = gaugeFraction(value, max);
     g.target = to;
     speak(g, value);
     // The resting arc is set at once; the half rings only play the way there.
@@ -245,9 +248,9 @@ export function createGauges({
         speak(g, 0);
       }
     },
-    updateGauge(area, value) {
+    updateGauge(area, value, max) {
       const g = gauges.get(area);
-      if (g) moveTo(g, value);
+      if (g) moveTo(g, value, max ?? g.setup.max);
     },
   };
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
+import { SETTINGS } from '../settings';
 import { createUsageChart } from './usageChart';
 
 function mounted() {
@@ -54,12 +55,32 @@ describe('usage chart', () => {
     expect(openDay).toHaveBeenCalledWith(2);
   });
 
-  test('reply texts stay text: a markup-looking value is a label and a name, not elements', () => {
+  test('reply texts stay text: a markup-looking value is a label, a day mark and a name, not elements', () => {
     const { chart, hits } = mounted();
     const evil = '<img src=x onerror=alert(1)>';
     chart.show([{ date: evil, traffic: '5 MB' }]);
     expect(chart.element.querySelector('img')).toBeNull();
     expect(hits()[0]?.getAttribute('aria-label')).toBe(`${evil}: 5 MB`);
+    expect(chart.element.querySelector('.uchart-mark')?.textContent).toBe(evil);
+  });
+
+  test('day marks stand under every seventh day and the oldest; the legend names the average day', () => {
+    const { chart } = mounted();
+    chart.show(
+      Array.from({ length: 12 }, (_, i) => ({
+        date: `1405/10/${String(12 - i).padStart(2, '0')}`,
+        traffic: '10 MB',
+      })),
+    );
+    const marks = [...chart.element.querySelectorAll<HTMLElement>('.uchart-mark')];
+    expect(marks.map((m) => m.textContent)).toEqual(['10/12', '10/05', '10/01']);
+    // Each under its own column: seven columns of 11 px apart, the newest 12 + 5.5 px from the right end.
+    expect(marks.map((m) => Number.parseFloat(m.style.right))).toEqual([17.5, 94.5, 138.5]);
+    expect(chart.element.querySelector('.uchart-legend')?.textContent).toBe(
+      `${SETTINGS.usage.chart.averageLegend}10 MB`,
+    );
+    chart.clear();
+    expect(chart.element.querySelectorAll('.uchart-mark')).toHaveLength(0);
   });
 
   test('100,000 days: only a window of bars and buttons exists, and no attribute holds NaN', () => {

@@ -7,17 +7,20 @@
 // The chart's looks come with its code, not with the login cover.
 import '../styles/chart.css';
 import type { DailyEntry } from '../service/readReply';
-import { barName, type UsageChartModel, usageChartModel } from './usageChartModel';
+import { SETTINGS } from '../settings';
+import { barName, dayMarks, markLabel, type UsageChartModel, usageChartModel } from './usageChartModel';
 
 /** One day's column; about 31 fit at 360 px. */
 export const PITCH_PX = 11;
 const BAR_PX = 7;
 /** Room at both ends of the track, so the end bars and their label are not cut by the edge. */
 const END_PX = 12;
-export const CHART_PX = 132;
+export const CHART_PX = 150;
 /** Above the bars: room for the tallest bar's label. */
 const TOP_PX = 26;
-const BASE_Y_PX = CHART_PX - 8;
+/** Under the baseline: the row of day marks. */
+const MARKS_PX = 24;
+const BASE_Y_PX = CHART_PX - MARKS_PX;
 const BARS_PX = BASE_Y_PX - TOP_PX;
 /** A day with any traffic stays visible beside a much taller one. */
 const MIN_BAR_PX = 2;
@@ -81,9 +84,18 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   svg.append(bars, top);
   const label = el('span', 'uchart-label');
   label.setAttribute('aria-hidden', 'true');
-  track.append(average, svg, label);
+  const marks = el('div', 'uchart-marks');
+  marks.setAttribute('aria-hidden', 'true');
+  marks.style.top = `${BASE_Y_PX + 3}px`;
+  track.append(average, svg, label, marks);
   scroller.append(track);
-  card.append(scroller);
+  // What the dashed line stands for; it stays in view while the days scroll.
+  const legend = el('div', 'uchart-legend');
+  const legendValue = el('span', 'uchart-legend-value');
+  const legendText = el('span', 'uchart-legend-text');
+  legendText.append(doc.createTextNode(SETTINGS.usage.chart.averageLegend), legendValue);
+  legend.append(el('span', 'uchart-legend-line'), legendText);
+  card.append(legend, scroller);
   element.append(card);
 
   let entries: readonly DailyEntry[] = [];
@@ -158,6 +170,16 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
       label.style.right = `${px(edge)}px`;
       label.style.top = `${px(BASE_Y_PX - h - 20)}px`;
     }
+
+    // Day marks of the window only, like its bars: a long reply costs no more marks than a short one.
+    const drawn: HTMLElement[] = [];
+    for (const i of dayMarks(model.count, from, to)) {
+      const mark = el('span', 'uchart-mark');
+      mark.textContent = markLabel(entries[i]);
+      mark.style.right = `${px(rightOf(i) + PITCH_PX / 2)}px`;
+      drawn.push(mark);
+    }
+    marks.replaceChildren(...drawn);
 
     const focused = doc.activeElement;
     for (const [i, b] of buttons) {
@@ -250,6 +272,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
+    marks.replaceChildren();
     card.hidden = true;
     card.removeAttribute('aria-label');
   }
@@ -264,6 +287,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     card.setAttribute('aria-label', m.summary);
     track.style.width = `${px(2 * END_PX + m.count * PITCH_PX)}px`;
     average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
+    legendValue.textContent = m.averageLabel;
     resetOwed = true;
     atNewest();
     const w = wanted();

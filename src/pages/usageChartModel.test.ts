@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
-import { barAt, barName, type UsageChartModel, usageChartModel } from './usageChartModel';
+import {
+  barAt,
+  barName,
+  dayMarks,
+  markLabel,
+  type UsageChartModel,
+  usageChartModel,
+} from './usageChartModel';
 
 const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({
   ...(date !== undefined && { date }),
@@ -24,6 +31,7 @@ describe('usage chart model', () => {
     ]);
     expect(m.tallest).toEqual({ index: 1, label: '1 GB' });
     expect(m.average).toBeCloseTo(1.75e9 / 3 / 1e9);
+    expect(m.averageLabel).toBe('583.3 MB');
     expect(m.summary).toBe('نمودار مصرف روزانه، 3 روز، مجموع 1.8 GB، بیشترین مصرف 1405/10/02: 1 GB');
   });
 
@@ -108,5 +116,34 @@ describe('usage chart model', () => {
         expect(own).not.toMatch(/NaN|Infinity|undefined/);
       }),
     );
+  });
+});
+
+describe('day marks', () => {
+  test.each([
+    { name: 'no days', count: 0, marks: [] },
+    { name: 'one day: the newest is the oldest', count: 1, marks: [0] },
+    { name: 'a week and a day', count: 8, marks: [0, 7] },
+    { name: 'the oldest far enough from the last seventh day', count: 12, marks: [0, 7, 11] },
+    { name: 'a seventh day too close to the oldest gives way to it', count: 10, marks: [0, 9] },
+    { name: 'a month', count: 30, marks: [0, 7, 14, 21, 29] },
+  ])('$name', ({ count, marks }) => {
+    expect(dayMarks(count)).toEqual(marks);
+  });
+
+  test('within a drawn window only its own marks, the same as over the whole reply', () => {
+    const all = dayMarks(100_000);
+    expect(dayMarks(100_000, 50_000, 50_100)).toEqual(all.filter((i) => i >= 50_000 && i < 50_100));
+    expect(dayMarks(100_000, 99_990, 100_000)).toEqual([99_995, 99_999]);
+  });
+
+  test.each([
+    { date: '1405/10/08', label: '10/08' },
+    { date: '۱۴۰۵/۱۰/۰۸', label: '۱۰/۰۸' },
+    { date: '2026-01-08', label: '01-08' },
+    { date: 'دیروز', label: 'دیروز' },
+    { date: undefined, label: '-' },
+  ])('mark of $date: $label', ({ date, label }) => {
+    expect(markLabel(day(date, '1 MB'))).toBe(label);
   });
 });

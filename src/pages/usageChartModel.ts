@@ -26,6 +26,8 @@ export type UsageChartModel = {
   tallest: { index: number; label: string } | undefined;
   /** The average day as a fraction of the tallest; undefined with no bar. */
   average: number | undefined;
+  /** The average day written out for the average line's legend ("372 MB"). */
+  averageLabel: string;
   summary: string;
   /** Bytes per entry, -1 for a gap: one flat array, not 100,000 objects. Read through barAt. */
   bytes: Float64Array;
@@ -48,6 +50,37 @@ function textOf(v: unknown): string {
 /** A bar's accessible name: the date and the traffic as the reply gives them. */
 export function barName(entry: DailyEntry | undefined): string {
   return `${textOf(entry?.date)}: ${textOf(entry?.traffic)}`;
+}
+
+/** Day marks stand this many days apart, counted from the newest. */
+export const MARK_EVERY_DAYS = 7;
+/** Closer than this to the oldest day's mark, a mark would overlap it and is left out. */
+const MARK_GAP_DAYS = 4;
+
+/**
+ * Places in the reply (0 the newest) that get a day mark under their bar: every seventh day from the newest,
+ * and the oldest; `from`/`to` limit them to the drawn window.
+ */
+export function dayMarks(count: number, from = 0, to = count): number[] {
+  const out: number[] = [];
+  if (count <= 0) return out;
+  const oldest = count - 1;
+  const start = Math.max(0, Math.ceil(from / MARK_EVERY_DAYS) * MARK_EVERY_DAYS);
+  for (let i = start; i < Math.min(to, count); i += MARK_EVERY_DAYS) {
+    if (i === oldest || oldest - i >= MARK_GAP_DAYS) out.push(i);
+  }
+  if (oldest >= from && oldest < to && out.at(-1) !== oldest) out.push(oldest);
+  return out;
+}
+
+// "1405/10/08" or "۱۴۰۵/۱۰/۰۸": the year is the same across the chart, so a mark shows month and day.
+const DAY_OF_DATE =
+  /^\s*[\d\u06F0-\u06F9\u0660-\u0669]{4}[/-]([\d\u06F0-\u06F9\u0660-\u0669]{1,2}[/-][\d\u06F0-\u06F9\u0660-\u0669]{1,2})\s*$/;
+
+/** A day mark's text: month and day of a dated entry; any other date text as it came. */
+export function markLabel(entry: DailyEntry | undefined): string {
+  const date = textOf(entry?.date);
+  return DAY_OF_DATE.exec(date)?.[1] ?? date;
 }
 
 export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel {
@@ -87,6 +120,7 @@ export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel
     totalBytes,
     tallest,
     average: shown === 0 ? undefined : maxBytes > 0 ? totalBytes / shown / maxBytes : 0,
+    averageLabel: shown === 0 ? '' : formatTraffic(totalBytes / shown),
     summary,
     bytes,
     maxBytes,

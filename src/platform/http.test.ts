@@ -23,11 +23,20 @@ describe('getJson', () => {
     expect((await get('/x')).ok).toBe(ok);
   });
 
-  test('asks for no cookie, no referrer, no cache and no redirect', async () => {
+  test('an error status fails with its code and Retry-After', async () => {
+    const throttled = async () => new Response('{}', { status: 429, headers: { 'Retry-After': '90' } });
+    expect(await createGetJson(1000, throttled as typeof fetch)('/x')).toEqual({
+      ok: false,
+      status: 429,
+      retryAfter: '90',
+    });
+  });
+
+  test('sends the service’s own cookie only, no referrer, no cache and no redirect', async () => {
     const fetchSpy = vi.fn((_address: string, _init: RequestInit) => reply('{}')());
     await createGetJson(1000, fetchSpy as unknown as typeof fetch)('/x');
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({
-      credentials: 'omit',
+      credentials: 'same-origin',
       referrerPolicy: 'no-referrer',
       cache: 'no-store',
       redirect: 'error',

@@ -2,10 +2,12 @@
 // a body that is not a JSON object) is a failure. The address is never written anywhere.
 
 export type JsonObject = Record<string, unknown>;
-export type HttpResult = { ok: true; value: JsonObject } | { ok: false };
+/** An error status carries its code and `Retry-After`, which some failures are shown with. */
+export type RequestFailure = { ok: false; status?: number; retryAfter?: string | null };
+export type HttpResult = { ok: true; value: JsonObject } | RequestFailure;
 export type GetJson = (address: string) => Promise<HttpResult>;
 /** The same request, its body left unread as bytes: whoever reads it decides what a good body is. */
-export type BytesResult = { ok: true; bytes: ArrayBuffer } | { ok: false };
+export type BytesResult = { ok: true; bytes: ArrayBuffer } | RequestFailure;
 export type GetBytes = (address: string) => Promise<BytesResult>;
 
 export function isRecord(v: unknown): v is JsonObject {
@@ -27,20 +29,22 @@ function createGet<T>(
   fetchImpl: typeof fetch,
   body: (response: Response) => Promise<T | undefined>,
 ) {
-  return async (address: string): Promise<{ ok: true; value: T } | { ok: false }> => {
+  return async (address: string): Promise<{ ok: true; value: T } | RequestFailure> => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await fetchImpl(address, {
         method: 'GET',
         cache: 'no-store',
-        credentials: 'omit',
+        // The service keeps a device cookie of its own (HttpOnly); no other site's request carries it.
+        credentials: 'same-origin',
         referrerPolicy: 'no-referrer',
         redirect: 'error',
         signal: abort.signal,
         headers: { Accept: 'application/json' },
       });
-      if (!response.ok) return { ok: false };
+      if (!response.ok)
+        return { ok: false, status: response.status, retryAfter: response.headers.get('Retry-After') };
       // The timer keeps running while the body arrives, so a stalled body fails too.
       const value = await body(response);
       return value === undefined ? { ok: false } : { ok: true, value };

@@ -1,6 +1,6 @@
 // The three requests of the account service. Each ends in exactly one of its two handlers.
 
-import type { GetJson } from '../platform/http';
+import type { GetJson, RequestFailure } from '../platform/http';
 import { type ChargeAction, chargeAddress, requestTail, summaryAddress, usageAddress } from './addresses';
 import {
   type ChargeReply,
@@ -13,7 +13,8 @@ import {
 import type { ReadUsage } from './usageReader';
 
 export type Credentials = { appversion: string; user: string | undefined; digest: string | undefined };
-export type Handlers<T> = { ok(reply: T): void; fail(): void };
+/** `fail` is told the status of an error reply; a request that never got one has none. */
+export type Handlers<T> = { ok(reply: T): void; fail(why?: RequestFailure): void };
 
 export type AccountService = {
   summary(c: Credentials, h: Handlers<SummaryReply>): void;
@@ -21,7 +22,7 @@ export type AccountService = {
   charge(action: ChargeAction, c: Credentials, h: Handlers<ChargeReply>): void;
 };
 
-type Get<T> = (address: string) => Promise<{ ok: true; value: T } | { ok: false }>;
+type Get<T> = (address: string) => Promise<{ ok: true; value: T } | RequestFailure>;
 
 /** `readUsage`: the usage reply's own reader (off the main thread); without it, it is read like the others. */
 export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): AccountService {
@@ -40,7 +41,7 @@ export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): A
     void get(address(tail)).then((res) => {
       // Handlers run outside the request's own error handling: a fault there is not a failed request.
       if (res.ok) h.ok(res.value);
-      else h.fail();
+      else h.fail(res);
     });
   }
   return {

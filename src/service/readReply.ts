@@ -11,6 +11,9 @@ export type SummaryReply = {
   username?: string;
   traffic?: string;
   remainday?: string;
+  /** The gauges' upper ends when our service knows the plan: whole MB, whole days. */
+  trafficrange?: string;
+  dayrange?: string;
   family?: string;
   finishtime?: string;
   starttime?: string;
@@ -78,6 +81,8 @@ export const SUMMARY_KEYS = [
   'username',
   'traffic',
   'remainday',
+  'trafficrange',
+  'dayrange',
   'family',
   'finishtime',
   'starttime',

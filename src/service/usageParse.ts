@@ -1,7 +1,7 @@
 // The usage reply read from its bytes, the same on the main thread and in the parsing worker, and the
 // messages between the two.
 
-import { type BytesResult, jsonObjectOf } from '../platform/http';
+import { type BytesResult, jsonObjectOf, type RequestFailure } from '../platform/http';
 import { DAILY_KEYS, type DailyEntry, readUsageReply, type UsageReply } from './readReply';
 
 /** Entries per message back: taking one in costs the main thread about a millisecond on a slow phone. */
@@ -58,5 +58,5 @@ export function readUsageBytes(bytes: ArrayBuffer): UsageReply | undefined {
   return json && readUsageReply(json);
 }
 
-export type UsageResult = { ok: true; value: UsageReply } | { ok: false };
+export type UsageResult = { ok: true; value: UsageReply } | RequestFailure;
 export type { BytesResult };

@@ -45,7 +45,16 @@ describe('emergency charge', () => {
 
     await openCharge(page);
     const error = page.locator('#tmp_errornotify');
-    await expect.poll(() => error.textContent()).toBe(errorFrame('شارژ اضطراری امروز یک بار انجام شده است.'));
+    // Says when the next charge is possible: tomorrow, dated as the dashboard dates the subscription's end.
+    const tomorrow = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+      timeZone: 'Asia/Tehran',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).format(Date.now() + 86_400_000);
+    await expect
+      .poll(() => error.textContent())
+      .toBe(errorFrame(`شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از ${tomorrow} ممکن است.`));
     expect(await ok.isHidden()).toBe(true);
     expect(await box(page).isHidden()).toBe(true);
     expect(await loader(page).isHidden()).toBe(true); // a second visit shows no loader

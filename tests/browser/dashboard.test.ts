@@ -68,10 +68,10 @@ async function gauges(page: Page) {
   });
 }
 
-/** A day `offset` days from today on the demo data's calendar (Persian, Tehran time), Persian digits. */
+/** A day `offset` days from today on the demo data's calendar (Persian, Tehran time), Latin digits. */
 function demoDay(offset: number, time = ''): string {
   const p = Object.fromEntries(
-    new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
+    new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
       timeZone: 'Asia/Tehran',
       year: 'numeric',
       month: '2-digit',
@@ -84,10 +84,13 @@ function demoDay(offset: number, time = ''): string {
 }
 
 const G = SETTINGS.gauge;
+/** Laid over a reply: without our service's ranges the gauges keep their own, 2000 MB and 30 days. */
+const OWN_RANGES = { trafficrange: undefined, dayrange: undefined };
 const U = SETTINGS.units;
-const GREEN = 'rgb(85, 191, 59)';
-const AMBER = 'rgb(221, 223, 13)';
-const RED = 'rgb(223, 83, 83)';
+// Both gauges show what is left: little is the warning red, plenty the calm green.
+const RED = 'rgb(198, 40, 40)';
+const AMBER = 'rgb(184, 110, 0)';
+const GREEN = 'rgb(46, 125, 50)';
 
 describe('before and without a reply', () => {
   test('loading pictures until the first reply; a failed summary shows the message and changes nothing', async () => {
@@ -114,9 +117,9 @@ describe('before and without a reply', () => {
         label: `${G.head}0${G.trafficTail}`,
         spoken: `${G.trafficName}: 0 ${G.trafficTail}`,
         drawn: 0,
-        colour: GREEN,
+        colour: RED,
       },
-      { label: `${G.head}0${G.daysTail}`, spoken: `${G.daysName}: 0 ${G.daysTail}`, drawn: 0, colour: GREEN },
+      { label: `${G.head}0${G.daysTail}`, spoken: `${G.daysName}: 0 ${G.daysTail}`, drawn: 0, colour: RED },
     ]);
     const before = await page.locator('#midpage-dashboard').evaluate((e) => e.outerHTML);
 
@@ -137,7 +140,7 @@ describe('signed in', () => {
       'demo',
       `18${U.days}`,
       // The demo period ends 18 days from today, at 23:59.
-      demoDay(18, ' - ساعت ۲۳:۵۹'),
+      demoDay(18, ' - ساعت 23:59'),
       `1,250,000${U.money}`,
       '12',
       `${U.servicePrefix}ADSL 16M Unlimited`,
@@ -186,9 +189,10 @@ describe('signed in', () => {
     });
     expect(halfWay.label?.replace(',', '')).toBe(String(halfWay.expected));
     const [traffic, days] = await gauges(page);
-    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
+    // The demo plan's own ranges: 30,000 MB, and a period of 48 days.
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 4.2, colour: RED });
     expect(traffic?.spoken).toBe(`${G.trafficName}: 1,250 ${G.trafficTail}`);
-    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
     // A quarter of the way along, the ring stands at twelve o'clock: it runs clockwise from nine.
     const quarter = await page.locator('#chart-traffic .gauge-arc').evaluate((arc: SVGPathElement) => {
       const p = arc.getPointAtLength(arc.getTotalLength() / 4);
@@ -234,8 +238,16 @@ describe('signed in', () => {
     await tapMenu(page, 'dashboard');
     await expect.poll(states).toEqual(['running', 'running', 'running', 'running']);
     const [traffic, days] = await gauges(page);
-    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 62.5 });
-    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 60 });
+    expect(traffic).toMatchObject({ label: `${G.head}1,250${G.trafficTail}`, drawn: 4.2, colour: RED });
+    expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
+  });
+
+  test('a user in RADIUS only: the user name, "-" alone in every other spot, both gauges at 0', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signedIn(page, 'radonly', 'radonly1');
+    await waitFilled(page);
+    expect(await spots(page)).toEqual(['-', 'radonly', '-', '-', '-', '-', '-']);
+    expect((await gauges(page)).map((g) => g.drawn)).toEqual([0, 0]);
   });
 
   test('the club line opens the club website', async () => {
@@ -261,24 +273,24 @@ describe('gauge labels', () => {
     {
       name: 'the first stop and half the days: exactly the first and second colours',
       reply: { traffic: '600 MB', remainday: '15' },
-      traffic: { label: '600', drawn: 30, colour: GREEN },
+      traffic: { label: '600', drawn: 30, colour: RED },
       days: { label: '15', drawn: 50, colour: AMBER },
     },
     {
       name: 'above the range fills the ring; a negative number leaves it empty',
       reply: { traffic: '5,000 MB', remainday: '-4' },
-      traffic: { label: '5,000', drawn: 100, colour: RED },
-      days: { label: '\u2066-4\u2069', drawn: 0, colour: GREEN },
+      traffic: { label: '5,000', drawn: 100, colour: GREEN },
+      days: { label: '\u2066-4\u2069', drawn: 0, colour: RED },
     },
     {
       name: 'no number: an empty ring and "-"',
       reply: { traffic: 'unlimited', remainday: '30' },
-      traffic: { label: '-', drawn: 0, colour: GREEN },
-      days: { label: '30', drawn: 100, colour: RED },
+      traffic: { label: '-', drawn: 0, colour: RED },
+      days: { label: '30', drawn: 100, colour: GREEN },
     },
   ])('$name', async ({ reply, traffic, days }) => {
     const { page } = await openApp(context, sim.url);
-    await answerSummaries(page, ['pass', reply]);
+    await answerSummaries(page, ['pass', { ...OWN_RANGES, ...reply }]);
     await signedIn(page);
     await waitFilled(page);
     const [t, d] = await gauges(page);
@@ -317,7 +329,7 @@ describe('later replies', () => {
 
   test('a reply during a move continues the arc from where it stands', async () => {
     const { page } = await openApp(context, sim.url);
-    await answerSummaries(page, ['pass', 'pass', 'pass', { traffic: '200 MB' }]);
+    await answerSummaries(page, ['pass', OWN_RANGES, 'pass', { ...OWN_RANGES, traffic: '200 MB' }]);
     await signedIn(page);
     await waitFilled(page);
     // Hold the first move (0 to 1250 of 2000) half-way through its time.
@@ -362,7 +374,10 @@ describe('layout', () => {
       page.evaluate(() => {
         const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
         const g = document.querySelector('.gauge-box')!.getBoundingClientRect();
-        return { g, t: r('chart-traffic'), d: r('chart-remainday'), page: r('midpage-dashboard') };
+        const captions = [...document.querySelectorAll('.gauge-caption')].map((c) =>
+          c.getBoundingClientRect(),
+        );
+        return { g, t: r('chart-traffic'), d: r('chart-remainday'), page: r('midpage-dashboard'), captions };
       });
     const at390 = await box();
     expect(at390.t.right).toBeLessThanOrEqual(at390.d.left + 0.5);
@@ -378,8 +393,14 @@ describe('layout', () => {
       [751, 350],
     ] as const) {
       await page.setViewportSize({ width, height: 844 });
-      const { g, t, d } = await box();
-      expect([width, g.height, t.height, d.height]).toEqual([width, height, height, height]);
+      const { g, t, d, captions } = await box();
+      expect([width, t.height, d.height]).toEqual([width, height, height]);
+      // Each caption stands under its own ring, inside the box.
+      const [ct, cd] = captions;
+      expect(ct!.top).toBeGreaterThanOrEqual(t.bottom - 0.5);
+      expect(Math.abs((ct!.left + ct!.right) / 2 - (t.left + t.right) / 2)).toBeLessThan(1);
+      expect(Math.abs((cd!.left + cd!.right) / 2 - (d.left + d.right) / 2)).toBeLessThan(1);
+      expect(Math.max(ct!.bottom, cd!.bottom)).toBeLessThanOrEqual(g.bottom + 0.5);
     }
   });
 });

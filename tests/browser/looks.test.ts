@@ -128,13 +128,13 @@ describe('the usage report', () => {
     return page;
   }
 
-  test('the turned captions are at least 10 px', async () => {
+  test('the turned captions are at least 11 px, readable at 360 px', async () => {
     const page = await demoReport();
     await page.locator('#dailyreportdiv .drcap').first().waitFor();
     const sizes = await page.$$eval('#dailyreportdiv .drcap', (caps) =>
       [...new Set(caps.slice(0, 4).map((c) => Number.parseFloat(getComputedStyle(c).fontSize)))].sort(),
     );
-    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(10);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(11);
     // Still inside its grey box.
     const [cap, bump] = await page.$$eval('#dailyreportdiv .drbump', (b) => {
       const box = b[0] as HTMLElement;

@@ -62,7 +62,7 @@ describe('secrets', () => {
     expect(stored).toContain('demo'); // the user name is stored, so the search did reach storage
   });
 
-  test('requests carry no cookie and no referrer', async () => {
+  test('requests carry the service’s own cookie (its device cookie) and no referrer', async () => {
     const { page } = await openApp(context, sim.url);
     const headers: Promise<Record<string, string>>[] = [];
     page.on('request', (r) => {
@@ -72,7 +72,7 @@ describe('secrets', () => {
     await signedIn(page, 'demo', PASSWORD);
     expect(headers.length).toBeGreaterThan(0);
     for (const h of await Promise.all(headers)) {
-      expect(h.cookie).toBeUndefined();
+      expect(h.cookie).toBe('probe=1');
       expect(h.referer).toBeUndefined();
     }
   });

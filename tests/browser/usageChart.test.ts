@@ -127,6 +127,36 @@ describe('usage chart in Chromium', () => {
     await context.close();
   });
 
+  test('at 360 px the day marks stand apart under their bars, inside the chart, beside a visible legend', async () => {
+    const { context, page } = await phone(360);
+    await show(page, 60, false);
+    const seen = await page.evaluate(() => {
+      const box = document.querySelector('.uchart-scroll')!.getBoundingClientRect();
+      const base = document.querySelector('.uchart-svg')!.getBoundingClientRect().bottom;
+      const marks = [...document.querySelectorAll('.uchart-mark')]
+        .map((m) => ({ r: m.getBoundingClientRect(), size: Number.parseFloat(getComputedStyle(m).fontSize) }))
+        .filter(({ r }) => r.right > box.left && r.left < box.right)
+        .sort((a, b) => a.r.left - b.r.left);
+      const legend = document.querySelector('.uchart-legend')!.getBoundingClientRect();
+      return {
+        count: marks.length,
+        minSize: Math.min(...marks.map((m) => m.size)),
+        gaps: marks.slice(1).map((m, i) => m.r.left - marks[i]!.r.right),
+        below: marks.every(({ r }) => r.top >= base - 24 && r.bottom <= box.bottom + 0.5),
+        // The newest day's mark, at the right end, is not cut by the edge.
+        inside: (marks.at(-1)?.r.right ?? Number.POSITIVE_INFINITY) <= box.right + 0.5,
+        legend: legend.height > 0 && legend.width > 0,
+      };
+    });
+    expect(seen.count).toBeGreaterThanOrEqual(4);
+    expect(seen.minSize).toBeGreaterThanOrEqual(11);
+    expect(Math.min(...seen.gaps)).toBeGreaterThan(8);
+    expect(seen.below).toBe(true);
+    expect(seen.inside).toBe(true);
+    expect(seen.legend).toBe(true);
+    await context.close();
+  });
+
   test('drawn while hidden, as the report does, it shows the newest days once shown', async () => {
     const { context, page } = await phone(390);
     await show(page, 3000, false);

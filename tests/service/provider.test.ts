@@ -135,7 +135,10 @@ describe.skipIf(skip)('db:demo on an empty database', () => {
       c.query(`SELECT username, count(*)::int AS n FROM radcheck GROUP BY 1 ORDER BY 1`),
     );
     expect(rows.rows).toEqual(
-      ['blocked', 'debtor', 'demo', 'nopoints'].map((username) => ({ username, n: 1 })),
+      ['blocked', 'debtor', 'demo', 'little', 'nopoints', 'plenty', 'radonly'].map((username) => ({
+        username,
+        n: 1,
+      })),
     );
     service = await spawnService({ DATABASE_URL: db.url });
     expect((await get(service, `summary/${tail('demo', 'demo1234')}`)).body).toMatchObject({

@@ -1,5 +1,5 @@
-// Past the sign-in throttle the service answers 429; the app, which knows nothing of it, shows its own
-// failure messages, and signs in again once the window has passed.
+// Past the sign-in throttle the service answers 429; the login check says so, a page shows its failure
+// message, and the sign-in works again once the window has passed.
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -56,7 +56,8 @@ describe.skipIf(skip)('the throttle as the app meets it', () => {
       windowStart ||= Date.now();
     }
     await signIn(page, 'demo', 'demo1234');
-    expect(await takeMessage(page)).toBe(SETTINGS.messages.loginFailure);
+    // The login check's own throttle message, with or without the minutes of Retry-After.
+    expect(await takeMessage(page)).toMatch(/^تلاش‌های ناموفق زیاد بود/);
 
     await new Promise((r) => setTimeout(r, Math.max(0, windowStart + WINDOW_S * 1000 + 300 - Date.now())));
     await signIn(page, 'demo', 'demo1234');

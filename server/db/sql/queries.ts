@@ -17,6 +17,7 @@ export const SIGN_IN_SUMMARY = `
 SELECT ${SIGN_IN},
   s.family, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials, s.points,
   (s.period_end AT TIME ZONE $8)::date - ($9::timestamptz AT TIME ZONE $8)::date AS remain_days,
+  (s.period_end AT TIME ZONE $8)::date - (s.period_start AT TIME ZONE $8)::date + 1 AS period_days,
   (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
     WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
   n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date
@@ -69,7 +70,8 @@ const chargeState = (zone: string, now: string) => `
   s.points, p.id IS NOT NULL AS has_plan, p.charge_mb, p.charge_days,
   s.period_end + make_interval(days => COALESCE(p.charge_days, 0)) > ${now}::timestamptz AS extendable,
   EXISTS (SELECT 1 FROM club.charges g
-           WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today`;
+           WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today,
+  to_char((${now}::timestamptz AT TIME ZONE ${zone})::date + 1, 'YYYY-MM-DD') AS next_day`;
 
 export const SIGN_IN_CHARGE = `
 SELECT ${SIGN_IN}, ${chargeState('$8', '$9')}
