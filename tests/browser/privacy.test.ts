@@ -71,10 +71,15 @@ describe('secrets', () => {
     await context.addCookies([{ name: 'probe', value: '1', url: sim.url }]);
     await signedIn(page, 'demo', PASSWORD);
     expect(headers.length).toBeGreaterThan(0);
-    for (const h of await Promise.all(headers)) {
-      expect(h.cookie).toBe('probe=1');
+    const sent = await Promise.all(headers);
+    for (const h of sent) {
+      const names = (h.cookie ?? '').split('; ').map((c) => c.split('=')[0]);
+      expect(names).toContain('probe');
+      for (const name of names) expect(name === 'probe' || name?.startsWith('kd_'), name).toBe(true);
       expect(h.referer).toBeUndefined();
     }
+    // After the accepted sign-in, the device cookie goes along.
+    expect(sent.at(-1)?.cookie).toMatch(/(^|; )kd_/);
   });
 
   test('a tampered digest entry reads as absent: the user name is filled and nothing is sent', async () => {
