@@ -45,7 +45,7 @@ describe.skipIf(skip)('the throttle as the app meets it', () => {
     await service?.close();
   });
 
-  test('429 at sign-in and on a page is the failure message; the window ends, the sign-in works', async () => {
+  test('429 at sign-in has its own message; the window ends, the sign-in works; the device outlasts a guesser', async () => {
     const context = await phoneContext(browser);
     const { page } = await openApp(context, service.url);
     // The window starts with the first rejection, so it is over once this long after its answer.
@@ -65,9 +65,15 @@ describe.skipIf(skip)('the throttle as the app meets it', () => {
     // The dashboard's own request is answered before anyone else guesses.
     await page.waitForFunction(() => document.getElementById('fscore')?.textContent === '12');
 
-    // Someone else guesses at the same name: the signed-in subscriber's next request meets the limit.
+    // Someone else guesses at the same name: the subscriber's device, known by its cookie, goes on.
     for (let i = 0; i < 2; i++) await fetch(`${service.url}api/summary/${tail('demo', `guess${i}`)}`);
     await tapMenu(page, 'dailyreport');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#midpage-dailyreport .accordion-section-title').length > 0,
+    );
+    // Without its cookie the device is anyone: a page's loader meets the 429 and says what it always says.
+    await context.clearCookies();
+    await tapMenu(page, 'dashboard');
     expect(await takeMessage(page)).toBe(SETTINGS.messages.failure);
     await context.close();
   });
