@@ -3,7 +3,8 @@ import type { Db } from './db.ts';
 import {
   APPLIED_MIGRATIONS,
   CLUB_SCHEMA_PRESENT,
-  CREATE_CLUB_SCHEMA,
+  CREATE_CLUB_SCHEMA_ONLY,
+  CREATE_MIGRATIONS_TABLE,
   MIGRATION_LOCK,
   MIGRATIONS,
   type Migration,
@@ -14,8 +15,9 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
   return db.transaction(async (tx) => {
     await tx.query(MIGRATION_LOCK);
     // Created only where missing: a role that owns a schema made for it may lack CREATE on the database.
-    const [present] = await tx.query<{ ready: boolean }>(CLUB_SCHEMA_PRESENT);
-    if (!present?.ready) for (const statement of CREATE_CLUB_SCHEMA.split(';')) await tx.query(statement);
+    const [present] = await tx.query<{ schema: boolean; migrations: boolean }>(CLUB_SCHEMA_PRESENT);
+    if (!present?.schema) await tx.query(CREATE_CLUB_SCHEMA_ONLY);
+    if (!present?.migrations) await tx.query(CREATE_MIGRATIONS_TABLE);
     const done = new Set((await tx.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
     const applied: number[] = [];
     for (const m of migrations) {

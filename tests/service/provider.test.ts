@@ -57,7 +57,8 @@ describe.skipIf(skip)('a provider’s database', () => {
       );
       // Our own letters and digits: a role name cannot be a parameter.
       await c.query(`CREATE ROLE ${role} LOGIN PASSWORD '${password}'`);
-      await c.query(`GRANT CREATE ON DATABASE ${db.name} TO ${role}`);
+      // The deployment guide's grants, less the group tables: a schema of its own, no CREATE on the database.
+      await c.query(`CREATE SCHEMA club AUTHORIZATION ${role}`);
       await c.query(`GRANT SELECT ON radcheck, radacct TO ${role}`);
     });
   });
@@ -88,6 +89,8 @@ describe.skipIf(skip)('a provider’s database', () => {
     // The throttle writes its counts into the club's schema, not FreeRADIUS's.
     expect((await get(service, `summary/${tail('reader', 'wrong')}`)).body).toEqual({ result: '1' });
     expect(await radiusShape(db.url)).toBe(before);
+    // Said once at start: the group tables cannot be read, so only radcheck's own attributes count.
+    expect(service.output().match(/radusergroup and radgroupcheck cannot be read/g)).toHaveLength(1);
   });
 
   test('db:demo refuses a radcheck with rows, and loads with --force', () => {

@@ -227,9 +227,10 @@ CREATE INDEX notices_published_idx ON club.notices (published_at);
 
 // One process migrates at a time; the others wait and then find nothing left to do.
 export const MIGRATION_LOCK = `SELECT pg_advisory_xact_lock(5274936118)`;
-export const CREATE_CLUB_SCHEMA = `
-CREATE SCHEMA IF NOT EXISTS club;
-CREATE TABLE IF NOT EXISTS club.migrations (id integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
-export const CLUB_SCHEMA_PRESENT = `SELECT to_regclass('club.migrations') IS NOT NULL AS ready`;
+export const CLUB_SCHEMA_PRESENT = `
+SELECT to_regnamespace('club') IS NOT NULL AS schema, to_regclass('club.migrations') IS NOT NULL AS migrations`;
+export const CREATE_CLUB_SCHEMA_ONLY = `CREATE SCHEMA club`;
+export const CREATE_MIGRATIONS_TABLE = `
+CREATE TABLE club.migrations (id integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
 export const APPLIED_MIGRATIONS = `SELECT id FROM club.migrations`;
 export const RECORD_MIGRATION = `INSERT INTO club.migrations (id) VALUES ($1)`;
