@@ -6,12 +6,6 @@ import { createAccountUseCases } from '../account/useCases.ts';
 import { readConfig } from '../config.ts';
 import type { Db } from '../db/db.ts';
 import { createService } from '../service.ts';
-import { listAudit } from './audit.ts';
-import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
-import { createNotice, listNotices, withdrawNotice } from './notices.ts';
-import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
-import { applyPointsCsv, grantPoints, parsePointsCsv, previewPoints } from './points.ts';
-import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
 import {
   addSubscriber,
   as,
@@ -21,7 +15,13 @@ import {
   REAL_POSTGRES,
   RESET,
   testContext,
-} from './testDatabase.ts';
+} from '../testing/adminDatabase.ts';
+import { listAudit } from './audit.ts';
+import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
+import { createNotice, listNotices, withdrawNotice } from './notices.ts';
+import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
+import { applyPointsCsv, grantPoints, parsePointsCsv, previewPoints } from './points.ts';
+import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
 import { clearThrottle, throttleState } from './throttle.ts';
 
 let db: Db;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
+import { as, auditMark, auditSince, openTestDatabase, RESET, testContext } from '../testing/adminDatabase.ts';
 import { CLI_ACTOR } from './context.ts';
 import {
   addOperator,
@@ -17,7 +18,6 @@ import {
   signInOperator,
 } from './operators.ts';
 import { verifyPassword } from './passwords.ts';
-import { as, auditMark, auditSince, openTestDatabase, RESET, testContext } from './testDatabase.ts';
 import { addToken, authenticateToken, listTokens, revokeToken } from './tokens.ts';
 
 let db: Db;

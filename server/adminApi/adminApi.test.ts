@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CLI_ACTOR } from '../admin/context.ts';
-import { createAdminApp } from '../admin/listener.ts';
-import { addSubscriber, openTestDatabase, RESET, testContext } from '../admin/testDatabase.ts';
 import { addToken } from '../admin/tokens.ts';
+import { createAdminApp } from '../adminListener.ts';
 import type { Db } from '../db/db.ts';
+import { addSubscriber, openTestDatabase, RESET, testContext } from '../testing/adminDatabase.ts';
 
 let db: Db;
 let drop: () => Promise<void>;

@@ -22,6 +22,8 @@ const SERVICE: Layers = {
   db: [],
   demo: ['db'],
   admin: ['account', 'db'],
+  adminApi: ['admin', 'account', 'db'],
+  testing: ['admin', 'account', 'db', 'demo'],
 };
 
 const TREES = { src: APP, server: SERVICE } as const;

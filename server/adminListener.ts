@@ -1,8 +1,8 @@
 // The operators' listener: a fastify instance of its own (not the subscribers' hooks, schemas or
 // content policy), with the JSON API under /admin/api/v1 and whatever the console registers.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { adminApi } from '../adminApi/adminApi.ts';
-import type { AdminContext } from './context.ts';
+import type { AdminContext } from './admin/context.ts';
+import { adminApi } from './adminApi/adminApi.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api/v1';
 const BODY_LIMIT_BYTES = 1024 * 1024;

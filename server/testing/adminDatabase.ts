@@ -1,13 +1,13 @@
 // The operators' tests' database: PGlite in-process, or a scratch database on the PostgreSQL that
 // TEST_DATABASE_URL names (created here, dropped at close).
 import { BlockList } from 'node:net';
+import type { Actor, AdminContext } from '../admin/context.ts';
+import type { Role } from '../admin/roles.ts';
 import type { Db } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { openPglite } from '../db/pglite.ts';
 import { openPgPool } from '../db/pgPool.ts';
 import { createMissingRadiusTables } from '../demo/load.ts';
-import type { Actor, AdminContext } from './context.ts';
-import type { Role } from './roles.ts';
 
 export const REAL_POSTGRES = process.env.TEST_DATABASE_URL;
 
