@@ -2,7 +2,7 @@
 // and club rows, a page with what the app would show them, and their club data to change.
 import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account/days.ts';
 import { num, type SummaryRow, summaryReply } from '../account/summary.ts';
-import { PERIOD_TRAFFIC, USAGE_DAYS } from '../db/sql/queries.ts';
+import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
 import { writeAudit } from './audit.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
@@ -66,27 +66,6 @@ SELECT h.username, s.username IS NOT NULL AS club, s.family, p.name AS plan, s.p
   LEFT JOIN club.subscribers s ON s.username = h.username
   LEFT JOIN club.plans p ON p.id = s.plan_id
  ORDER BY h.username`;
-
-// The summary statement's values without a sign-in: $1 user name, $2 time zone, $3 now.
-const SUMMARY = `
-SELECT s.username IS NOT NULL AS club,
-  EXISTS (SELECT 1 FROM radcheck c WHERE c.username = $1) AS radius,
-  s.family, s.plan_id, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials,
-  s.points, COALESCE(s.disabled, false) AS disabled,
-  (s.period_end AT TIME ZONE $2)::date - ($3::timestamptz AT TIME ZONE $2)::date AS remain_days,
-  (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
-    WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
-  n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date
-FROM (SELECT $1::text AS username) u
-LEFT JOIN club.subscribers s ON s.username = u.username
-LEFT JOIN club.plans p ON p.id = s.plan_id
-LEFT JOIN LATERAL (
-  SELECT title, body, published_at FROM club.notices
-   WHERE (username = $1 OR username IS NULL)
-     AND published_at <= $3::timestamptz AND (expires_at IS NULL OR expires_at > $3::timestamptz)
-   ORDER BY published_at DESC, id DESC
-   LIMIT 1
-) n ON true`;
 
 const CLUB_LOCK = `
 SELECT family, plan_id, period_start, period_end, credit_rials, points, disabled
@@ -173,7 +152,7 @@ export async function subscriberPage(
   const no = forbidden(actor, 'subscriber.read');
   if (no) return no;
   const now = ctx.clock();
-  const [row] = await ctx.db.query<SummaryRow & ClubRow & { radius: boolean }>(SUMMARY, [
+  const [row] = await ctx.db.query<SummaryRow & ClubRow & { radius: boolean }>(SUBSCRIBER_SUMMARY, [
     username,
     ctx.timeZone,
     now.toISOString(),

@@ -214,14 +214,14 @@ describe.skipIf(noBuild)('the process', () => {
 
   test('SIGTERM under load: every request in flight is answered in full, then exit 0', async () => {
     const service = await spawnService({ DATA_DIR: dataDir(), METRICS_PORT: '' });
-    // Long reports, written a slice at a time: all of them are still being written at the signal.
-    const long = Array.from({ length: 8 }, () =>
-      fetch(`${service.url}api/usage/${tail('bulk30000', 'bulk')}`).then(async (r) => ({
-        status: r.status,
-        days: ((await r.json()) as { daily: unknown[] }).daily.length,
-      })),
+    // Long reports, written a slice at a time: each is being written (its headers are in) at the signal.
+    const started = await Promise.all(
+      Array.from({ length: 8 }, () => fetch(`${service.url}api/usage/${tail('bulk30000', 'bulk')}`)),
     );
-    await new Promise((r) => setTimeout(r, 300));
+    const long = started.map(async (r) => ({
+      status: r.status,
+      days: ((await r.json()) as { daily: unknown[] }).daily.length,
+    }));
     const exited = new Promise<number | null>((resolve) =>
       service.child.once('exit', (code) => resolve(code)),
     );

@@ -13,22 +13,40 @@ FROM club.sign_in($1, $2, $3, $4, $5, $6, $7) AS g
 LEFT JOIN club.subscribers s ON s.username = $1
 LEFT JOIN club.plans p ON p.id = s.plan_id`;
 
-export const SIGN_IN_SUMMARY = `
-SELECT ${SIGN_IN},
+/** What the dashboard shows of the club row (s, p), and the newest notice (n); `zone` and `now` name
+ *  the placeholders of the time zone and now. */
+const clubSummary = (zone: string, now: string) => `
   s.family, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials, s.points,
-  (s.period_end AT TIME ZONE $8)::date - ($9::timestamptz AT TIME ZONE $8)::date AS remain_days,
-  (s.period_end AT TIME ZONE $8)::date - (s.period_start AT TIME ZONE $8)::date + 1 AS period_days,
+  (s.period_end AT TIME ZONE ${zone})::date - (${now}::timestamptz AT TIME ZONE ${zone})::date AS remain_days,
+  (s.period_end AT TIME ZONE ${zone})::date - (s.period_start AT TIME ZONE ${zone})::date + 1 AS period_days,
   (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
     WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
-  n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date
-${SIGNED_IN}
+  n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date`;
+
+// The newest published notice wins, personal or for everyone; RADIUS-only subscribers get those for everyone.
+const newestNotice = (now: string) => `
 LEFT JOIN LATERAL (
   SELECT title, body, published_at FROM club.notices
    WHERE (username = $1 OR username IS NULL)
-     AND published_at <= $9::timestamptz AND (expires_at IS NULL OR expires_at > $9::timestamptz)
+     AND published_at <= ${now}::timestamptz AND (expires_at IS NULL OR expires_at > ${now}::timestamptz)
    ORDER BY published_at DESC, id DESC
    LIMIT 1
 ) n ON true`;
+
+export const SIGN_IN_SUMMARY = `
+SELECT ${SIGN_IN}, ${clubSummary('$8', '$9')}
+${SIGNED_IN}
+${newestNotice('$9')}`;
+
+/** The same values for an operator, without a sign-in: $1 user name, $2 time zone, $3 now. */
+export const SUBSCRIBER_SUMMARY = `
+SELECT s.username IS NOT NULL AS club,
+  EXISTS (SELECT 1 FROM radcheck c WHERE c.username = $1) AS radius,
+  s.plan_id, COALESCE(s.disabled, false) AS disabled, ${clubSummary('$2', '$3')}
+FROM (SELECT $1::text AS username) u
+LEFT JOIN club.subscribers s ON s.username = u.username
+LEFT JOIN club.plans p ON p.id = s.plan_id
+${newestNotice('$3')}`;
 
 /** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
 export const PERIOD_TRAFFIC = `
