@@ -51,6 +51,12 @@ try {
     );
   log.info(`listening on ${service.url}`);
   if (service.metricsUrl) log.info(`metrics on ${service.metricsUrl}metrics`);
+  if (service.adminUrl) log.info(`operators on ${service.adminUrl}`);
+  // The path only: the password stays in its file, out of every log.
+  if (service.firstAdminPasswordFile)
+    log.info(
+      `first operator "admin": its password is in ${service.firstAdminPasswordFile} (owner only); it must be changed at the first sign-in`,
+    );
   // Whoever started the service may be waiting for that line.
   logStream.flush();
   if (config.databaseUrl === undefined) {

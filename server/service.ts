@@ -6,6 +6,10 @@ import type { Socket } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { createAccountUseCases } from './account/useCases.ts';
+import type { AdminContext } from './admin/context.ts';
+import { createAdminApp } from './admin/listener.ts';
+import { listenOperatorSocket } from './admin/operatorSocket.ts';
+import { createFirstAdmin } from './admin/operators.ts';
 import { type Config, type Env, IN_MEMORY, readConfig } from './config.ts';
 import type { Db, Queryable } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
@@ -43,6 +47,8 @@ export type ServiceOptions = {
   throttle?: false;
   /** startService: the port to listen on instead of the settings' (0: a free one). */
   port?: number;
+  /** Registers more on the operators' instance (the console), after their API. */
+  adminExtend?: (app: FastifyInstance, admin: AdminContext) => void | Promise<void>;
 };
 
 export type Service = {
@@ -50,10 +56,20 @@ export type Service = {
   db: Db;
   config: Config;
   metrics: Metrics;
+  /** What the operators' use cases are given. */
+  admin: AdminContext;
+  /** Where the first operator's password was written, on the embedded database's first start. */
+  firstAdminPasswordFile: string | undefined;
   close(): Promise<void>;
 };
 
-export type RunningService = Service & { url: string; port: number; metricsUrl: string | undefined };
+export type RunningService = Service & {
+  url: string;
+  port: number;
+  metricsUrl: string | undefined;
+  /** The operators' listener, when ADMIN_PORT is set. */
+  adminUrl: string | undefined;
+};
 
 const EMBEDDED_DEFAULTS: Env = { DATA_DIR: IN_MEMORY, METRICS_PORT: '', ADMIN_PORT: '' };
 const FILE_METHODS = 'GET, HEAD';
@@ -88,6 +104,16 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     }
     const metrics = createMetrics(() => db.stats?.());
     await buildApp(app, { db, readDb, config, metrics, options });
+    const admin: AdminContext = {
+      db,
+      readDb,
+      clock: options.clock ?? (() => new Date()),
+      timeZone: config.timeZone,
+      throttle: config.throttle,
+    };
+    // The embedded default runs the club from the first start: an admin whose password waits in a file.
+    const firstAdminPasswordFile =
+      embedded && config.dataDir !== undefined ? await createFirstAdmin(admin, config.dataDir) : undefined;
     const sweep = setInterval(() => {
       db.query(THROTTLE_SWEEP, [Date.now()]).catch(() => undefined);
     }, SWEEP_EVERY_MS);
@@ -97,6 +123,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       db,
       config,
       metrics,
+      admin,
+      firstAdminPasswordFile,
       close: async () => {
         clearInterval(sweep);
         await app.close();
@@ -115,6 +143,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const service = await createService(options);
   const { config } = service;
   let metricsApp: FastifyInstance | undefined;
+  let adminApp: FastifyInstance | undefined;
+  let closeSocket: (() => Promise<void>) | undefined;
+  const closeAll = async () => {
+    await closeSocket?.();
+    await adminApp?.close();
+    await metricsApp?.close();
+    await service.close();
+  };
   try {
     // Read settings name the port; embedded in a test, a free one unless told.
     await service.app.listen({ port: options.port ?? (options.config ? config.port : 0), host: config.host });
@@ -122,9 +158,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       metricsApp = await metricsServer(service.metrics);
       await metricsApp.listen({ port: config.metrics.port, host: config.metrics.host });
     }
+    if (config.admin) {
+      const admin = service.admin;
+      adminApp = await createAdminApp({
+        ctx: admin,
+        ...(options.logStream ? { logStream: options.logStream } : {}),
+        logLevel: config.logLevel,
+        trustProxy: config.trustProxy,
+        ...(options.adminExtend
+          ? { extend: (app: FastifyInstance) => options.adminExtend?.(app, admin) }
+          : {}),
+      });
+      await adminApp.listen({ port: config.admin.port, host: config.admin.host });
+    }
+    // The command line reaches the embedded database through this process, which holds its folder.
+    if (config.databaseUrl === undefined && options.db === undefined && config.dataDir !== undefined)
+      closeSocket = await listenOperatorSocket(service.admin, config.dataDir);
   } catch (e) {
-    await metricsApp?.close();
-    await service.close();
+    await closeAll();
     throw e;
   }
   return {
@@ -132,10 +183,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port: portOf(service.app),
     url: urlOf(config.host, portOf(service.app)),
     metricsUrl: metricsApp && config.metrics ? urlOf(config.metrics.host, portOf(metricsApp)) : undefined,
-    close: async () => {
-      await metricsApp?.close();
-      await service.close();
-    },
+    adminUrl: adminApp && config.admin ? urlOf(config.admin.host, portOf(adminApp)) : undefined,
+    close: closeAll,
   };
 }
 

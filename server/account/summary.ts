@@ -30,10 +30,14 @@ export function num(v: unknown): number | undefined {
 
 export type Reply = Record<string, string>;
 
-/** A subscriber without a club row: what RADIUS knows, the user name. */
+/** A subscriber without a club row: what RADIUS knows, the user name, and a notice for everyone. */
 export function summaryReply(user: string, r: SummaryRow, timeZone: string): Reply {
   const out: Reply = { result: '0', username: user };
-  if (!r.club) return out;
+  if (!r.club) {
+    // RADIUS alone: no club values, but the notices for everyone reach them too.
+    if (r.notice_title !== null && r.notice_body !== null && r.notice_date) addNotice(out, r, timeZone);
+    return out;
+  }
   if (r.family !== null) out.family = r.family;
   if (r.service !== null) out.service = r.service;
   if (r.period_end) out.finishtime = persianDayAndTime(r.period_end, timeZone);
@@ -50,13 +54,14 @@ export function summaryReply(user: string, r: SummaryRow, timeZone: string): Rep
     out.style = credit < 0 ? 'layred' : 'laygreen';
   }
   if (r.points !== null) out.score = String(r.points);
-  if (r.notice_title !== null && r.notice_body !== null && r.notice_date) {
-    out.notify = '1';
-    out.notifytitle = r.notice_title;
-    out.notifytext = r.notice_body;
-    out.notifydate = persianDay(r.notice_date, timeZone);
-  } else {
-    out.notify = '0';
-  }
+  if (r.notice_title !== null && r.notice_body !== null && r.notice_date) addNotice(out, r, timeZone);
+  else out.notify = '0';
   return out;
+}
+
+function addNotice(out: Reply, r: SummaryRow, timeZone: string): void {
+  out.notify = '1';
+  out.notifytitle = r.notice_title!;
+  out.notifytext = r.notice_body!;
+  out.notifydate = persianDay(r.notice_date!, timeZone);
 }

@@ -27,7 +27,7 @@ LEFT JOIN LATERAL (
      AND published_at <= $9::timestamptz AND (expires_at IS NULL OR expires_at > $9::timestamptz)
    ORDER BY published_at DESC, id DESC
    LIMIT 1
-) n ON s.username IS NOT NULL`;
+) n ON true`;
 
 /** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
 export const PERIOD_TRAFFIC = `

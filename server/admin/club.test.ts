@@ -1,0 +1,534 @@
+// The club's data as operators change it: subscribers, points, notices, plans, charges, throttle.
+import { createHash } from 'node:crypto';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createAccountUseCases } from '../account/useCases.ts';
+import { readConfig } from '../config.ts';
+import type { Db } from '../db/db.ts';
+import { createService } from '../service.ts';
+import { listAudit } from './audit.ts';
+import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
+import { createNotice, listNotices, withdrawNotice } from './notices.ts';
+import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
+import { applyPointsCsv, grantPoints, parsePointsCsv, previewPoints } from './points.ts';
+import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
+import {
+  addSubscriber,
+  as,
+  auditMark,
+  auditSince,
+  openTestDatabase,
+  REAL_POSTGRES,
+  RESET,
+  testContext,
+} from './testDatabase.ts';
+import { clearThrottle, throttleState } from './throttle.ts';
+
+let db: Db;
+let drop: () => Promise<void>;
+beforeAll(async () => ({ db, drop } = await openTestDatabase()));
+afterAll(() => drop());
+beforeEach(() => db.query(RESET));
+
+const NOW = new Date('2026-03-25T12:00:00Z');
+const manager = as('manager', 'mina');
+
+async function balance(user: string) {
+  const [r] = await db.query<{ points: number; ledger: string }>(
+    `SELECT s.points, (SELECT COALESCE(sum(delta), 0) FROM club.point_events e WHERE e.username = s.username)::text AS ledger
+       FROM club.subscribers s WHERE s.username = $1`,
+    [user],
+  );
+  return { points: r!.points, ledger: Number(r!.ledger) };
+}
+
+describe('points', () => {
+  test('a grant and a deduction through the ledger, each audited; never below zero', async () => {
+    const ctx = testContext(db, NOW);
+    await addSubscriber(db, 'u', { points: 2 });
+    const mark = await auditMark(db);
+    expect(await grantPoints(ctx, manager, { username: 'u', delta: 5, reason: 'loyal' })).toEqual({
+      ok: true,
+      value: { username: 'u', points: 7 },
+    });
+    expect(await grantPoints(ctx, manager, { username: 'u', delta: -7, reason: 'fix' })).toMatchObject({
+      value: { points: 0 },
+    });
+    expect(await grantPoints(ctx, manager, { username: 'u', delta: -1, reason: 'fix' })).toMatchObject({
+      problem: 'invalid',
+      detail: 'only 0 points to deduct from',
+    });
+    expect(await grantPoints(ctx, manager, { username: 'ghost', delta: 1, reason: 'x' })).toMatchObject({
+      problem: 'invalid',
+    });
+    expect(await grantPoints(ctx, as('support'), { username: 'u', delta: 1, reason: 'x' })).toMatchObject({
+      problem: 'forbidden',
+    });
+    expect(await balance('u')).toEqual({ points: 0, ledger: 0 });
+    const audit = await auditSince(db, mark);
+    expect(audit).toEqual([
+      expect.objectContaining({
+        actor: 'operator:mina',
+        action: 'points.change',
+        subscriber: 'u',
+        before: { points: 2 },
+      }),
+      expect.objectContaining({ before: { points: 7 }, after: { points: 0, delta: -7, reason: 'fix' } }),
+    ]);
+    const [e] = await db.query<{ source: string }>(
+      `SELECT source FROM club.point_events WHERE reason = 'loyal'`,
+    );
+    expect(e!.source).toBe('operator');
+  });
+
+  test('a CSV list: previewed, then applied all or nothing, the same user twice adding up', async () => {
+    const ctx = testContext(db, NOW);
+    await addSubscriber(db, 'a', { points: 1 });
+    await addSubscriber(db, 'b', { points: 0 });
+    const csv = 'username,delta,reason\na,-1,"spent, once"\nb,+3,\na,2\n';
+    const parsed = parsePointsCsv(csv, 'campaign');
+    expect(parsed.problems).toEqual([]);
+    const preview = await previewPoints(ctx, manager, parsed.lines);
+    expect(preview.ok && preview.value.lines.map((l) => [l.username, l.before, l.after, l.reason])).toEqual([
+      ['a', 1, 0, 'spent, once'],
+      ['b', 0, 3, 'campaign'],
+      ['a', 0, 2, 'campaign'],
+    ]);
+    expect((await balance('a')).points).toBe(1);
+    // One bad line and nothing is applied.
+    expect(await applyPointsCsv(ctx, manager, `${csv}b,-9\n`, 'campaign')).toMatchObject({
+      problem: 'invalid',
+      detail: 'line 5 (b): only 3 points to deduct from',
+    });
+    expect(await balance('b')).toEqual({ points: 0, ledger: 0 });
+    expect((await applyPointsCsv(ctx, manager, csv, 'campaign')).ok).toBe(true);
+    expect(await balance('a')).toEqual({ points: 2, ledger: 2 });
+    expect(await balance('b')).toEqual({ points: 3, ledger: 3 });
+  });
+
+  test.each([
+    { csv: 'a,zero\n', problem: 'line 1: the change is a whole number other than 0' },
+    { csv: 'a,0\n', problem: 'line 1: the change is a whole number other than 0' },
+    { csv: ',5\n', problem: 'line 1: no user name' },
+    { csv: 'a,"5\n', problem: 'not CSV' },
+  ])('CSV refused: $csv', async ({ csv, problem }) => {
+    await addSubscriber(db, 'a', { points: 1 });
+    const out = await applyPointsCsv(testContext(db, NOW), manager, csv, 'r');
+    expect(out.ok === false && out.detail).toContain(problem);
+  });
+
+  // A random run of grants, deductions and emergency charges, one day each: after every step the
+  // balance is the ledger's sum and not negative, and a refused step changed nothing.
+  test('property: the balance is the ledger, never negative', async () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('grant' as const), delta: fc.integer({ min: 1, max: 5 }) }),
+      fc.record({ kind: fc.constant('deduct' as const), delta: fc.integer({ min: -6, max: -1 }) }),
+      fc.record({ kind: fc.constant('charge' as const), delta: fc.constant(-1) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        await db.query(RESET);
+        await db.query(
+          `INSERT INTO club.plans (id, name, quota_mb, charge_mb, charge_days) VALUES (1, 'P', 1000, 500, 3)`,
+        );
+        await addSubscriber(db, 'u', {
+          points: 1,
+          planId: 1,
+          start: '2026-03-01T00:00:00Z',
+          end: '2026-06-01T00:00:00Z',
+        });
+        let now = NOW;
+        const ctx = testContext(db, () => now);
+        const account = createAccountUseCases({
+          db,
+          readDb: db,
+          config: readConfig({}),
+          clock: () => now,
+          groups: false,
+          throttle: false,
+        });
+        let expected = 1;
+        for (const s of steps) {
+          now = new Date(now.getTime() + 86_400_000);
+          if (s.kind === 'charge') {
+            const out = await account.perform(
+              { appversion: '3.1', user: 'u', digest: md5pw },
+              { ip: '10.0.0.1', device: undefined },
+            );
+            if (out.kind === 'reply' && out.charged) expected -= 1;
+            else expect(expected).toBe(0);
+          } else {
+            const out = await grantPoints(ctx, manager, { username: 'u', delta: s.delta, reason: 'r' });
+            if (expected + s.delta >= 0) {
+              expect(out.ok).toBe(true);
+              expected += s.delta;
+            } else expect(out.ok).toBe(false);
+          }
+          const b = await balance('u');
+          expect(b).toEqual({ points: expected, ledger: expected });
+        }
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  test.runIf(REAL_POSTGRES)(
+    'concurrent deductions on real PostgreSQL: exactly the balance is spent',
+    async () => {
+      const ctx = testContext(db, NOW);
+      await addSubscriber(db, 'u', { points: 10 });
+      const outs = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          grantPoints(ctx, manager, { username: 'u', delta: i % 3 === 0 ? 1 : -1, reason: `r${i}` }),
+        ),
+      );
+      const b = await balance('u');
+      expect(b.points).toBe(b.ledger);
+      expect(b.points).toBeGreaterThanOrEqual(0);
+      const applied = outs.filter((o) => o.ok).length;
+      const [n] = await db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM club.point_events WHERE source = 'operator'`,
+      );
+      expect(n!.n).toBe(applied);
+      const [a] = await db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM club.audit WHERE action = 'points.change' AND at = $1`,
+        [NOW.toISOString()],
+      );
+      expect(a!.n).toBeGreaterThanOrEqual(applied);
+    },
+  );
+});
+
+const md5pw = createHash('md5').update('pw').digest('hex');
+
+describe('subscribers', () => {
+  test('search by user name prefix or family part, over radcheck and club rows, a keyset page at a time', async () => {
+    const ctx = testContext(db, NOW);
+    await addSubscriber(db, 'ali1');
+    await addSubscriber(db, 'ali2', { family: 'Karimi' });
+    await addSubscriber(db, 'ali_3');
+    await addSubscriber(db, 'bob', { family: 'Alizadeh' });
+    await db.query(`INSERT INTO club.subscribers (username, family) VALUES ('alone', 'رضایی')`);
+    const first = await searchSubscribers(ctx, as('support'), { text: 'ali', limit: 2 });
+    if (!first.ok) throw new Error(first.detail);
+    expect(first.value.hits.map((h) => h.username)).toEqual(['ali1', 'ali2']);
+    const second = await searchSubscribers(ctx, as('support'), {
+      text: 'ali',
+      after: first.value.next!,
+      limit: 2,
+    });
+    expect(second.ok && second.value.hits.map((h) => h.username)).toEqual(['ali_3', 'bob']);
+    expect(second.ok && second.value.next).toBeUndefined();
+    // "_" is a letter here, not LIKE's wildcard.
+    const underscore = await searchSubscribers(ctx, as('support'), { text: 'ali_' });
+    expect(underscore.ok && underscore.value.hits.map((h) => h.username)).toEqual(['ali_3']);
+    const persian = await searchSubscribers(ctx, as('support'), { text: 'ضای' });
+    expect(persian.ok && persian.value.hits).toEqual([
+      expect.objectContaining({ username: 'alone', club: true }),
+    ]);
+  });
+
+  test('a page: the summary the app gets, the gauges, usage, charges, points, throttle', async () => {
+    const ctx = testContext(db, NOW);
+    await db.query(
+      `INSERT INTO club.plans (id, name, quota_mb, charge_mb, charge_days) VALUES (1, 'Gold', 2000, 500, 3)`,
+    );
+    await addSubscriber(db, 'u', {
+      points: 4,
+      planId: 1,
+      family: 'Karimi',
+      start: '2026-03-20T20:30:00Z',
+      end: '2026-04-19T20:29:00Z',
+    });
+    await db.query(
+      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctstoptime, acctinputoctets, acctoutputoctets)
+       VALUES ('s1', 's1', 'u', '10.0.0.1', '2026-03-24T08:00:00Z', '2026-03-24T09:00:00Z', 104857600, 419430400)`,
+    );
+    await db.query(
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 3, $1), ('user:other', 9, $1)`,
+      [NOW.getTime() + 60_000],
+    );
+    const page = await subscriberPage(ctx, as('support'), 'u');
+    if (!page.ok) throw new Error(page.detail);
+    expect(page.value.summary).toMatchObject({
+      family: 'Karimi',
+      service: 'Gold',
+      traffic: '1,500 MB',
+      score: '4',
+      remainday: '25',
+    });
+    expect(page.value.gauges).toEqual({ trafficMb: 1500, days: 25 });
+    expect(page.value.usage[0]).toMatchObject({ date: '1405/01/05' });
+    expect(page.value.usage.find((d) => d.sessions === '1')).toMatchObject({
+      date: '1405/01/04',
+      traffic: '500 MB',
+    });
+    expect(page.value.points.events).toEqual([expect.objectContaining({ delta: 4, source: 'opening' })]);
+    expect(page.value.throttle).toEqual([
+      expect.objectContaining({ key: 'pair:10.0.0.9 u', rejections: 3, blocked: true }),
+    ]);
+    expect(await subscriberPage(ctx, as('support'), 'ghost')).toMatchObject({ problem: 'not-found' });
+  });
+
+  test('club data: a RADIUS-only subscriber gets a row; fields left out are kept; the audit has both sides', async () => {
+    const ctx = testContext(db, NOW);
+    await db.query(`INSERT INTO club.plans (id, name) VALUES (1, 'P')`);
+    await addSubscriber(db, 'rad');
+    const mark = await auditMark(db);
+    const start = new Date('2026-04-01T00:00:00Z');
+    expect(
+      (await updateSubscriber(ctx, manager, 'rad', { family: ' Rahimi ', planId: 1, periodStart: start })).ok,
+    ).toBe(true);
+    const out = await updateSubscriber(ctx, manager, 'rad', {
+      periodEnd: new Date('2026-05-01T00:00:00Z'),
+      creditRials: -5000,
+    });
+    expect(out).toMatchObject({
+      ok: true,
+      value: { family: 'Rahimi', planId: 1, creditRials: -5000, points: 0 },
+    });
+    const audit = await auditSince(db, mark);
+    expect(audit.map((a) => [a.action, a.subscriber, a.before === null])).toEqual([
+      ['subscriber.update', 'rad', true],
+      ['subscriber.update', 'rad', false],
+    ]);
+  });
+
+  test.each([
+    {
+      name: 'end before start',
+      change: { periodStart: new Date('2026-05-01'), periodEnd: new Date('2026-04-01') },
+      problem: 'invalid',
+    },
+    { name: 'unknown plan', change: { planId: 99 }, problem: 'invalid' },
+    { name: 'fractional credit', change: { creditRials: 1.5 }, problem: 'invalid' },
+  ])('club data refused: $name', async ({ change, problem }) => {
+    await addSubscriber(db, 'rad');
+    expect(await updateSubscriber(testContext(db, NOW), manager, 'rad', change)).toMatchObject({ problem });
+    expect(await updateSubscriber(testContext(db, NOW), manager, 'nobody', {})).toMatchObject({
+      problem: 'not-found',
+    });
+  });
+});
+
+describe('notices', () => {
+  test('one for everyone reaches a RADIUS-only subscriber in the app; the newest still wins', async () => {
+    const ctx = testContext(db, NOW);
+    await addSubscriber(db, 'rad');
+    await addSubscriber(db, 'member', { points: 1 });
+    const svc = await createService({ db, env: { CLUB_TIMEZONE: 'Asia/Tehran' }, clock: () => NOW });
+    const summary = async (user: string) =>
+      (await svc.app.inject({ url: `/api/summary/3.1/${user},${md5pw}` })).json<Record<string, string>>();
+    expect(await summary('rad')).toEqual({ result: '0', username: 'rad' });
+    await createNotice(ctx, manager, {
+      username: null,
+      title: 'All',
+      body: 'for everyone',
+      publishAt: new Date(NOW.getTime() - 2000),
+    });
+    expect(await summary('rad')).toMatchObject({ notify: '1', notifytitle: 'All' });
+    await createNotice(ctx, manager, {
+      username: 'member',
+      title: 'Yours',
+      body: 'just you',
+      publishAt: new Date(NOW.getTime() - 1000),
+    });
+    expect(await summary('member')).toMatchObject({ notify: '1', notifytitle: 'Yours' });
+    expect(await summary('rad')).toMatchObject({ notifytitle: 'All' });
+    await svc.close();
+  });
+
+  test('published, scheduled, expired; a withdrawn one expires now, audited once', async () => {
+    const ctx = testContext(db, NOW);
+    const hour = 3_600_000;
+    const at = (h: number) => new Date(NOW.getTime() + h * hour);
+    const made = await createNotice(ctx, manager, {
+      username: null,
+      title: 'Now',
+      body: 'b',
+      publishAt: at(-1),
+    });
+    await createNotice(ctx, manager, { username: null, title: 'Later', body: 'b', publishAt: at(5) });
+    await createNotice(ctx, manager, {
+      username: null,
+      title: 'Old',
+      body: 'b',
+      publishAt: at(-5),
+      expiresAt: at(-2),
+    });
+    const titles = async (state: 'published' | 'scheduled' | 'expired') => {
+      const l = await listNotices(ctx, as('support'), { state });
+      return l.ok ? l.value.notices.map((n) => n.title) : l.detail;
+    };
+    expect([await titles('published'), await titles('scheduled'), await titles('expired')]).toEqual([
+      ['Now'],
+      ['Later'],
+      ['Old'],
+    ]);
+    const mark = await auditMark(db);
+    const id = made.ok ? made.value.id : 0;
+    expect((await withdrawNotice(ctx, manager, id)).ok).toBe(true);
+    expect((await withdrawNotice(ctx, manager, id)).ok).toBe(true);
+    expect(await titles('expired')).toEqual(['Now', 'Old']);
+    expect((await auditSince(db, mark)).map((a) => a.action)).toEqual(['notice.withdraw']);
+    expect(await withdrawNotice(ctx, manager, 999)).toMatchObject({ problem: 'not-found' });
+    expect(
+      await createNotice(ctx, manager, {
+        username: null,
+        title: 't',
+        body: 'b',
+        publishAt: at(1),
+        expiresAt: at(1),
+      }),
+    ).toMatchObject({ problem: 'invalid' });
+    expect(await createNotice(ctx, manager, { username: 'ghost', title: 't', body: 'b' })).toMatchObject({
+      problem: 'not-found',
+    });
+  });
+
+  test('notices page by keyset without losing one of the same publish time', async () => {
+    const ctx = testContext(db, NOW);
+    for (let i = 0; i < 5; i++)
+      await createNotice(ctx, manager, {
+        username: null,
+        title: `n${i}`,
+        body: 'b',
+        publishAt: new Date(NOW.getTime() - 1000),
+      });
+    const seen: string[] = [];
+    let after: string | undefined;
+    do {
+      const page = await listNotices(ctx, manager, {
+        state: 'published',
+        limit: 2,
+        ...(after ? { after } : {}),
+      });
+      if (!page.ok) throw new Error(page.detail);
+      seen.push(...page.value.notices.map((n) => n.title));
+      after = page.value.next;
+    } while (after);
+    expect(seen).toEqual(['n4', 'n3', 'n2', 'n1', 'n0']);
+  });
+});
+
+describe('plans', () => {
+  test('create, edit, list with use; a plan in use is not deleted, an unused one is', async () => {
+    const ctx = testContext(db, NOW);
+    const admin = as('admin');
+    const a = await createPlan(ctx, admin, { name: 'A', quotaMb: 1000, chargeMb: 500, chargeDays: 3 });
+    const b = await createPlan(ctx, admin, { name: 'B', quotaMb: null, chargeMb: 0, chargeDays: 0 });
+    if (!a.ok || !b.ok) throw new Error('plans not made');
+    expect(
+      await createPlan(ctx, manager, { name: 'C', quotaMb: 1, chargeMb: 1, chargeDays: 1 }),
+    ).toMatchObject({ problem: 'forbidden' });
+    expect(await createPlan(ctx, admin, { name: ' ', quotaMb: 1, chargeMb: 1, chargeDays: 1 })).toMatchObject(
+      { problem: 'invalid' },
+    );
+    expect(
+      (await updatePlan(ctx, admin, a.value.id, { name: 'A+', quotaMb: 2000, chargeMb: 600, chargeDays: 4 }))
+        .ok,
+    ).toBe(true);
+    await addSubscriber(db, 'u', { planId: a.value.id });
+    const list = await listPlans(ctx, as('support'));
+    expect(list.ok && list.value.map((p) => [p.name, p.quotaMb, p.subscribers])).toEqual([
+      ['A+', 2000, 1],
+      ['B', null, 0],
+    ]);
+    expect(await deletePlan(ctx, admin, a.value.id)).toMatchObject({ problem: 'conflict' });
+    expect((await deletePlan(ctx, admin, b.value.id)).ok).toBe(true);
+    expect(await deletePlan(ctx, admin, b.value.id)).toMatchObject({ problem: 'not-found' });
+  });
+});
+
+describe('charges', () => {
+  async function charge(user: string, day: string, id: number) {
+    await db.query(
+      `INSERT INTO club.charges (id, username, day, charged_at, charge_mb, charge_days) VALUES ($1, $2, $3, $4, 500, 3)`,
+      [id, user, day, `${day}T08:00:00Z`],
+    );
+  }
+
+  test('totals per day of a range, both ends in; the list a keyset page at a time', async () => {
+    const ctx = testContext(db, NOW);
+    for (const u of ['a', 'b', '=cmd']) await addSubscriber(db, u, {});
+    await charge('a', '2026-03-01', 1);
+    await charge('b', '2026-03-01', 2);
+    await charge('a', '2026-03-02', 3);
+    await charge('=cmd', '2026-03-03', 4);
+    await charge('b', '2026-03-04', 5);
+    const out = await chargesByDay(ctx, as('support'), { from: '2026-03-01', to: '2026-03-03', limit: 2 });
+    if (!out.ok) throw new Error(out.detail);
+    expect(out.value.days).toEqual([
+      { day: '2026-03-01', charges: 2, mb: 1000, days: 6 },
+      { day: '2026-03-02', charges: 1, mb: 500, days: 3 },
+      { day: '2026-03-03', charges: 1, mb: 500, days: 3 },
+    ]);
+    expect(out.value.charges.map((c) => c.id)).toEqual(['1', '2']);
+    const rest = await chargesByDay(ctx, as('support'), {
+      from: '2026-03-01',
+      to: '2026-03-03',
+      after: out.value.next!,
+    });
+    expect(rest.ok && rest.value.charges.map((c) => c.id)).toEqual(['3', '4']);
+    let csv = '';
+    await chargesCsv(ctx, as('support'), { from: '2026-03-03', to: '2026-03-03' }, (c) => {
+      csv += c;
+    });
+    expect(csv).toContain(`"'=cmd","2026-03-03"`);
+    expect(await chargesByDay(ctx, as('support'), { from: '2026-03-05', to: '2026-03-01' })).toMatchObject({
+      problem: 'invalid',
+    });
+  });
+
+  test.each([
+    ['=1+2', `"'=1+2"`],
+    ['+1', `"'+1"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['\rx', `"'\rx"`],
+    ['a"b', `"a""b"`],
+    ['a=b', `"a=b"`],
+  ])('CSV cell %j → %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('throttle and the audit log', () => {
+  test('clearing a subscriber’s counters lets them in again; others are left; audited', async () => {
+    const ctx = testContext(db, NOW);
+    await addSubscriber(db, 'u', {});
+    const later = NOW.getTime() + 60_000;
+    await db.query(
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 10, $1), ('user:u', 3, $1),
+         ('pair:10.0.0.9 a u', 10, $1), ('user:uu', 10, $1), ('addr:10.0.0.9', 10, $1)`,
+      [later],
+    );
+    const state = await throttleState(ctx, as('support'), 'u');
+    expect(state.ok && state.value.map((c) => c.key)).toEqual(['pair:10.0.0.9 u', 'user:u']);
+    expect(await clearThrottle(ctx, as('support', 'sami'), 'u')).toEqual({ ok: true, value: { cleared: 2 } });
+    const left = await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key');
+    expect(left.map((k) => k.key)).toEqual(['addr:10.0.0.9', 'pair:10.0.0.9 a u', 'user:uu']);
+    const audit = await listAudit(ctx, as('support'), {
+      actor: 'operator:sami',
+      subscriber: 'u',
+      day: '2026-03-25',
+    });
+    expect(audit.ok && audit.value.entries).toEqual([
+      expect.objectContaining({ actor: 'operator:sami', action: 'throttle.clear' }),
+    ]);
+    // 12:00 UTC is 15:30 in Tehran: the same day there; the day after has nothing.
+    const next = await listAudit(ctx, as('support'), {
+      actor: 'operator:sami',
+      subscriber: 'u',
+      day: '2026-03-26',
+    });
+    expect(next.ok && next.value.entries).toEqual([]);
+  });
+
+  test('audit rows cannot be changed or removed', async () => {
+    await db.query(`INSERT INTO club.audit (actor, action) VALUES ('cli', 'x')`);
+    await expect(db.query(`UPDATE club.audit SET action = 'y'`)).rejects.toThrow(/never changed/);
+    await expect(db.query('DELETE FROM club.audit')).rejects.toThrow(/never changed/);
+  });
+});

@@ -1,0 +1,51 @@
+// The operators' listener: a fastify instance of its own (not the subscribers' hooks, schemas or
+// content policy), with the JSON API under /admin/api/v1 and whatever the console registers.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { adminApi } from '../adminApi/adminApi.ts';
+import type { AdminContext } from './context.ts';
+
+export const ADMIN_API_PREFIX = '/admin/api/v1';
+const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export type AdminAppOptions = {
+  ctx: AdminContext;
+  /** Where the log goes, a JSON line at a time; none when absent. */
+  logStream?: { write(line: string): unknown };
+  logLevel?: string;
+  /** As the subscribers' listener trusts proxies. */
+  trustProxy?: boolean | number | string[];
+  /** Registers more on the instance (the console's plugin), after the API. */
+  extend?: (app: FastifyInstance) => void | Promise<void>;
+};
+
+/** Builds the operators' instance, not yet listening. */
+export async function createAdminApp(options: AdminAppOptions): Promise<FastifyInstance> {
+  const hops = options.trustProxy ?? false;
+  const app = Fastify({
+    trustProxy: typeof hops === 'number' ? (_address: string, i: number) => i < hops : hops,
+    bodyLimit: BODY_LIMIT_BYTES,
+    connectionTimeout: 30_000,
+    requestTimeout: 60_000,
+    logger: options.logStream
+      ? {
+          level: options.logLevel ?? 'info',
+          stream: options.logStream,
+          // Method and path only: never a header, so never a token or a session cookie.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0] ?? '',
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    disableRequestLogging: true,
+    // Unknown fields are refused, not dropped in silence.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array' } },
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, ctx: options.ctx });
+  await options.extend?.(app);
+  return app as unknown as FastifyInstance;
+}

@@ -1,0 +1,287 @@
+// Subscribers as operators see them: found by user name prefix or family name part over RADIUS users
+// and club rows, a page with what the app would show them, and their club data to change.
+import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account/days.ts';
+import { num, type SummaryRow, summaryReply } from '../account/summary.ts';
+import { PERIOD_TRAFFIC, USAGE_DAYS } from '../db/sql/queries.ts';
+import { writeAudit } from './audit.ts';
+import { type Charge, readSubscriberCharges } from './charges.ts';
+import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { done, type Outcome, refuse } from './outcome.ts';
+import { type PointEvent, readPointEvents } from './points.ts';
+import { readThrottle, type ThrottleCounter } from './throttle.ts';
+
+export type SubscriberHit = {
+  username: string;
+  club: boolean;
+  family: string | null;
+  plan: string | null;
+  periodEnd: Date | null;
+  points: number | null;
+  disabled: boolean;
+};
+
+export type ClubData = {
+  family: string | null;
+  planId: number | null;
+  periodStart: Date | null;
+  periodEnd: Date | null;
+  creditRials: number | null;
+  points: number;
+  disabled: boolean;
+};
+
+export type SubscriberPage = {
+  username: string;
+  /** Whether radcheck has the user; a club row may exist before the RADIUS account does. */
+  radius: boolean;
+  club: ClubData | null;
+  /** The summary reply's fields, as the app is sent them. */
+  summary: Record<string, string>;
+  /** The numbers of the dashboard's two gauges. */
+  gauges: { trafficMb: number | undefined; days: number | undefined };
+  usage: DailyEntry[];
+  charges: { charges: Charge[]; next: string | undefined };
+  points: { events: PointEvent[]; next: string | undefined };
+  throttle: ThrottleCounter[];
+};
+
+const FAMILY_MAX = 200;
+const SEARCH_MAX = 100;
+
+// Three bounded branches, each by its index, then one keyset page of their union.
+const SEARCH = `
+WITH hits AS (
+  (SELECT DISTINCT username FROM radcheck
+    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+  UNION
+  (SELECT username FROM club.subscribers
+    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+  UNION
+  (SELECT username FROM club.subscribers
+    WHERE $1 <> '' AND family ILIKE '%' || $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+)
+SELECT h.username, s.username IS NOT NULL AS club, s.family, p.name AS plan, s.period_end, s.points,
+       COALESCE(s.disabled, false) AS disabled
+  FROM (SELECT username FROM hits ORDER BY username LIMIT $3) h
+  LEFT JOIN club.subscribers s ON s.username = h.username
+  LEFT JOIN club.plans p ON p.id = s.plan_id
+ ORDER BY h.username`;
+
+// The summary statement's values without a sign-in: $1 user name, $2 time zone, $3 now.
+const SUMMARY = `
+SELECT s.username IS NOT NULL AS club,
+  EXISTS (SELECT 1 FROM radcheck c WHERE c.username = $1) AS radius,
+  s.family, s.plan_id, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials,
+  s.points, COALESCE(s.disabled, false) AS disabled,
+  (s.period_end AT TIME ZONE $2)::date - ($3::timestamptz AT TIME ZONE $2)::date AS remain_days,
+  (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
+    WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
+  n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date
+FROM (SELECT $1::text AS username) u
+LEFT JOIN club.subscribers s ON s.username = u.username
+LEFT JOIN club.plans p ON p.id = s.plan_id
+LEFT JOIN LATERAL (
+  SELECT title, body, published_at FROM club.notices
+   WHERE (username = $1 OR username IS NULL)
+     AND published_at <= $3::timestamptz AND (expires_at IS NULL OR expires_at > $3::timestamptz)
+   ORDER BY published_at DESC, id DESC
+   LIMIT 1
+) n ON true`;
+
+const CLUB_LOCK = `
+SELECT family, plan_id, period_start, period_end, credit_rials, points, disabled
+  FROM club.subscribers WHERE username = $1 FOR UPDATE`;
+const IN_RADIUS = `SELECT EXISTS (SELECT 1 FROM radcheck WHERE username = $1) AS known`;
+const PLAN_EXISTS = `SELECT EXISTS (SELECT 1 FROM club.plans WHERE id = $1) AS known`;
+const CLUB_UPSERT = `
+INSERT INTO club.subscribers (username, family, plan_id, period_start, period_end, credit_rials, disabled)
+VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz, $6, $7)
+ON CONFLICT (username) DO UPDATE
+   SET family = excluded.family, plan_id = excluded.plan_id, period_start = excluded.period_start,
+       period_end = excluded.period_end, credit_rials = excluded.credit_rials, disabled = excluded.disabled`;
+
+type ClubRow = {
+  family: string | null;
+  plan_id: number | null;
+  period_start: Date | null;
+  period_end: Date | null;
+  credit_rials: unknown;
+  points: number;
+  disabled: boolean;
+};
+
+function clubOf(r: ClubRow): ClubData {
+  return {
+    family: r.family,
+    planId: r.plan_id,
+    periodStart: r.period_start,
+    periodEnd: r.period_end,
+    creditRials: num(r.credit_rials) ?? null,
+    points: r.points,
+    disabled: r.disabled,
+  };
+}
+
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Subscribers whose user name starts with `query` or whose family name holds it, by user name, a page
+ *  at a time (keyset: the last user name seen). */
+export async function searchSubscribers(
+  ctx: AdminContext,
+  actor: Actor,
+  query: { text: string; after?: string; limit?: number },
+): Promise<Outcome<{ hits: SubscriberHit[]; next: string | undefined }>> {
+  const no = forbidden(actor, 'subscriber.read');
+  if (no) return no;
+  const text = query.text.trim();
+  if ([...text].length > SEARCH_MAX) return refuse('invalid', `a search of ${SEARCH_MAX} characters at most`);
+  const limit = Math.min(Math.max(query.limit ?? 50, 1), 200);
+  type Row = { username: string; club: boolean; family: string | null; plan: string | null } & {
+    period_end: Date | null;
+    points: number | null;
+    disabled: boolean;
+  };
+  const rows = await ctx.db.query<Row>(SEARCH, [likeEscaped(text), query.after ?? '', limit + 1]);
+  const hits = rows.slice(0, limit).map((r) => ({
+    username: r.username,
+    club: r.club,
+    family: r.family,
+    plan: r.plan,
+    periodEnd: r.period_end,
+    points: r.points,
+    disabled: r.disabled,
+  }));
+  return done({ hits, next: rows.length > limit ? hits.at(-1)?.username : undefined });
+}
+
+/** The leading whole number of a reply value such as "1,250 MB", as the app's gauge reads it. */
+function gaugeValue(text: string | undefined): number | undefined {
+  const m = text === undefined ? null : /^\s*(-?)([\d,]+)/.exec(text);
+  if (!m) return undefined;
+  const n = Number(m[2]!.replace(/,/g, ''));
+  return m[1] === '-' ? -n : n;
+}
+
+/** Everything about one subscriber: what the app shows them, their usage, charges, points, throttle. */
+export async function subscriberPage(
+  ctx: AdminContext,
+  actor: Actor,
+  username: string,
+): Promise<Outcome<SubscriberPage>> {
+  const no = forbidden(actor, 'subscriber.read');
+  if (no) return no;
+  const now = ctx.clock();
+  const [row] = await ctx.db.query<SummaryRow & ClubRow & { radius: boolean }>(SUMMARY, [
+    username,
+    ctx.timeZone,
+    now.toISOString(),
+  ]);
+  if (!row || (!row.club && !row.radius)) return refuse('not-found', `no subscriber ${username}`);
+  let used: unknown = 0;
+  if (row.club && row.period_start && row.period_end) {
+    const [t] = await ctx.readDb.query<{ used_octets: unknown }>(PERIOD_TRAFFIC, [
+      username,
+      row.period_start,
+      row.period_end,
+    ]);
+    used = t?.used_octets ?? 0;
+  }
+  const summary = summaryReply(username, { ...row, used_octets: used }, ctx.timeZone);
+  const [u] = await ctx.readDb.query<{
+    first_day: string | null;
+    last_day: string | null;
+    days: DayRow[] | null;
+  }>(USAGE_DAYS, [
+    username,
+    row.club ? row.period_start : null,
+    row.club ? row.period_end : null,
+    ctx.timeZone,
+    now.toISOString(),
+  ]);
+  const usage = reportDays(u?.first_day ?? null, u?.last_day ?? null, u?.days ?? []).map((d) =>
+    dailyEntry(d.day, d.row),
+  );
+  return done({
+    username,
+    radius: row.radius,
+    club: row.club ? clubOf(row) : null,
+    summary,
+    gauges: { trafficMb: gaugeValue(summary.traffic), days: gaugeValue(summary.remainday) },
+    usage,
+    charges: await readSubscriberCharges(ctx.db, username, undefined, 50),
+    points: await readPointEvents(ctx.db, username, undefined, 50),
+    throttle: await readThrottle(ctx, ctx.db, username),
+  });
+}
+
+/** Fields of the club data to change; those left out keep their values. Points change through the
+ *  ledger only (grantPoints). */
+export type ClubChange = Partial<Omit<ClubData, 'points'>>;
+
+function changeProblem(c: ClubChange, after: ClubData): string | undefined {
+  if (c.family !== undefined && c.family !== null && [...c.family].length > FAMILY_MAX)
+    return `a family name has ${FAMILY_MAX} characters at most`;
+  if (
+    after.planId !== null &&
+    !(Number.isInteger(after.planId) && after.planId > 0 && after.planId < 2 ** 31)
+  )
+    return 'the plan is a plan id';
+  if (after.creditRials !== null && !Number.isSafeInteger(after.creditRials))
+    return 'the credit is a whole number of rials';
+  for (const d of [after.periodStart, after.periodEnd])
+    if (d !== null && Number.isNaN(d.getTime())) return 'a period time is not valid';
+  if (after.periodStart && after.periodEnd && after.periodEnd <= after.periodStart)
+    return 'the period ends after it starts';
+  return undefined;
+}
+
+/** Changes a subscriber's club data, creating their club row for a RADIUS-only subscriber. */
+export async function updateSubscriber(
+  ctx: AdminContext,
+  actor: Actor,
+  username: string,
+  change: ClubChange,
+): Promise<Outcome<ClubData>> {
+  const no = forbidden(actor, 'subscriber.edit');
+  if (no) return no;
+  const now = ctx.clock();
+  return ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<ClubRow>(CLUB_LOCK, [username]);
+    if (!row) {
+      const [r] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
+      if (!r?.known) return refuse<ClubData>('not-found', `no subscriber ${username}`);
+    }
+    const before = row ? clubOf(row) : null;
+    const base: ClubData = before ?? {
+      family: null,
+      planId: null,
+      periodStart: null,
+      periodEnd: null,
+      creditRials: null,
+      points: 0,
+      disabled: false,
+    };
+    const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
+    const after: ClubData = { ...base, ...given };
+    if (typeof after.family === 'string') after.family = after.family.trim() || null;
+    const bad = changeProblem(change, after);
+    if (bad) return refuse<ClubData>('invalid', bad);
+    if (after.planId !== null && after.planId !== base.planId) {
+      const [p] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
+      if (!p?.known) return refuse<ClubData>('invalid', `no plan ${after.planId}`);
+    }
+    await tx.query(CLUB_UPSERT, [
+      username,
+      after.family,
+      after.planId,
+      after.periodStart?.toISOString() ?? null,
+      after.periodEnd?.toISOString() ?? null,
+      after.creditRials,
+      after.disabled,
+    ]);
+    await writeAudit(tx, now, actor, 'subscriber.update', username, before, after);
+    return done(after);
+  });
+}

@@ -1,0 +1,73 @@
+// A subscriber's sign-in counters (the pair keys 'pair:ADDR USER' and 'user:USER'), and clearing them
+// for a subscriber the throttle locked out.
+import type { Queryable } from '../db/db.ts';
+import { writeAudit } from './audit.ts';
+import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { done, type Outcome } from './outcome.ts';
+
+export type ThrottleCounter = { key: string; rejections: number; until: Date; blocked: boolean };
+
+// An address holds no space, so whatever follows a pair key's first space is the user name exactly.
+const USER_KEYS = `
+SELECT key, points, expire FROM club.rate_limits
+ WHERE (key = 'user:' || $1 OR (key LIKE 'pair:%' AND substr(key, strpos(key, ' ') + 1) = $1))
+   AND expire > $2::bigint
+ ORDER BY key`;
+const USER_KEYS_CLEAR = `
+DELETE FROM club.rate_limits
+ WHERE key = 'user:' || $1 OR (key LIKE 'pair:%' AND substr(key, strpos(key, ' ') + 1) = $1)
+RETURNING key, points, expire`;
+
+type KeyRow = { key: string; points: number; expire: unknown };
+
+function counters(ctx: AdminContext, rows: KeyRow[]): ThrottleCounter[] {
+  const t = ctx.throttle;
+  return rows.map((r) => ({
+    key: r.key,
+    rejections: r.points,
+    until: new Date(Number(r.expire)),
+    blocked: r.points >= (r.key.startsWith('user:') ? t.userMax : t.pairMax),
+  }));
+}
+
+/** The live counters of a subscriber's rejected sign-ins (without reading rights: for the page). */
+export async function readThrottle(ctx: AdminContext, q: Queryable, username: string) {
+  return counters(ctx, await q.query<KeyRow>(USER_KEYS, [username, ctx.clock().getTime()]));
+}
+
+/** A subscriber's throttle state: each counter, and whether it blocks sign-in now. */
+export async function throttleState(
+  ctx: AdminContext,
+  actor: Actor,
+  username: string,
+): Promise<Outcome<ThrottleCounter[]>> {
+  const no = forbidden(actor, 'subscriber.read');
+  if (no) return no;
+  return done(await readThrottle(ctx, ctx.db, username));
+}
+
+/** Clears a subscriber's counters, so that they can sign in again at once. */
+export async function clearThrottle(
+  ctx: AdminContext,
+  actor: Actor,
+  username: string,
+): Promise<Outcome<{ cleared: number }>> {
+  const no = forbidden(actor, 'throttle.clear');
+  if (no) return no;
+  const now = ctx.clock();
+  return ctx.db.transaction(async (tx) => {
+    const gone = await tx.query<KeyRow>(USER_KEYS_CLEAR, [username]);
+    const live = gone.filter((r) => Number(r.expire) > now.getTime());
+    if (live.length > 0)
+      await writeAudit(
+        tx,
+        now,
+        actor,
+        'throttle.clear',
+        username,
+        counters(ctx, live).map((c) => ({ key: c.key, rejections: c.rejections })),
+        [],
+      );
+    return done({ cleared: live.length });
+  });
+}
