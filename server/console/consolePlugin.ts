@@ -13,11 +13,13 @@ import type {
   preHandlerAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
-import type { Db } from '../db/db.ts';
-import type { ConsoleBackend } from './backend.ts';
-import { ASSETS_DIR, FONTS_DIR } from './consoleFiles.ts';
+import type { Actor, AdminContext } from '../admin/context.ts';
+import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
+import { type Action, can } from '../admin/roles.ts';
+import { ASSETS_DIR, FONTS_DIR, REPO_ROOT } from './consoleFiles.ts';
+import { consoleFormat } from './consoleFormat.ts';
 import { CONSOLE_HEADERS } from './consolePolicy.ts';
-import { type ConsoleAction, consoleMay, ROLE_NAMES } from './consoleRoles.ts';
+import { ROLE_NAMES } from './consoleRoles.ts';
 import { renderPage } from './render.ts';
 import {
   createSessionStore,
@@ -28,11 +30,9 @@ import {
 } from './sessions.ts';
 
 export type ConsoleOptions = {
-  db: Db;
-  backend: ConsoleBackend;
+  ctx: AdminContext;
   /** Signs the CSRF cookie and keys its tokens; the same in every process. */
   secret: string;
-  clock?: () => Date;
   /** The console's public origin (behind a proxy); default: the origin the request was sent to. */
   origin?: string;
   limits?: SessionLimits;
@@ -46,28 +46,32 @@ export type Live = { operator: Operator; idHash: string };
 /** What a screen needs from the console shell. */
 export type ConsoleKit = {
   /** preHandlers: a live session allowed `action`, then the CSRF token on writes. */
-  guard(action: ConsoleAction): Guard;
+  guard(action: Action): Guard;
   live(req: FastifyRequest): Live;
+  /** The operator behind a guarded request, as the use cases and club.audit name them. */
+  actor(req: FastifyRequest): Actor;
   page(req: FastifyRequest, reply: FastifyReply, template: string, data: object): FastifyReply;
   sessions: SessionStore;
 };
 
 export const SESSION_COOKIE = 'console_session';
 const CSS = readFileSync(join(ASSETS_DIR, 'console.css'));
+const SCRIPT = readFileSync(join(ASSETS_DIR, 'console.js'));
+const NOTICE_PICTURE = readFileSync(join(REPO_ROOT, 'img', 'information.png'));
 const FONTS: Record<string, Buffer> = {
   'light.woff2': readFileSync(join(FONTS_DIR, 'Sans-Light-web.woff2')),
   'bold.woff2': readFileSync(join(FONTS_DIR, 'Sans-Bold-web.woff2')),
 };
 
-export const NAV: readonly { path: string; label: string; action: ConsoleAction }[] = [
-  { path: '/subscribers', label: 'مشترکان', action: 'readSubscribers' },
-  { path: '/points', label: 'امتیاز', action: 'grantPoints' },
-  { path: '/notices', label: 'اعلان‌ها', action: 'readReports' },
-  { path: '/plans', label: 'طرح‌ها', action: 'readReports' },
-  { path: '/charges', label: 'شارژها', action: 'readReports' },
-  { path: '/audit', label: 'رویدادها', action: 'readReports' },
-  { path: '/operators', label: 'کارکنان', action: 'manageOperators' },
-  { path: '/tokens', label: 'کلیدهای API', action: 'manageOperators' },
+export const NAV: readonly { path: string; label: string; action: Action }[] = [
+  { path: '/subscribers', label: 'مشترکان', action: 'subscriber.read' },
+  { path: '/points', label: 'امتیاز', action: 'points.edit' },
+  { path: '/notices', label: 'اعلان‌ها', action: 'notices.read' },
+  { path: '/plans', label: 'طرح‌ها', action: 'plans.read' },
+  { path: '/charges', label: 'شارژها', action: 'charges.read' },
+  { path: '/audit', label: 'رویدادها', action: 'audit.read' },
+  { path: '/operators', label: 'کارکنان', action: 'operators.manage' },
+  { path: '/tokens', label: 'کلیدهای API', action: 'tokens.manage' },
 ];
 
 declare module 'fastify' {
@@ -81,9 +85,8 @@ const SIGNED_OUT = 'signed out';
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
-  const clock = options.clock ?? (() => new Date());
-  const sessions = createSessionStore(options.db, clock, options.limits ?? DEFAULT_LIMITS);
-  const { backend } = options;
+  const { ctx } = options;
+  const sessions = createSessionStore(ctx.db, ctx.clock, options.limits ?? DEFAULT_LIMITS);
 
   await app.register(fastifyCookie, { secret: options.secret });
   await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 * 1024 });
@@ -143,10 +146,11 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     return {
       operator: live && !live.operator.mustChangePassword ? live.operator : null,
       roleName: role ? ROLE_NAMES[role] : '',
-      nav: role && !live?.operator.mustChangePassword ? NAV.filter((n) => consoleMay(role, n.action)) : [],
+      nav: role && !live?.operator.mustChangePassword ? NAV.filter((n) => can(role, n.action)) : [],
       here: req.url.split('?')[0] ?? '',
       csrf: reply.generateCsrf({ userInfo: live?.idHash ?? SIGNED_OUT }),
-      may: (action: ConsoleAction) => (role ? consoleMay(role, action) : false),
+      may: (action: Action) => (role ? can(role, action) : false),
+      fmt: consoleFormat(ctx.timeZone),
     };
   }
 
@@ -177,7 +181,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       signedInOnly(false),
       async (req: FastifyRequest, reply: FastifyReply) => {
         const live = req.consoleLive;
-        if (live && !consoleMay(live.operator.role, action)) return refuse(req, reply, 403);
+        if (live && !can(live.operator.role, action)) return refuse(req, reply, 403);
       },
       csrf,
     ],
@@ -185,12 +189,22 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       if (!req.consoleLive) throw new Error('no session behind a guard');
       return req.consoleLive;
     },
+    actor: (req) => {
+      const { operator } = kit.live(req);
+      return { kind: 'operator', name: operator.name, role: operator.role };
+    },
     page,
     sessions,
   };
 
   app.get('/console.css', (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
+  );
+  app.get('/console.js', (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SCRIPT),
+  );
+  app.get('/img/information.png', (_req, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(NOTICE_PICTURE),
   );
   app.get<{ Params: { file: string } }>('/fonts/:file', (req, reply) => {
     const font = FONTS[req.params.file];
@@ -218,13 +232,13 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     async (req, reply) => {
       const name = typeof req.body?.name === 'string' ? req.body.name.trim() : '';
       const password = typeof req.body?.password === 'string' ? req.body.password : '';
-      const result = name && password ? await backend.signIn(name, password, req.ip) : undefined;
+      const result = name && password ? await signInOperator(ctx, name, password, { ip: req.ip }) : undefined;
       if (!result?.ok) {
         const problem =
-          result?.reason === 'throttled'
+          result?.problem === 'throttled'
             ? 'ورودهای نادرست بسیار بود؛ چند دقیقهٔ دیگر بکوشید.'
             : 'نام یا گذرواژه درست نیست.';
-        return page(req, reply.code(result?.reason === 'throttled' ? 429 : 401), 'signIn', {
+        return page(req, reply.code(result?.problem === 'throttled' ? 429 : 401), 'signIn', {
           title: 'ورود',
           problem,
           name,
@@ -232,7 +246,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       }
       // A session that came before sign-in is never carried over: a new id each time.
       if (req.consoleLive) await sessions.end(req.consoleLive.idHash);
-      setSessionCookie(req, reply, await sessions.start(result.name));
+      setSessionCookie(req, reply, await sessions.start(result.operator.name));
       return reply.redirect('/', 303);
     },
   );
@@ -262,15 +276,18 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       );
       if (next !== again)
         return page(req, reply.code(400), 'password', passwordPage(req, 'دو بار گذرواژهٔ تازه یکی نیست.'));
-      const outcome = await backend.changePassword(live.operator.name, current ?? '', next ?? '');
-      if (outcome === 'wrong')
-        return page(req, reply.code(400), 'password', passwordPage(req, 'گذرواژهٔ کنونی درست نیست.'));
-      if (outcome === 'weak')
+      const outcome = await changeOwnPassword(ctx, live.operator.name, current ?? '', next ?? '');
+      if (!outcome.ok)
         return page(
           req,
           reply.code(400),
           'password',
-          passwordPage(req, 'گذرواژهٔ تازه دست‌کم ۱۰ نویسه باشد و با نام و گذرواژهٔ کنونی یکی نباشد.'),
+          passwordPage(
+            req,
+            outcome.problem === 'unauthorized'
+              ? 'گذرواژهٔ کنونی درست نیست.'
+              : 'گذرواژهٔ تازه دست‌کم ۱۲ نویسه باشد و با گذرواژهٔ کنونی یکی نباشد.',
+          ),
         );
       // Other sessions of this operator may have come from whoever knew the old password.
       await sessions.endAll(live.operator.name);
@@ -281,7 +298,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
 
   app.get('/', { preHandler: signedInOnly(false) }, (req, reply) => {
     const live = kit.live(req);
-    const first = NAV.find((n) => consoleMay(live.operator.role, n.action));
+    const first = NAV.find((n) => can(live.operator.role, n.action));
     return page(req, reply, 'home', { title: 'میز کار', done: doneText(req), first });
   });
 

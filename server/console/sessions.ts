@@ -1,6 +1,7 @@
 // Server-side sessions of the console: a random id in the cookie, its hash in the database, an idle
 // and an absolute limit.
 import { createHash, randomBytes } from 'node:crypto';
+import { isRole, type Role } from '../admin/roles.ts';
 import type { Db } from '../db/db.ts';
 import {
   SESSION_DELETE,
@@ -11,7 +12,6 @@ import {
   SESSION_TOUCH,
 } from './sessionQueries.ts';
 
-export type Role = 'support' | 'manager' | 'admin';
 export type SessionLimits = { idleMinutes: number; maxHours: number };
 export const DEFAULT_LIMITS: SessionLimits = { idleMinutes: 30, maxHours: 12 };
 // last_seen is written at most this often: the idle limit needs no finer grain.
@@ -31,10 +31,6 @@ export function sessionHolds(created: Date, lastSeen: Date, now: Date, limits: S
     t - lastSeen.getTime() < limits.idleMinutes * 60_000 &&
     t - created.getTime() < limits.maxHours * 3_600_000
   );
-}
-
-function isRole(v: unknown): v is Role {
-  return v === 'support' || v === 'manager' || v === 'admin';
 }
 
 export type SessionStore = ReturnType<typeof createSessionStore>;

@@ -1,49 +1,48 @@
 // The console on a Fastify instance of its own beside the subscribers' service (one database), and
 // Chromium pages signed in as operators inserted straight into club.operators.
 import { createHash } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../../server/admin/passwords.ts';
-import { adminConsole, SESSION_COOKIE } from '../../server/console/consolePlugin.ts';
-import { interimBackend } from '../../server/console/interimBackend.ts';
-import type { Role, SessionLimits } from '../../server/console/sessions.ts';
+import type { Role } from '../../server/admin/roles.ts';
+import type { Env } from '../../server/config.ts';
+import { SESSION_COOKIE } from '../../server/console/consolePlugin.ts';
+import { registerConsole } from '../../server/console/registerConsole.ts';
+import type { SessionLimits } from '../../server/console/sessions.ts';
 import type { Db } from '../../server/db/db.ts';
 import { type RunningService, startService } from '../../server/service.ts';
 import { launchBrowser, PHONE } from '../browser/harness.ts';
 
 export const CHEAP = { N: 1024, r: 8, p: 1 };
-export const PASSWORD = 'correct horse 1';
+export const PASSWORD = 'correct horse battery';
 export const DESK = { width: 1280, height: 800 };
 
 export type Console = {
   url: string;
+  appUrl: string;
   service: RunningService;
-  app: FastifyInstance;
   db: Db;
   close(): Promise<void>;
 };
 
-export async function startConsole(options: { limits?: SessionLimits } = {}): Promise<Console> {
-  const service = await startService({ seed: 'demo' });
-  const { db } = service;
-  const app = Fastify();
-  await app.register(adminConsole, {
-    db,
-    backend: interimBackend(db, () => new Date(), CHEAP),
-    secret: 'test secret of the console, long enough',
-    ...(options.limits ? { limits: options.limits } : {}),
+const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/** The service with both listeners, the console registered on the operators' one. */
+export async function startConsole(options: { limits?: SessionLimits; env?: Env } = {}): Promise<Console> {
+  const service = await startService({
+    distDir,
+    seed: 'demo',
+    env: { ADMIN_PORT: '0', ...options.env },
+    adminExtend: (app, admin) =>
+      registerConsole(app, { ...admin, hashCost: CHEAP }, options.limits ? { limits: options.limits } : {}),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = (service.adminUrl ?? '').replace(/\/$/, '');
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    appUrl: service.url,
     service,
-    app,
-    db,
+    db: service.db,
     close: async () => {
-      app.server.closeAllConnections();
-      await app.close();
       service.app.server.closeAllConnections();
       await service.close();
     },

@@ -97,7 +97,7 @@ describe.skipIf(skip)('console shell', () => {
     // The browser's own minlength check would stop the post: this is the server's.
     await page.locator('form[action="/password"]').evaluate((f) => f.setAttribute('novalidate', ''));
     await page.getByRole('button', { name: 'تغییر گذرواژه' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('دست‌کم ۱۰ نویسه');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('دست‌کم ۱۲ نویسه');
 
     await page.getByLabel('گذرواژهٔ کنونی').fill(PASSWORD);
     await page.getByLabel('گذرواژهٔ تازه', { exact: true }).fill('a much better one');
