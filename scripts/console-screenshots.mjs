@@ -1,0 +1,79 @@
+// @ts-check
+// npm run screenshots:console: every console screen at a desk and a phone size, into screenshots/console/.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
+
+const SIZES = [
+  { name: 'desk', width: 1280, height: 800 },
+  { name: 'phone', width: 390, height: 844 },
+];
+const SCREENS = [
+  ['sign-in', '/sign-in'],
+  ['home', '/'],
+  ['subscribers', '/subscribers?q='],
+  ['subscriber', '/subscribers/demo'],
+  ['points', '/points'],
+  ['notices', '/notices'],
+  ['plans', '/plans'],
+  ['charges', '/charges'],
+  ['audit', '/audit'],
+  ['operators', '/operators'],
+  ['tokens', '/tokens'],
+];
+const PASSWORD = 'screenshots only 1';
+
+if (!process.env.SKIP_BUILD) {
+  const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
+  if (server.status !== 0) process.exit(1);
+}
+const { startService } = await import(new URL('../build/server/service.js', import.meta.url).href);
+const { registerConsole } = await import(
+  new URL('../build/server/console/registerConsole.js', import.meta.url).href
+);
+const { hashPassword } = await import(new URL('../build/server/admin/passwords.js', import.meta.url).href);
+mkdirSync('screenshots/console', { recursive: true });
+const cheap = { N: 1024, r: 8, p: 1 };
+const service = await startService({
+  distDir: new URL('../dist', import.meta.url).pathname,
+  seed: 'demo',
+  env: { ADMIN_PORT: '0' },
+  adminExtend: (/** @type {any} */ app, /** @type {any} */ admin) => registerConsole(app, admin),
+});
+await service.db.query(
+  `INSERT INTO club.operators (name, role, password_hash) VALUES ('shots', 'admin', $1)`,
+  [await hashPassword(PASSWORD, cheap)],
+);
+await service.db.query(
+  `INSERT INTO club.notices (username, title, body) VALUES (NULL, 'به‌روزرسانی شبکه', 'شنبه از ساعت ۲ تا ۴ بامداد سرویس در دسترس نیست.')`,
+);
+const url = String(service.adminUrl).replace(/\/$/, '');
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+try {
+  for (const size of SIZES) {
+    const context = await browser.newContext({ viewport: size, locale: 'fa-IR' });
+    const page = await context.newPage();
+    await page.goto(`${url}/sign-in`);
+    await page.screenshot({ path: `screenshots/console/sign-in-${size.name}.png`, fullPage: true });
+    await page.fill('#name', 'shots');
+    await page.fill('#password', PASSWORD);
+    await page.click('button[type="submit"].primary');
+    await page.waitForURL(`${url}/`);
+    for (const [name, path] of SCREENS.slice(1)) {
+      await page.goto(`${url}${path}`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({
+        path: `screenshots/console/${name}-${size.name}.png`,
+        fullPage: size.name === 'desk',
+      });
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  service.app.server.closeAllConnections();
+  await service.close();
+}

@@ -1,0 +1,37 @@
+// Values as the console shows them: Persian-calendar dates with the Gregorian day beside them, Latin digits.
+import { toPersianDate, toPersianDateTime } from '../admin/persianDate.ts';
+
+export type ShownDate = { persian: string; gregorian: string; iso: string };
+
+export function consoleFormat(timeZone: string) {
+  const gregorian = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  const shown = (at: Date | string | null | undefined, withTime: boolean): ShownDate | null => {
+    if (at === null || at === undefined) return null;
+    const d = at instanceof Date ? at : new Date(at);
+    if (Number.isNaN(d.getTime())) return null;
+    return {
+      persian: withTime ? toPersianDateTime(d, timeZone) : toPersianDate(d, timeZone),
+      gregorian: gregorian.format(d),
+      iso: d.toISOString(),
+    };
+  };
+  return {
+    day: (at: Date | string | null | undefined) => shown(at, false),
+    time: (at: Date | string | null | undefined) => shown(at, true),
+    /** A club day `YYYY-MM-DD` as its Persian day. */
+    isoDay: (day: string) => shown(new Date(`${day}T12:00:00Z`), false),
+    number: (n: number | null | undefined) =>
+      n === null || n === undefined ? '' : n.toLocaleString('en-US'),
+    /** `1405/10/13` of an instant, for a form field. */
+    field: (at: Date | string | null | undefined) => shown(at, false)?.persian ?? '',
+    /** `14:30` of an instant, for a form field. */
+    fieldTime: (at: Date | string | null | undefined) => shown(at, true)?.persian.split(' ')[1] ?? '',
+  };
+}
+
+export type ConsoleFormat = ReturnType<typeof consoleFormat>;
