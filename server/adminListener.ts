@@ -1,6 +1,6 @@
 // The operators' listener: a fastify instance of its own (not the subscribers' hooks, schemas or
 // content policy), with the JSON API under /admin/api/v1 and whatever the console registers.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AdminContext } from './admin/context.ts';
 import { adminApi } from './adminApi/adminApi.ts';
 
@@ -40,7 +40,7 @@ export async function createAdminApp(options: AdminAppOptions): Promise<FastifyI
           },
         }
       : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Unknown fields are refused, not dropped in silence.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array' } },
     routerOptions: { ignoreTrailingSlash: false },

@@ -20,6 +20,8 @@ export type Config = {
   host: string;
   metrics: Listener;
   admin: Listener;
+  adminOrigin: string | undefined;
+  adminSession: { idleMinutes: number; maxHours: number };
   databaseUrl: string | undefined;
   databaseReadUrl: string | undefined;
   poolSize: number;
@@ -63,6 +65,18 @@ export const SETTINGS: readonly Setting[] = [
   { name: 'METRICS_HOST', shown: '127.0.0.1', about: 'address of the metrics listener' },
   { name: 'ADMIN_PORT', shown: '8081', about: 'operators’ listener (console and /admin/api/v1); empty: off' },
   { name: 'ADMIN_HOST', shown: '127.0.0.1', about: 'address of the operators’ listener' },
+  {
+    name: 'ADMIN_ORIGIN',
+    shown: 'the listener’s own',
+    about:
+      'the console’s public origin behind a proxy (https://club-admin.example): its forms are accepted from there only',
+  },
+  {
+    name: 'ADMIN_SESSION_IDLE_MINUTES',
+    shown: '30',
+    about: 'an operator’s session ends after this long unused',
+  },
+  { name: 'ADMIN_SESSION_MAX_HOURS', shown: '12', about: 'and this long after its sign-in, used or not' },
   {
     name: 'DATABASE_URL',
     shown: 'unset: embedded',
@@ -311,7 +325,7 @@ function trustProxy(raw: string | undefined): boolean | number | string[] {
   return items;
 }
 
-function origins(raw: string | undefined): string[] {
+function origins(raw: string | undefined, name = 'APP_ORIGINS'): string[] {
   return list(raw).map((item) => {
     let url: URL | undefined;
     try {
@@ -324,7 +338,7 @@ function origins(raw: string | undefined): string[] {
       (url.protocol !== 'https:' && url.protocol !== 'http:') ||
       url.origin !== item.replace(/\/$/, '')
     )
-      throw new ConfigError(`APP_ORIGINS: "${item}" is not an origin such as https://club.example.com`);
+      throw new ConfigError(`${name}: "${item}" is not an origin such as https://club.example.com`);
     return url.origin;
   });
 }
@@ -351,6 +365,11 @@ export function readConfig(env: Env): Config {
     host: host(env, 'HOST'),
     metrics: listener(env, 'METRICS_PORT', 'METRICS_HOST', 9464),
     admin: listener(env, 'ADMIN_PORT', 'ADMIN_HOST', 8081),
+    adminOrigin: env.ADMIN_ORIGIN ? origins(env.ADMIN_ORIGIN, 'ADMIN_ORIGIN')[0] : undefined,
+    adminSession: {
+      idleMinutes: whole(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60),
+      maxHours: whole(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30),
+    },
     databaseUrl: url,
     databaseReadUrl: readUrl,
     poolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),

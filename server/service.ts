@@ -11,6 +11,7 @@ import { listenOperatorSocket } from './admin/operatorSocket.ts';
 import { createFirstAdmin } from './admin/operators.ts';
 import { createAdminApp } from './adminListener.ts';
 import { type Config, type Env, IN_MEMORY, readConfig } from './config.ts';
+import { registerConsole } from './console/registerConsole.ts';
 import type { Db, Queryable } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
 import { checkTimeZone, openDatabase, openReadDatabase } from './db/open.ts';
@@ -165,9 +166,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ...(options.logStream ? { logStream: options.logStream } : {}),
         logLevel: config.logLevel,
         trustProxy: config.trustProxy,
-        ...(options.adminExtend
-          ? { extend: (app: FastifyInstance) => options.adminExtend?.(app, admin) }
-          : {}),
+        // The console unless told otherwise: the operators' listener always serves it beside the API.
+        extend: (app: FastifyInstance) =>
+          options.adminExtend
+            ? options.adminExtend(app, admin)
+            : registerConsole(app, admin, {
+                ...(config.adminOrigin ? { origin: config.adminOrigin } : {}),
+                limits: config.adminSession,
+              }),
       });
       await adminApp.listen({ port: config.admin.port, host: config.admin.host });
     }

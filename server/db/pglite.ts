@@ -75,12 +75,15 @@ function makePrivate(dir: string): void {
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
   let unlock: () => void = () => undefined;
   if (dataDir !== undefined) {
-    makePrivate(dataDir);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     unlock = lockDataDir(dataDir);
+    makePrivate(dataDir);
   }
   try {
     const pg = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
     await pg.waitReady;
+    // PGlite writes its files with their own modes, whatever the umask: tightened once it has.
+    if (dataDir !== undefined) makePrivate(dataDir);
     const q = wrap(pg);
     return {
       query: q.query,

@@ -196,14 +196,18 @@ describe.skipIf(noBuild)('the process', () => {
     const dir = dataDir();
     const first = await spawnService({ DATA_DIR: dir, METRICS_PORT: '' });
     try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      const walk = (d: string): string[] =>
+        readdirSync(d, { withFileTypes: true }).flatMap((e) => {
+          const path = join(d, e.name);
+          return e.isDirectory() ? [path, ...walk(path)] : [path];
+        });
+      const paths = walk(dir);
+      expect(paths.length).toBeGreaterThan(100);
+      expect(paths.filter((p) => (statSync(p).mode & 0o077) !== 0)).toEqual([]);
       const second = run({ DATA_DIR: dir });
       expect(second.status).toBe(2);
       expect(second.stderr).toMatch(new RegExp(`DATA_DIR .* is in use by process ${first.child.pid}`));
-      expect(statSync(dir).mode & 0o777).toBe(0o700);
-      const open = readdirSync(dir, { recursive: true, withFileTypes: true }).filter(
-        (e) => (statSync(join(e.parentPath, e.name)).mode & 0o077) !== 0,
-      );
-      expect(open.map((e) => e.name)).toEqual([]);
     } finally {
       await first.stop();
     }
