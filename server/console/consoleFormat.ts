@@ -1,6 +1,13 @@
 // Values as the console shows them: Persian-calendar dates with the Gregorian day beside them, Latin digits.
 import { toPersianDate, toPersianDateTime } from '../admin/persianDate.ts';
 
+const SOURCES: Record<string, string> = {
+  operator: 'کارمند',
+  api: 'سامانهٔ دیگر (API)',
+  charge: 'شارژ اضطراری',
+  opening: 'موجودی آغازین',
+};
+
 export type ShownDate = { persian: string; gregorian: string; iso: string };
 
 export function consoleFormat(timeZone: string) {
@@ -29,6 +36,8 @@ export function consoleFormat(timeZone: string) {
       n === null || n === undefined ? '' : n.toLocaleString('en-US'),
     /** `1405/10/13` of an instant, for a form field. */
     field: (at: Date | string | null | undefined) => shown(at, false)?.persian ?? '',
+    /** Where a point event came from, in words. */
+    source: (source: string) => SOURCES[source] ?? source,
     /** `14:30` of an instant, for a form field. */
     fieldTime: (at: Date | string | null | undefined) => shown(at, true)?.persian.split(' ')[1] ?? '',
   };
