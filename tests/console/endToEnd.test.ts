@@ -85,7 +85,8 @@ describe.skipIf(skip)('console and app together', () => {
       expect(await takeMessage(page)).toBe(SETTINGS.messages.rejectedManual);
     }
     await signIn(page, 'demo', 'demo1234');
-    expect(await takeMessage(page)).toBe(SETTINGS.messages.loginFailure);
+    // The login check's own throttle message.
+    expect(await takeMessage(page)).toMatch(/^تلاش‌های ناموفق زیاد بود/);
 
     await op.goto(`${c.url}/subscribers/demo`);
     expect(await op.getByText('بسته').count()).toBeGreaterThan(0);
