@@ -16,6 +16,7 @@ import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
 import { createMessageDialog } from '../platform/dialog';
 import { prepareDigest } from '../platform/digest';
+import { loadOnce } from '../platform/loadOnce';
 import { browserPlatform } from '../platform/platform';
 import { browserSecretDeps, webSecretStore } from '../platform/secretStore';
 import { moduleWorker } from '../platform/worker';
@@ -46,24 +47,21 @@ export function start(win: Window & typeof globalThis): void {
   byId(doc, 'msgbutton').textContent = settings.dialog.button;
   // The usage reply's reader comes with the first usage request, not with the login cover; a reader that
   // cannot load is a failed request.
-  let usageReader: Promise<ReadUsage> | undefined;
-  const readUsage: ReadUsage = (address) => {
-    usageReader ??= import('../service/usageReader').then(({ createUsageReader }) =>
+  const usageReader = loadOnce(() =>
+    import('../service/usageReader').then(({ createUsageReader }) =>
       createUsageReader(
         platform.network.getBytes,
         moduleWorker(usageWorkerUrl, PARSER_POLICY),
         settings.requestTimeoutMs,
         win.location.href,
       ),
-    );
-    return usageReader.then(
+    ),
+  );
+  const readUsage: ReadUsage = (address) =>
+    usageReader().then(
       (read) => read(address),
-      () => {
-        usageReader = undefined;
-        return { ok: false } as const;
-      },
+      () => ({ ok: false }) as const,
     );
-  };
   const shell: Shell = {
     doc,
     settings,
@@ -98,44 +96,32 @@ export function start(win: Window & typeof globalThis): void {
   const loadDashboard = () => fetchDashboard(shell, gauges);
   // The report's code, and the chart's above its list, come with the first report, not with the login
   // cover. A tap on a bar opens that day's section.
-  let report: Promise<UsageReport> | undefined;
   let loadedReport: UsageReport | undefined;
-  const loadReport = () =>
-    (report ??= import('../pages/dailyreport').then(
-      ({ createUsageReport, REPORT }) => {
-        let chart: Promise<ReportChart> | undefined;
-        const loadChart = () =>
-          (chart ??= import('../pages/usageChart').then(
-            ({ createUsageChart }) => {
-              const made = createUsageChart(doc, {
-                openDay: (i) => shown.openDay(i),
-                texts: settings.usage.chart,
-              });
-              made.element.hidden = true;
-              byId(doc, REPORT.list).before(made.element);
-              return made;
-            },
-            (e: unknown) => {
-              chart = undefined;
-              throw e;
-            },
-          ));
-        const shown = createUsageReport({
-          shell,
-          sections,
-          clock: platform.clock,
-          frames: platform.frames,
-          turns: platform.turns,
-          chart: loadChart,
-        });
-        loadedReport = shown;
-        return shown;
-      },
-      (e: unknown) => {
-        report = undefined;
-        throw e;
-      },
-    ));
+  const loadReport = loadOnce(() =>
+    import('../pages/dailyreport').then(({ createUsageReport, REPORT }) => {
+      const loadChart = loadOnce<ReportChart>(() =>
+        import('../pages/usageChart').then(({ createUsageChart }) => {
+          const made = createUsageChart(doc, {
+            openDay: (i) => shown.openDay(i),
+            texts: settings.usage.chart,
+          });
+          made.element.hidden = true;
+          byId(doc, REPORT.list).before(made.element);
+          return made;
+        }),
+      );
+      const shown = createUsageReport({
+        shell,
+        sections,
+        clock: platform.clock,
+        frames: platform.frames,
+        turns: platform.turns,
+        chart: loadChart,
+      });
+      loadedReport = shown;
+      return shown;
+    }),
+  );
   const fetchDailyreport = () => {
     // Once loaded, the report's loader runs within the tap, so the list hides at once as on every visit.
     if (loadedReport) return loadedReport.fetchDailyreport();
