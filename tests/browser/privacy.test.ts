@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, type Simulator, signedIn, usePhoneApp, waitForDigestStored } from './harness';
+import {
+  openApp,
+  outlastAutomaticCheck,
+  type Simulator,
+  signedIn,
+  usePhoneApp,
+  waitForDigestStored,
+} from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -72,7 +79,8 @@ describe('secrets', () => {
     await signedIn(page, 'demo', PASSWORD);
     expect(headers.length).toBeGreaterThan(0);
     for (const h of await Promise.all(headers)) {
-      expect(h.cookie).toBe('probe=1');
+      // The device cookie joins once a sign-in has been accepted; nothing else is added.
+      expect(h.cookie?.split('; ').filter((c) => !c.startsWith('kd_'))).toEqual(['probe=1']);
       expect(h.referer).toBeUndefined();
     }
   });
@@ -100,7 +108,7 @@ describe('secrets', () => {
     const again = await openApp(context, sim.url);
     expect(await again.page.locator('#loginuser').inputValue()).toBe('demo');
     expect(await again.page.locator('#loginbutdiv').isVisible()).toBe(true);
-    await again.page.waitForTimeout(200);
+    await outlastAutomaticCheck(again.page);
     expect(again.requests).toEqual([]);
     expect(again.errors).toEqual([]);
   });
