@@ -68,7 +68,7 @@ export function start(win: Window & typeof globalThis): void {
     platform,
     session: createSession(settings.appversion, account),
     account,
-    service: createAccountService(platform.network.getJson, readUsage),
+    service: createAccountService(platform.network.getJson, settings.service, readUsage),
     showMsg: createMessageDialog(
       byId(doc, 'msgdialog', HTMLDialogElement),
       byId(doc, 'msgtext'),
