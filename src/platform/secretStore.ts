@@ -15,8 +15,6 @@ export type SecretStore = {
   write(value: string): void;
   /** Forgets the value and the key it was sealed with; the next write makes a new key. */
   remove(): void;
-  /** Resolves once every earlier load, write or remove has reached storage. */
-  settled(): Promise<void>;
 };
 
 export const SECRET_DB = 'kavinar-secure';
@@ -89,11 +87,7 @@ function isSealed(v: unknown): v is Sealed {
 export type SecretStoreDeps = { indexedDB?: IDBFactory; subtle?: SubtleCrypto; random?: Crypto };
 export type SecretMarker = { store: KeyValueStore; key: string };
 
-export function webSecretStore(
-  entry: string,
-  marker: SecretMarker,
-  deps: SecretStoreDeps = browserDeps(),
-): SecretStore {
+export function webSecretStore(entry: string, marker: SecretMarker, deps: SecretStoreDeps): SecretStore {
   let value: string | undefined;
   let chain: Promise<void> = Promise.resolve();
   let opened: Promise<IDBDatabase | undefined> | undefined;
@@ -176,20 +170,19 @@ export function webSecretStore(
         mark(false);
       });
     },
-    settled: () => chain,
   };
 }
 
-function browserDeps(): SecretStoreDeps {
+export function browserSecretDeps(win: Pick<Window, 'indexedDB' | 'crypto'>): SecretStoreDeps {
   const deps: SecretStoreDeps = {};
   try {
-    if (globalThis.indexedDB) deps.indexedDB = globalThis.indexedDB;
+    if (win.indexedDB) deps.indexedDB = win.indexedDB;
   } catch {
     // Blocked storage: the digest lives in memory for this run only.
   }
-  if (globalThis.crypto?.subtle) {
-    deps.subtle = globalThis.crypto.subtle;
-    deps.random = globalThis.crypto;
+  if (win.crypto?.subtle) {
+    deps.subtle = win.crypto.subtle;
+    deps.random = win.crypto;
   }
   return deps;
 }
@@ -206,6 +199,5 @@ export function memorySecretStore(initial?: string): SecretStore {
     remove: () => {
       value = undefined;
     },
-    settled: async () => undefined,
   };
 }
