@@ -201,6 +201,28 @@ const CLOSED_SESSIONS = `INSERT INTO radacct ${RADACCT_COLUMNS}
               AS t(id, local_start, minutes, upload, download)) u`;
 
 /** Loads the demo accounts; replaces what an earlier load of them left. Run in one transaction. */
+type ClosedSession = { start: string; minutes: number; upload: number; download: number };
+
+async function insertClosedSessions(
+  db: Queryable,
+  user: string,
+  rows: readonly ClosedSession[],
+  timeZone: string,
+): Promise<void> {
+  await db.query(CLOSED_SESSIONS, [
+    user,
+    timeZone,
+    NAS_ADDRESS,
+    FRAMED_ADDRESS,
+    STOP_CAUSE,
+    rows.map((_, i) => `${SEED_ID}-${user}-${i}`),
+    rows.map((r) => r.start),
+    rows.map((r) => r.minutes),
+    rows.map((r) => r.upload),
+    rows.map((r) => r.download),
+  ]);
+}
+
 export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void> {
   const today = localToday(now, timeZone);
   const plans = await planIds(db);
@@ -267,18 +289,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       const upload = Math.floor(octets * 0.18);
       return { ...s, upload, download: octets - upload };
     });
-    await db.query(CLOSED_SESSIONS, [
-      a.user,
-      timeZone,
-      NAS_ADDRESS,
-      FRAMED_ADDRESS,
-      STOP_CAUSE,
-      rows.map((_, i) => `${SEED_ID}-${a.user}-${i}`),
-      rows.map((r) => r.start),
-      rows.map((r) => r.minutes),
-      rows.map((r) => r.upload),
-      rows.map((r) => r.download),
-    ]);
+    await insertClosedSessions(db, a.user, rows, timeZone);
     if (a.openSession) {
       // Online now: started at most 90 minutes ago and never before today, last interim update now.
       await db.query(
@@ -313,17 +324,6 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       const upload = Math.floor(octets * 0.18);
       return { ...r, upload, download: octets - upload };
     });
-    await db.query(CLOSED_SESSIONS, [
-      a.user,
-      timeZone,
-      NAS_ADDRESS,
-      FRAMED_ADDRESS,
-      STOP_CAUSE,
-      rows.map((_, i) => `${SEED_ID}-${a.user}-${i}`),
-      rows.map((r) => r.start),
-      rows.map((r) => r.minutes),
-      rows.map((r) => r.upload),
-      rows.map((r) => r.download),
-    ]);
+    await insertClosedSessions(db, a.user, rows, timeZone);
   }
 }
