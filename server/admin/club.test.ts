@@ -20,7 +20,7 @@ import { listAudit } from './audit.ts';
 import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
 import { createNotice, listNotices, withdrawNotice } from './notices.ts';
 import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
-import { applyPointsCsv, grantPoints, parsePointsCsv, previewPoints } from './points.ts';
+import { applyPointsCsv, grantPoints, listPointEvents, parsePointsCsv, previewPoints } from './points.ts';
 import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
 import { clearThrottle, throttleState } from './throttle.ts';
 
@@ -491,6 +491,92 @@ describe('charges', () => {
     ['a=b', `"a=b"`],
   ])('CSV cell %j → %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('pages by id', () => {
+  // Ids across a change of digit count, where their text would sort '100' before '99'.
+  const IDS = Array.from({ length: 11 }, (_, i) => 95 + i);
+  const newestFirst = IDS.map(String).reverse();
+  type Pager = (
+    ctx: ReturnType<typeof testContext>,
+    cursor: string | undefined,
+  ) => Promise<[string[], string | undefined]>;
+  const pagers: [string, () => Promise<void>, Pager, string[]][] = [
+    [
+      'point events',
+      async () => {
+        await addSubscriber(db, 'p', {});
+        for (const id of IDS)
+          await db.query(
+            `INSERT INTO club.point_events (id, username, delta, reason, source) VALUES ($1, 'p', 1, 'x', 'operator')`,
+            [id],
+          );
+      },
+      async (ctx, before) => {
+        const o = await listPointEvents(ctx, as('support'), 'p', { limit: 4, ...(before && { before }) });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.events.map((e) => e.id), o.value.next];
+      },
+      newestFirst,
+    ],
+    [
+      'audit rows',
+      async () => {
+        // Ids far above any other test's, since club.audit is never emptied.
+        for (const id of IDS)
+          await db.query(
+            `INSERT INTO club.audit (id, actor, action, subscriber) VALUES ($1, 'cli', 'x', 'pager')`,
+            [id * 1e7],
+          );
+      },
+      async (ctx, before) => {
+        const o = await listAudit(ctx, as('support'), {
+          subscriber: 'pager',
+          limit: 4,
+          ...(before && { before }),
+        });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.entries.map((e) => e.id), o.value.next];
+      },
+      IDS.map((id) => String(id * 1e7)).reverse(),
+    ],
+    [
+      'charges of a day',
+      async () => {
+        for (const id of IDS) {
+          await addSubscriber(db, `c${id}`, {});
+          await db.query(
+            `INSERT INTO club.charges (id, username, day, charged_at, charge_mb, charge_days)
+             VALUES ($1, $2, '2026-03-02', '2026-03-02T08:00:00Z', 500, 3)`,
+            [id, `c${id}`],
+          );
+        }
+      },
+      async (ctx, after) => {
+        const o = await chargesByDay(ctx, as('support'), {
+          from: '2026-03-01',
+          to: '2026-03-03',
+          ...(after && { after }),
+          limit: 4,
+        });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.charges.map((c) => c.id), o.value.next];
+      },
+      IDS.map(String),
+    ],
+  ];
+  test.each(pagers)('%s: every row once, in id order, page after page', async (_, fill, page, expected) => {
+    const ctx = testContext(db, NOW);
+    await fill();
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const [ids, next] = await page(ctx, cursor);
+      seen.push(...ids);
+      cursor = next;
+    } while (cursor !== undefined && seen.length <= IDS.length);
+    expect(seen).toEqual(expected);
   });
 });
 

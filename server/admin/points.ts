@@ -30,9 +30,9 @@ SELECT $1::timestamptz, $2, 'points.change', u, json_build_object('points', b)::
   FROM unnest($3::text[], $4::int[], $5::int[], $6::text[]) AS e (u, b, d, r)`;
 const BALANCES = `SELECT username, points FROM club.subscribers WHERE username = ANY($1::text[])`;
 const POINT_EVENTS = `
-SELECT id::text AS id, delta, reason, source, actor, at FROM club.point_events
+SELECT id::text AS id, delta, reason, source, actor, at FROM club.point_events e
  WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY id DESC LIMIT $3`;
+ ORDER BY e.id DESC LIMIT $3`;
 
 export type PointLine = { line: number; username: string; delta: number; reason: string };
 export type CheckedLine = PointLine & {
