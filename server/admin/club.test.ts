@@ -245,7 +245,7 @@ describe('subscribers', () => {
        VALUES ('s1', 's1', 'u', '10.0.0.1', '2026-03-24T08:00:00Z', '2026-03-24T09:00:00Z', 104857600, 419430400)`,
     );
     await db.query(
-      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 3, $1), ('user:other', 9, $1)`,
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:u 10.0.0.9', 3, $1), ('user:other', 9, $1)`,
       [NOW.getTime() + 60_000],
     );
     const page = await subscriberPage(ctx, as('support'), 'u');
@@ -265,7 +265,7 @@ describe('subscribers', () => {
     });
     expect(page.value.points.events).toEqual([expect.objectContaining({ delta: 4, source: 'opening' })]);
     expect(page.value.throttle).toEqual([
-      expect.objectContaining({ key: 'pair:10.0.0.9 u', rejections: 3, blocked: true }),
+      expect.objectContaining({ key: 'pair:u 10.0.0.9', rejections: 3, blocked: true }),
     ]);
     expect(await subscriberPage(ctx, as('support'), 'ghost')).toMatchObject({ problem: 'not-found' });
   });
@@ -585,16 +585,33 @@ describe('throttle and the audit log', () => {
     const ctx = testContext(db, NOW);
     await addSubscriber(db, 'u', {});
     const later = NOW.getTime() + 60_000;
+    // Names that share the pair keys' prefix with 'u': one with a space, one longer, one with a wildcard.
     await db.query(
-      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 10, $1), ('user:u', 3, $1),
-         ('pair:10.0.0.9 a u', 10, $1), ('user:uu', 10, $1), ('addr:10.0.0.9', 10, $1)`,
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:u 10.0.0.9', 10, $1), ('user:u', 3, $1),
+         ('pair:u x 10.0.0.9', 10, $1), ('pair:uu 10.0.0.9', 10, $1), ('user:uu', 10, $1),
+         ('pair:u_ 2001:db8::/64', 1, $1), ('addr:10.0.0.9', 10, $1)`,
       [later],
     );
-    const state = await throttleState(ctx, as('support'), 'u');
-    expect(state.ok && state.value.map((c) => c.key)).toEqual(['pair:10.0.0.9 u', 'user:u']);
+    const owned: [string, string[]][] = [
+      ['u', ['pair:u 10.0.0.9', 'user:u']],
+      ['u x', ['pair:u x 10.0.0.9']],
+      ['uu', ['pair:uu 10.0.0.9', 'user:uu']],
+      ['u_', ['pair:u_ 2001:db8::/64']],
+      ['u%', []],
+    ];
+    for (const [user, keys] of owned) {
+      const state = await throttleState(ctx, as('support'), user);
+      expect(state.ok && state.value.map((c) => c.key), user).toEqual(keys);
+    }
     expect(await clearThrottle(ctx, as('support', 'sami'), 'u')).toEqual({ ok: true, value: { cleared: 2 } });
     const left = await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key');
-    expect(left.map((k) => k.key)).toEqual(['addr:10.0.0.9', 'pair:10.0.0.9 a u', 'user:uu']);
+    expect(left.map((k) => k.key)).toEqual([
+      'addr:10.0.0.9',
+      'pair:u x 10.0.0.9',
+      'pair:u_ 2001:db8::/64',
+      'pair:uu 10.0.0.9',
+      'user:uu',
+    ]);
     const audit = await listAudit(ctx, as('support'), {
       actor: 'operator:sami',
       subscriber: 'u',
