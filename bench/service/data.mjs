@@ -22,28 +22,30 @@ export const userName = (n) => `u${n}`;
 export const password = (n) => `pw${n}`;
 
 /**
- * Sessions of subscribers from..to: SESSIONS_PER_USER each, spread over the last DAYS days, every tenth
+ * Sessions of subscribers from..to: `perUser` each, spread over the last DAYS days, every tenth
  * subscriber's last one still open (no stop time, interim figures). Parameters: $1 from, $2 to, $3 now.
  */
-export const RADACCT_SLICE = `
+export const radacctSlice = (perUser) => `
 INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, nasportid, nasporttype,
   acctstarttime, acctupdatetime, acctstoptime, acctinterval, acctsessiontime, acctauthentic,
   acctinputoctets, acctoutputoctets, calledstationid, callingstationid, acctterminatecause,
   servicetype, framedprotocol, framedipaddress)
-SELECT to_hex(u * ${SESSIONS_PER_USER} + k), 'u' || u || '-' || k, 'u' || u,
+SELECT to_hex(u * ${perUser} + k), 'u' || u || '-' || k, 'u' || u,
   '10.0.0.1'::inet + (u % 16), (u % 4096)::text, 'Ethernet',
   st, st + make_interval(secs => dur / (1 + open::int)), CASE WHEN open THEN NULL ELSE st + make_interval(secs => dur) END,
   600, dur / (1 + open::int), 'RADIUS',
   ((u * 7919 + k * 104729) % 40000000) / (1 + open::int), ((u * 104729 + k * 7919) % 400000000) / (1 + open::int),
   'bras-' || (u % 4), '02:00:' || lpad(to_hex(u % 65536), 4, '0'), CASE WHEN open THEN NULL ELSE 'User-Request' END,
   'Framed-User', 'PPP', '100.64.0.0'::inet + u
-FROM generate_series(0, ${SESSIONS_PER_USER - 1}) AS k,
+FROM generate_series(0, ${perUser - 1}) AS k,
      generate_series($1::bigint, $2::bigint) AS u,
      LATERAL (SELECT
        $3::timestamptz - interval '${DAYS} days'
-         + make_interval(secs => k * (${DAYS} * 86400.0 / ${SESSIONS_PER_USER}) + (u * 37 + k * 11) % 3600) AS st,
+         + make_interval(secs => k * (${DAYS} * 86400.0 / ${perUser}) + (u * 37 + k * 11) % 3600) AS st,
        600 + (u * 7 + k * 13) % 20000 AS dur,
-       k = ${SESSIONS_PER_USER - 1} AND u % 10 = 0 AS open) AS s`;
+       k = ${perUser - 1} AND u % 10 = 0 AS open) AS s`;
+
+export const RADACCT_SLICE = radacctSlice(SESSIONS_PER_USER);
 
 /** Every subscriber's RADIUS password. $1 from, $2 to. */
 export const RADCHECK_SLICE = `

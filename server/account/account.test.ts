@@ -144,31 +144,31 @@ describe('throttle keys', () => {
     })(),
   };
   test.each([
-    { name: 'IPv4', ip: '10.1.2.3', keys: ['pair:10.1.2.3 ali', 'user:ali', 'addr:10.1.2.3'] },
+    { name: 'IPv4', ip: '10.1.2.3', keys: ['pair:ali 10.1.2.3', 'user:ali', 'addr:10.1.2.3'] },
     {
       name: 'IPv4 mapped into IPv6',
       ip: '::ffff:10.1.2.3',
-      keys: ['pair:10.1.2.3 ali', 'user:ali', 'addr:10.1.2.3'],
+      keys: ['pair:ali 10.1.2.3', 'user:ali', 'addr:10.1.2.3'],
     },
     {
       name: 'IPv6 by its /64',
       ip: '2001:db8:0:12:abcd::1',
-      keys: ['pair:2001:db8:0:12::/64 ali', 'user:ali', 'addr:2001:db8:0:12::/64'],
+      keys: ['pair:ali 2001:db8:0:12::/64', 'user:ali', 'addr:2001:db8:0:12::/64'],
     },
     {
       name: 'IPv6 short form',
       ip: '2001:db8::1',
-      keys: ['pair:2001:db8:0:0::/64 ali', 'user:ali', 'addr:2001:db8:0:0::/64'],
+      keys: ['pair:ali 2001:db8:0:0::/64', 'user:ali', 'addr:2001:db8:0:0::/64'],
     },
     {
       name: 'inside a shared range: no address key',
       ip: '100.100.1.1',
-      keys: ['pair:100.100.1.1 ali', 'user:ali'],
+      keys: ['pair:ali 100.100.1.1', 'user:ali'],
     },
     {
       name: 'just outside it',
       ip: '100.128.0.1',
-      keys: ['pair:100.128.0.1 ali', 'user:ali', 'addr:100.128.0.1'],
+      keys: ['pair:ali 100.128.0.1', 'user:ali', 'addr:100.128.0.1'],
     },
   ])('$name', ({ ip, keys }) => {
     expect(throttleKeys(limits, 'ali', ip, undefined).keys).toEqual(keys);

@@ -42,7 +42,7 @@ export function throttleKeys(
     return { keys: [`device:${device}`], limits: [limits.deviceMax], windowsMs: [window] };
   const address = addressKey(ip);
   const out: ThrottleKeys = {
-    keys: [`pair:${address} ${user}`, `user:${user}`],
+    keys: [`pair:${user} ${address}`, `user:${user}`],
     limits: [limits.pairMax, limits.userMax],
     windowsMs: [window, window],
   };

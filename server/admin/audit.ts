@@ -49,16 +49,16 @@ export type AuditFilter = {
   limit?: number;
 };
 
-// Newest first; the keyset is the id, which grows with time.
+// Newest first; the keyset is the id, which grows with time. Ordered by a.id, not the text alias id.
 const AUDIT_LIST = `
 SELECT id::text AS id, at, actor, action, subscriber, before, after
-  FROM club.audit
+  FROM club.audit a
  WHERE ($1::text IS NULL OR actor = $1)
    AND ($2::text IS NULL OR subscriber = $2)
    AND ($3::date IS NULL OR (at >= ($3::date)::timestamp AT TIME ZONE $4
                           AND at < ($3::date + 1)::timestamp AT TIME ZONE $4))
    AND ($5::bigint IS NULL OR id < $5::bigint)
- ORDER BY id DESC
+ ORDER BY a.id DESC
  LIMIT $6`;
 
 export const PAGE_MAX = 200;

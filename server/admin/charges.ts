@@ -23,17 +23,17 @@ SELECT to_char(day, 'YYYY-MM-DD') AS day, count(*)::int AS charges,
        sum(charge_mb)::bigint AS mb, sum(charge_days)::bigint AS days
   FROM club.charges WHERE day >= $1::date AND day <= $2::date
  GROUP BY day ORDER BY day`;
-// Keyset over (day, id): the page after the last charge seen.
+// Keyset over (day, id): the page after the last charge seen. Ordered by the columns, not the text aliases.
 const CHARGES_PAGE = `
 SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
-  FROM club.charges
+  FROM club.charges c
  WHERE day >= $1::date AND day <= $2::date
    AND ($3::date IS NULL OR (day, id) > ($3::date, $4::bigint))
- ORDER BY day, id LIMIT $5`;
+ ORDER BY c.day, c.id LIMIT $5`;
 const SUBSCRIBER_CHARGES = `
 SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
-  FROM club.charges WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY id DESC LIMIT $3`;
+  FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
+ ORDER BY c.id DESC LIMIT $3`;
 
 type ChargeRow = {
   id: string;

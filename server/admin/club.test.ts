@@ -20,7 +20,7 @@ import { listAudit } from './audit.ts';
 import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
 import { createNotice, listNotices, withdrawNotice } from './notices.ts';
 import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
-import { applyPointsCsv, grantPoints, parsePointsCsv, previewPoints } from './points.ts';
+import { applyPointsCsv, grantPoints, listPointEvents, parsePointsCsv, previewPoints } from './points.ts';
 import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
 import { clearThrottle, throttleState } from './throttle.ts';
 
@@ -245,7 +245,7 @@ describe('subscribers', () => {
        VALUES ('s1', 's1', 'u', '10.0.0.1', '2026-03-24T08:00:00Z', '2026-03-24T09:00:00Z', 104857600, 419430400)`,
     );
     await db.query(
-      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 3, $1), ('user:other', 9, $1)`,
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:u 10.0.0.9', 3, $1), ('user:other', 9, $1)`,
       [NOW.getTime() + 60_000],
     );
     const page = await subscriberPage(ctx, as('support'), 'u');
@@ -265,7 +265,7 @@ describe('subscribers', () => {
     });
     expect(page.value.points.events).toEqual([expect.objectContaining({ delta: 4, source: 'opening' })]);
     expect(page.value.throttle).toEqual([
-      expect.objectContaining({ key: 'pair:10.0.0.9 u', rejections: 3, blocked: true }),
+      expect.objectContaining({ key: 'pair:u 10.0.0.9', rejections: 3, blocked: true }),
     ]);
     expect(await subscriberPage(ctx, as('support'), 'ghost')).toMatchObject({ problem: 'not-found' });
   });
@@ -494,21 +494,124 @@ describe('charges', () => {
   });
 });
 
+describe('pages by id', () => {
+  // Ids across a change of digit count, where their text would sort '100' before '99'.
+  const IDS = Array.from({ length: 11 }, (_, i) => 95 + i);
+  const newestFirst = IDS.map(String).reverse();
+  type Pager = (
+    ctx: ReturnType<typeof testContext>,
+    cursor: string | undefined,
+  ) => Promise<[string[], string | undefined]>;
+  const pagers: [string, () => Promise<void>, Pager, string[]][] = [
+    [
+      'point events',
+      async () => {
+        await addSubscriber(db, 'p', {});
+        for (const id of IDS)
+          await db.query(
+            `INSERT INTO club.point_events (id, username, delta, reason, source) VALUES ($1, 'p', 1, 'x', 'operator')`,
+            [id],
+          );
+      },
+      async (ctx, before) => {
+        const o = await listPointEvents(ctx, as('support'), 'p', { limit: 4, ...(before && { before }) });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.events.map((e) => e.id), o.value.next];
+      },
+      newestFirst,
+    ],
+    [
+      'audit rows',
+      async () => {
+        // Ids far above any other test's, since club.audit is never emptied.
+        for (const id of IDS)
+          await db.query(
+            `INSERT INTO club.audit (id, actor, action, subscriber) VALUES ($1, 'cli', 'x', 'pager')`,
+            [id * 1e7],
+          );
+      },
+      async (ctx, before) => {
+        const o = await listAudit(ctx, as('support'), {
+          subscriber: 'pager',
+          limit: 4,
+          ...(before && { before }),
+        });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.entries.map((e) => e.id), o.value.next];
+      },
+      IDS.map((id) => String(id * 1e7)).reverse(),
+    ],
+    [
+      'charges of a day',
+      async () => {
+        for (const id of IDS) {
+          await addSubscriber(db, `c${id}`, {});
+          await db.query(
+            `INSERT INTO club.charges (id, username, day, charged_at, charge_mb, charge_days)
+             VALUES ($1, $2, '2026-03-02', '2026-03-02T08:00:00Z', 500, 3)`,
+            [id, `c${id}`],
+          );
+        }
+      },
+      async (ctx, after) => {
+        const o = await chargesByDay(ctx, as('support'), {
+          from: '2026-03-01',
+          to: '2026-03-03',
+          ...(after && { after }),
+          limit: 4,
+        });
+        if (!o.ok) throw new Error(o.detail);
+        return [o.value.charges.map((c) => c.id), o.value.next];
+      },
+      IDS.map(String),
+    ],
+  ];
+  test.each(pagers)('%s: every row once, in id order, page after page', async (_, fill, page, expected) => {
+    const ctx = testContext(db, NOW);
+    await fill();
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const [ids, next] = await page(ctx, cursor);
+      seen.push(...ids);
+      cursor = next;
+    } while (cursor !== undefined && seen.length <= IDS.length);
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe('throttle and the audit log', () => {
   test('clearing a subscriber’s counters lets them in again; others are left; audited', async () => {
     const ctx = testContext(db, NOW);
     await addSubscriber(db, 'u', {});
     const later = NOW.getTime() + 60_000;
+    // Names that share the pair keys' prefix with 'u': one with a space, one longer, one with a wildcard.
     await db.query(
-      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 u', 10, $1), ('user:u', 3, $1),
-         ('pair:10.0.0.9 a u', 10, $1), ('user:uu', 10, $1), ('addr:10.0.0.9', 10, $1)`,
+      `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:u 10.0.0.9', 10, $1), ('user:u', 3, $1),
+         ('pair:u x 10.0.0.9', 10, $1), ('pair:uu 10.0.0.9', 10, $1), ('user:uu', 10, $1),
+         ('pair:u_ 2001:db8::/64', 1, $1), ('addr:10.0.0.9', 10, $1)`,
       [later],
     );
-    const state = await throttleState(ctx, as('support'), 'u');
-    expect(state.ok && state.value.map((c) => c.key)).toEqual(['pair:10.0.0.9 u', 'user:u']);
+    const owned: [string, string[]][] = [
+      ['u', ['pair:u 10.0.0.9', 'user:u']],
+      ['u x', ['pair:u x 10.0.0.9']],
+      ['uu', ['pair:uu 10.0.0.9', 'user:uu']],
+      ['u_', ['pair:u_ 2001:db8::/64']],
+      ['u%', []],
+    ];
+    for (const [user, keys] of owned) {
+      const state = await throttleState(ctx, as('support'), user);
+      expect(state.ok && state.value.map((c) => c.key), user).toEqual(keys);
+    }
     expect(await clearThrottle(ctx, as('support', 'sami'), 'u')).toEqual({ ok: true, value: { cleared: 2 } });
     const left = await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key');
-    expect(left.map((k) => k.key)).toEqual(['addr:10.0.0.9', 'pair:10.0.0.9 a u', 'user:uu']);
+    expect(left.map((k) => k.key)).toEqual([
+      'addr:10.0.0.9',
+      'pair:u x 10.0.0.9',
+      'pair:u_ 2001:db8::/64',
+      'pair:uu 10.0.0.9',
+      'user:uu',
+    ]);
     const audit = await listAudit(ctx, as('support'), {
       actor: 'operator:sami',
       subscriber: 'u',

@@ -25,3 +25,8 @@ export function cleanText(v: string, max: number): string | undefined {
   const t = v.trim();
   return t === '' || [...t].length > max ? undefined : t;
 }
+
+/** `text` as a LIKE pattern matching it literally (escape character: backslash). */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

@@ -18,8 +18,12 @@ export type PointEvent = {
 const REASON_MAX = 200;
 export const CSV_LINES_MAX = 100_000;
 
+// One probe of the key a name, each row locked in the list's order (a sorted list): given thousands of
+// names, ANY($1) is read by a scan of the whole table instead.
 const BALANCES_LOCK = `
-SELECT username, points FROM club.subscribers WHERE username = ANY($1::text[]) ORDER BY username FOR UPDATE`;
+SELECT s.username, s.points FROM unnest($1::text[]) WITH ORDINALITY AS u (name, n)
+CROSS JOIN LATERAL (SELECT username, points FROM club.subscribers WHERE username = u.name FOR UPDATE) s
+ORDER BY u.n`;
 const POINTS_INSERT = `
 INSERT INTO club.point_events (username, delta, reason, source, actor, at)
 SELECT u, d, r, $4, $5, $6::timestamptz FROM unnest($1::text[], $2::int[], $3::text[]) AS e (u, d, r)`;
@@ -30,9 +34,9 @@ SELECT $1::timestamptz, $2, 'points.change', u, json_build_object('points', b)::
   FROM unnest($3::text[], $4::int[], $5::int[], $6::text[]) AS e (u, b, d, r)`;
 const BALANCES = `SELECT username, points FROM club.subscribers WHERE username = ANY($1::text[])`;
 const POINT_EVENTS = `
-SELECT id::text AS id, delta, reason, source, actor, at FROM club.point_events
+SELECT id::text AS id, delta, reason, source, actor, at FROM club.point_events e
  WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY id DESC LIMIT $3`;
+ ORDER BY e.id DESC LIMIT $3`;
 
 export type PointLine = { line: number; username: string; delta: number; reason: string };
 export type CheckedLine = PointLine & {
@@ -137,8 +141,8 @@ export async function applyPoints(
   if (lines.length > CSV_LINES_MAX) return refuse('invalid', `at most ${CSV_LINES_MAX} changes at a time`);
   const now = ctx.clock();
   return ctx.db.transaction(async (tx) => {
-    // Locked in name order, so two lists over the same subscribers cannot deadlock.
-    const balances = await balancesOf(tx, [...new Set(lines.map((l) => l.username))], true);
+    // Locked in one order of names, so two lists over the same subscribers cannot deadlock.
+    const balances = await balancesOf(tx, [...new Set(lines.map((l) => l.username))].sort(), true);
     const checked = check(lines, balances);
     const bad = checked.find((l) => l.problem);
     if (bad)

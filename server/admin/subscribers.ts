@@ -6,6 +6,7 @@ import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/querie
 import { writeAudit } from './audit.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { likeEscaped } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
 import { type PointEvent, readPointEvents } from './points.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
@@ -48,24 +49,32 @@ export type SubscriberPage = {
 const FAMILY_MAX = 200;
 const SEARCH_MAX = 100;
 
-// Three bounded branches, each by its index, then one keyset page of their union.
+/** Fewer characters hold no trigram, so no index could find a family name part that short. */
+const FAMILY_PART_MIN = 3;
+
+// Three bounded branches, each by its index, then one keyset page of their union. User names are in
+// the byte order of text_pattern_ops (the C collation's, whatever the database's), in which a prefix is
+// one range of a pattern index and a page is its next rows: club.subscribers has one from the
+// migrations, radcheck one where the DBA made it (docs/deploy.md), else that branch scans radcheck.
+// $4: whether the text is long enough to look for in family names (subscribers_family_trgm_idx).
 const SEARCH = `
 WITH hits AS (
   (SELECT DISTINCT username FROM radcheck
-    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username ~>~ $2 ORDER BY username USING ~<~ LIMIT $3)
   UNION
   (SELECT username FROM club.subscribers
-    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username ~>~ $2 ORDER BY username USING ~<~ LIMIT $3)
   UNION
   (SELECT username FROM club.subscribers
-    WHERE $1 <> '' AND family ILIKE '%' || $1 || '%' ESCAPE '\\' AND username > $2 ORDER BY username LIMIT $3)
+    WHERE $4 AND family ILIKE '%' || $1 || '%' ESCAPE '\\' AND username ~>~ $2
+    ORDER BY username USING ~<~ LIMIT $3)
 )
 SELECT h.username, s.username IS NOT NULL AS club, s.family, p.name AS plan, s.period_end, s.points,
        COALESCE(s.disabled, false) AS disabled
-  FROM (SELECT username FROM hits ORDER BY username LIMIT $3) h
+  FROM (SELECT username FROM hits ORDER BY username USING ~<~ LIMIT $3) h
   LEFT JOIN club.subscribers s ON s.username = h.username
   LEFT JOIN club.plans p ON p.id = s.plan_id
- ORDER BY h.username`;
+ ORDER BY h.username USING ~<~`;
 
 const CLUB_LOCK = `
 SELECT family, plan_id, period_start, period_end, credit_rials, points, disabled
@@ -101,12 +110,8 @@ function clubOf(r: ClubRow): ClubData {
   };
 }
 
-function likeEscaped(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/** Subscribers whose user name starts with `query` or whose family name holds it, by user name, a page
- *  at a time (keyset: the last user name seen). */
+/** Subscribers whose user name starts with `query` or whose family name holds it (3 characters or
+ *  more), by user name in byte order, a page at a time (keyset: the last user name seen). */
 export async function searchSubscribers(
   ctx: AdminContext,
   actor: Actor,
@@ -122,7 +127,12 @@ export async function searchSubscribers(
     points: number | null;
     disabled: boolean;
   };
-  const rows = await ctx.db.query<Row>(SEARCH, [likeEscaped(text), query.after ?? '', limit + 1]);
+  const rows = await ctx.db.query<Row>(SEARCH, [
+    likeEscaped(text),
+    query.after ?? '',
+    limit + 1,
+    [...text].length >= FAMILY_PART_MIN,
+  ]);
   const hits = rows.slice(0, limit).map((r) => ({
     username: r.username,
     club: r.club,

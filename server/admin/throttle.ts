@@ -1,21 +1,24 @@
-// A subscriber's sign-in counters (the pair keys 'pair:ADDR USER' and 'user:USER'), and clearing them
+// A subscriber's sign-in counters (the pair keys 'pair:USER ADDR' and 'user:USER'), and clearing them
 // for a subscriber the throttle locked out.
 import type { Queryable } from '../db/db.ts';
 import { writeAudit } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { likeEscaped } from './input.ts';
 import { done, type Outcome } from './outcome.ts';
 
 export type ThrottleCounter = { key: string; rejections: number; until: Date; blocked: boolean };
 
-// An address holds no space, so whatever follows a pair key's first space is the user name exactly.
+// The pair keys are one prefix ($2: the user name escaped for LIKE), which rate_limits_key_pattern_idx
+// serves; an address holds no space, so a space after the prefix means a longer user name ('a b').
+const USER_MATCH = `
+(key = 'user:' || $1
+ OR (key LIKE 'pair:' || $2 || ' %' ESCAPE '\\' AND strpos(substr(key, char_length($1) + 7), ' ') = 0))`;
 const USER_KEYS = `
 SELECT key, points, expire FROM club.rate_limits
- WHERE (key = 'user:' || $1 OR (key LIKE 'pair:%' AND substr(key, strpos(key, ' ') + 1) = $1))
-   AND expire > $2::bigint
+ WHERE ${USER_MATCH} AND expire > $3::bigint
  ORDER BY key`;
 const USER_KEYS_CLEAR = `
-DELETE FROM club.rate_limits
- WHERE key = 'user:' || $1 OR (key LIKE 'pair:%' AND substr(key, strpos(key, ' ') + 1) = $1)
+DELETE FROM club.rate_limits WHERE ${USER_MATCH}
 RETURNING key, points, expire`;
 
 type KeyRow = { key: string; points: number; expire: unknown };
@@ -32,7 +35,10 @@ function counters(ctx: AdminContext, rows: KeyRow[]): ThrottleCounter[] {
 
 /** The live counters of a subscriber's rejected sign-ins (without reading rights: for the page). */
 export async function readThrottle(ctx: AdminContext, q: Queryable, username: string) {
-  return counters(ctx, await q.query<KeyRow>(USER_KEYS, [username, ctx.clock().getTime()]));
+  return counters(
+    ctx,
+    await q.query<KeyRow>(USER_KEYS, [username, likeEscaped(username), ctx.clock().getTime()]),
+  );
 }
 
 /** A subscriber's throttle state: each counter, and whether it blocks sign-in now. */
@@ -56,7 +62,7 @@ export async function clearThrottle(
   if (no) return no;
   const now = ctx.clock();
   return ctx.db.transaction(async (tx) => {
-    const gone = await tx.query<KeyRow>(USER_KEYS_CLEAR, [username]);
+    const gone = await tx.query<KeyRow>(USER_KEYS_CLEAR, [username, likeEscaped(username)]);
     const live = gone.filter((r) => Number(r.expire) > now.getTime());
     if (live.length > 0)
       await writeAudit(

@@ -231,7 +231,7 @@ describe('throttle', () => {
       const keys = (await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key')).map(
         (r) => r.key,
       );
-      expect(keys).toEqual([`addr:${counted}`, `pair:${counted} demo`, 'user:demo']);
+      expect(keys).toEqual([`addr:${counted}`, `pair:demo ${counted}`, 'user:demo']);
     },
   );
 });

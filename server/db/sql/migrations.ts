@@ -223,6 +223,37 @@ CREATE INDEX charges_day_idx ON club.charges (day);
 CREATE INDEX notices_published_idx ON club.notices (published_at);
 `,
   },
+  {
+    id: 4,
+    // The console's lookups on a million subscribers, each by an index.
+    sql: `
+-- A subscriber's pair keys become 'pair:USER ADDR', so that all of them are one prefix of the key,
+-- which this index serves in any collation. Counters of the old 'pair:ADDR USER' are carried over.
+CREATE INDEX rate_limits_key_pattern_idx ON club.rate_limits (key text_pattern_ops);
+UPDATE club.rate_limits
+   SET key = 'pair:' || substr(key, strpos(key, ' ') + 1) || ' ' || substr(key, 6, strpos(key, ' ') - 6)
+ WHERE key LIKE 'pair:% %';
+
+-- The plans screen counts each plan's subscribers, and removing a plan checks it has none.
+CREATE INDEX subscribers_plan_idx ON club.subscribers (plan_id);
+
+-- A family name part by trigrams, where pg_trgm may be had (a trusted extension: CREATE on the database
+-- is enough). Where it may not, the migration goes on and the family search scans club.subscribers.
+DO $fn$
+DECLARE
+  trgm_schema name;
+BEGIN
+  CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA club;
+  SELECT n.nspname INTO trgm_schema
+    FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm';
+  EXECUTE format('CREATE INDEX subscribers_family_trgm_idx ON club.subscribers USING gin (family %I.gin_trgm_ops)',
+                 trgm_schema);
+EXCEPTION WHEN OTHERS THEN
+  RAISE NOTICE 'no trigram index on club.subscribers.family (%): the family search scans the table', SQLERRM;
+END
+$fn$;
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.

@@ -1,0 +1,473 @@
+// npm run bench:console [-- --quick]: the operators' console's use cases on a real PostgreSQL holding a
+// million subscribers and ten million RADIUS sessions, in a database of a non-C collation (ICU), as a
+// provider's usually is. Times the prefix search, the subscriber page and a CSV grant, and EXPLAINs every
+// statement the use cases sent, with the parameters they sent, checking that each reads its big tables
+// by an index.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { BlockList } from 'node:net';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { findPgBin, startCluster } from '../../scripts/pg-cluster.mjs';
+import { findFreeRadius } from '../../scripts/radius-lab.mjs';
+import { table } from '../lib.mjs';
+import {
+  CLUB_NOTICES,
+  CLUB_PLANS,
+  CLUB_SUBSCRIBERS_SLICE,
+  RADCHECK_SLICE,
+  radacctSlice,
+  slices,
+} from './data.mjs';
+import { fmtMs } from './lib.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const quick = process.argv.includes('--quick');
+const USERS = quick ? 50_000 : 1_000_000;
+// Most subscribers have a few sessions, a tenth of them many: 10 M sessions in all.
+const HEAVY = USERS / 10;
+const HEAVY_SESSIONS = 55;
+const LIGHT_SESSIONS = 5;
+const SAMPLES = 240;
+const CSV_LINES = quick ? 2_000 : 10_000;
+const ZONE = 'Asia/Tehran';
+const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 10_000 };
+const BIG = ['radcheck', 'radacct', 'subscribers', 'point_events', 'charges', 'audit', 'rate_limits'];
+const log = (text) => console.log(`[bench:console ${new Date().toISOString().slice(11, 19)}] ${text}`);
+
+async function query(url, sql, params) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(sql, params);
+  } finally {
+    await c.end();
+  }
+}
+
+/** Triggers off (superuser): the ledger's rows go in beside balances that already hold them. */
+async function bulk(url, sql, params) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('SET session_replication_role = replica');
+    return await c.query(sql, params);
+  } finally {
+    await c.end();
+  }
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const stats = (ms) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return { n: s.length, p50: pct(s, 50), p95: pct(s, 95), max: s.at(-1) };
+};
+const rand = (n) => 1 + Math.floor(Math.random() * n);
+const judge = (v, must) => (v <= must ? 'meets' : 'MISSES');
+
+// ---------------------------------------------------------------------------------------------------------
+
+async function radiusTables(db) {
+  const installed = findFreeRadius();
+  if (installed.ok) {
+    await query(db, readFileSync(installed.schema, 'utf8'));
+    return 'FreeRADIUS schema.sql of the installed package';
+  }
+  const { CREATE_RADCHECK, CREATE_RADACCT } = await import(join(root, 'build/server/db/sql/radiusTables.js'));
+  await query(db, CREATE_RADCHECK);
+  await query(db, CREATE_RADACCT);
+  return "the service's FreeRADIUS DDL";
+}
+
+/** RADIUS rows with radacct's keys and indexes dropped and built after, as a restore does. */
+async function fillRadius(db, now) {
+  const keep = await query(
+    db,
+    `SELECT 'ALTER TABLE radacct ADD CONSTRAINT ' || quote_ident(conname) || ' ' || pg_get_constraintdef(oid) AS def,
+            'ALTER TABLE radacct DROP CONSTRAINT ' || quote_ident(conname) AS drop
+       FROM pg_constraint WHERE conrelid = 'radacct'::regclass AND contype IN ('p', 'u')
+     UNION ALL
+     SELECT indexdef, 'DROP INDEX ' || quote_ident(indexname) FROM pg_indexes
+      WHERE tablename = 'radacct' AND indexname NOT IN
+        (SELECT conname FROM pg_constraint WHERE conrelid = 'radacct'::regclass)`,
+  );
+  for (const r of keep.rows) await query(db, r.drop);
+  const parts = Math.min(12, cpus().length);
+  const heavy = slices(HEAVY, parts);
+  const light = slices(USERS - HEAVY, parts).map(([a, b]) => [a + HEAVY, b + HEAVY]);
+  await Promise.all([
+    ...heavy.map(([a, b]) => query(db, radacctSlice(HEAVY_SESSIONS), [a, b, now])),
+    ...light.map(([a, b]) => query(db, radacctSlice(LIGHT_SESSIONS), [a, b, now])),
+  ]);
+  await Promise.all(slices(USERS, parts).map(([a, b]) => query(db, RADCHECK_SLICE, [a, b])));
+  const needed = 'CREATE INDEX radacct_username_start_idx ON radacct (username, acctstarttime)';
+  const others = keep.rows.map((r) => r.def).filter((def) => !/\bradacct_username_start_idx\b/.test(def));
+  // The index docs/deploy.md asks the DBA for: the prefix search's, in any collation.
+  const dba = 'CREATE INDEX radcheck_username_pattern_idx ON radcheck (username text_pattern_ops)';
+  await Promise.all([...others, needed, dba].map((def) => query(db, def)));
+}
+
+/** The club's rows: a row per subscriber, a ledger, a year of charges and audit rows, live counters. */
+async function fillClub(db, now) {
+  await query(db, CLUB_PLANS);
+  const parts = slices(USERS, 8);
+  await Promise.all(parts.map(([a, b]) => query(db, CLUB_SUBSCRIBERS_SLICE, [a, b, now])));
+  await query(db, CLUB_NOTICES, [now]);
+  await Promise.all(
+    parts.map(([a, b]) =>
+      bulk(
+        db,
+        `INSERT INTO club.point_events (username, delta, reason, source, actor, at)
+         SELECT 'u' || u, d, 'bench', 'operator', 'operator:op' || (u % 20), $3::timestamptz - make_interval(days => (u * k) % 365)
+           FROM generate_series($1::int, $2::int) AS u, generate_series(1, 2) AS k,
+                LATERAL (SELECT CASE WHEN k = 1 THEN u % 12 + 1 ELSE -1 END AS d) AS x`,
+        [a, b, now],
+      ),
+    ),
+  );
+  await Promise.all(
+    parts.map(([a, b]) =>
+      query(
+        db,
+        `INSERT INTO club.charges (username, day, charged_at, charge_mb, charge_days)
+         SELECT 'u' || u, (($3::timestamptz - make_interval(days => u % 365)) AT TIME ZONE '${ZONE}')::date,
+                $3::timestamptz - make_interval(days => u % 365), 500, 3
+           FROM generate_series($1::int, $2::int) AS u WHERE u % 3 = 0`,
+        [a, b, now],
+      ),
+    ),
+  );
+  await Promise.all(
+    parts.map(([a, b]) =>
+      query(
+        db,
+        `INSERT INTO club.audit (at, actor, action, subscriber, before, after)
+         SELECT $3::timestamptz - make_interval(secs => (${USERS} - u) * 31.5), 'operator:op' || (u % 20),
+                'points.change', 'u' || (u::bigint * 7919 % ${USERS} + 1), '{"points":1}', '{"points":2}'
+           FROM generate_series($1::int, $2::int) AS u`,
+        [a, b, now],
+      ),
+    ),
+  );
+  await query(
+    db,
+    `INSERT INTO club.rate_limits (key, points, expire)
+     SELECT k, 2, $2::bigint + (u % 1800) * 1000 - 600000
+       FROM generate_series(1, $1::int, 7) AS u,
+            unnest(ARRAY['pair:u' || u || ' 10.' || (u % 250) || '.' || (u % 199) || '.7', 'user:u' || u]) AS k`,
+    [USERS, now.getTime()],
+  );
+  for (const t of ['radacct', 'radcheck', ...BIG.slice(2).map((n) => `club.${n}`)])
+    await query(db, `VACUUM ANALYZE ${t}`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+/** A Db that keeps, under the use case named in `label` (none: nothing kept), the first statement of each
+ *  text it sends, with its parameters. */
+function recording(db, seen, label) {
+  const keep = (q) => (text, params) => {
+    const key = `${label.current}\n${text}`;
+    if (label.current && !seen.has(key)) seen.set(key, { label: label.current, text, params: params ?? [] });
+    return q.query(text, params);
+  };
+  return {
+    query: keep(db),
+    transaction: (work) => db.transaction((tx) => work({ query: keep(tx) })),
+    close: () => db.close(),
+  };
+}
+
+/** Scans of the big tables in a FORMAT JSON plan: [table, node type, index]. */
+function scans(node, out = []) {
+  const rel = node['Relation Name'];
+  if (rel && BIG.includes(rel) && node['Node Type'] !== 'ModifyTable')
+    out.push([rel, node['Node Type'], node['Index Name']]);
+  for (const child of node.Plans ?? []) scans(child, out);
+  return out;
+}
+
+/** The plan as indented lines: node, table, index, condition. */
+function planText(node, depth = 0) {
+  const bits = [node['Node Type']];
+  if (node['Relation Name']) bits.push(`on ${node['Relation Name']}`);
+  if (node['Index Name']) bits.push(`using ${node['Index Name']}`);
+  const cond = node['Index Cond'] ?? node['Recheck Cond'] ?? node['Hash Cond'];
+  // A token's hash is no secret, but is nothing to print either.
+  if (cond) bits.push(cond.replace(/'[0-9a-f]{32,}'/g, "'…'"));
+  return [
+    `${'  '.repeat(depth)}${bits.join(' ')}`,
+    ...(node.Plans ?? []).flatMap((c) => planText(c, depth + 1)),
+  ];
+}
+
+const onePattern = (text) => text.replace(/\s+/g, ' ').trim();
+
+async function main() {
+  const started = Date.now();
+  if (!findPgBin())
+    throw new Error('PostgreSQL server binaries not found (Debian: apt-get install postgresql).');
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    log('building the service (tsc)');
+    const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('tsc -p tsconfig.server.json failed');
+  }
+  const lib = (p) => import(join(root, 'build/server', p));
+  const { openPgPool } = await lib('db/pgPool.js');
+  const { migrate } = await lib('db/migrate.js');
+  const { CLI_ACTOR } = await lib('admin/context.js');
+  const { searchSubscribers, subscriberPage, updateSubscriber } = await lib('admin/subscribers.js');
+  const { applyPointsCsv, previewPoints, parsePointsCsv, grantPoints, listPointEvents } =
+    await lib('admin/points.js');
+  const { clearThrottle, throttleState } = await lib('admin/throttle.js');
+  const { listAudit } = await lib('admin/audit.js');
+  const { chargesByDay, chargesCsv } = await lib('admin/charges.js');
+  const { listNotices, createNotice, withdrawNotice } = await lib('admin/notices.js');
+  const { listPlans } = await lib('admin/plans.js');
+  const { addToken, authenticateToken, listTokens } = await lib('admin/tokens.js');
+
+  const cluster = await startCluster({
+    settings: {
+      shared_buffers: '4GB',
+      effective_cache_size: '12GB',
+      maintenance_work_mem: '1GB',
+      max_parallel_maintenance_workers: 8,
+      max_wal_size: '16GB',
+      checkpoint_timeout: '30min',
+      wal_level: 'minimal',
+      max_wal_senders: 0,
+    },
+  });
+  let pool;
+  try {
+    await query(
+      cluster.url,
+      `CREATE DATABASE bench TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`,
+    );
+    const u = new URL(cluster.url);
+    u.pathname = '/bench';
+    const db = u.href;
+    const tables = await radiusTables(db);
+    const now = new Date();
+    const sessions = HEAVY * HEAVY_SESSIONS + (USERS - HEAVY) * LIGHT_SESSIONS;
+    log(
+      `generating ${sessions.toLocaleString('en-US')} sessions and ${USERS.toLocaleString('en-US')} subscribers (${tables}; ICU en-US collation)`,
+    );
+    let t = Date.now();
+    await fillRadius(db, now);
+    log(`RADIUS rows and indexes in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+    t = Date.now();
+    pool = openPgPool(db, { max: 10, queryTimeoutMs: 60_000 });
+    await migrate(pool);
+    await fillClub(db, now);
+    log(`club rows in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+    const trgm = (await query(db, `SELECT to_regclass('club.subscribers_family_trgm_idx') IS NOT NULL AS ok`))
+      .rows[0].ok;
+
+    const seen = new Map();
+    const label = { current: '' };
+    const ctx = {
+      db: recording(pool, seen, label),
+      readDb: undefined,
+      clock: () => new Date(),
+      timeZone: ZONE,
+      throttle: {
+        windowSeconds: 900,
+        pairMax: 10,
+        userMax: 30,
+        addressMax: 60,
+        addressWindowSeconds: 3600,
+        deviceMax: 10,
+        sharedRanges: new BlockList(),
+      },
+    };
+    ctx.readDb = ctx.db;
+    const ok = (o) => {
+      if (!o.ok) throw new Error(`${label.current}: ${o.problem} ${o.detail}`);
+      return o.value;
+    };
+    const timed = async (fn) => {
+      const t0 = performance.now();
+      await fn();
+      return performance.now() - t0;
+    };
+
+    // Every use case of the console once, for the statements they send, with realistic parameters.
+    label.current = 'searchSubscribers (prefix)';
+    const first = ok(await searchSubscribers(ctx, CLI_ACTOR, { text: 'u4711' }));
+    if (first.hits[0]?.username !== 'u4711') throw new Error('the search did not find u4711 first');
+    label.current = 'searchSubscribers (family part)';
+    ok(await searchSubscribers(ctx, CLI_ACTOR, { text: 'مشترک 4711', after: 'u4711' }));
+    label.current = 'subscriberPage (many sessions)';
+    ok(await subscriberPage(ctx, CLI_ACTOR, `u${rand(HEAVY)}`));
+    label.current = 'updateSubscriber';
+    ok(await updateSubscriber(ctx, CLI_ACTOR, `u${rand(USERS)}`, { family: 'کریمی' }));
+    label.current = 'grantPoints';
+    ok(await grantPoints(ctx, CLI_ACTOR, { username: `u${rand(USERS)}`, delta: 3, reason: 'bench' }));
+    label.current = 'listPointEvents';
+    ok(await listPointEvents(ctx, CLI_ACTOR, `u${rand(USERS)}`, { before: '1500000' }));
+    label.current = 'previewPoints';
+    const sample = parsePointsCsv(`u${rand(USERS)},5,x\nu${rand(USERS)},-1,y`, 'bench');
+    ok(await previewPoints(ctx, CLI_ACTOR, sample.lines, sample.problems));
+    label.current = 'throttleState';
+    ok(await throttleState(ctx, CLI_ACTOR, 'u8'));
+    label.current = 'clearThrottle';
+    ok(await clearThrottle(ctx, CLI_ACTOR, 'u15'));
+    const day = new Date(now.getTime() - 40 * 86_400_000).toISOString().slice(0, 10);
+    label.current = 'listAudit (newest)';
+    ok(await listAudit(ctx, CLI_ACTOR, {}));
+    label.current = 'listAudit (actor, subscriber, day)';
+    ok(await listAudit(ctx, CLI_ACTOR, { actor: 'operator:op3', subscriber: 'u77', day }));
+    const from = new Date(now.getTime() - 30 * 86_400_000).toISOString().slice(0, 10);
+    const to = now.toISOString().slice(0, 10);
+    label.current = 'chargesByDay (a month)';
+    ok(await chargesByDay(ctx, CLI_ACTOR, { from, to }));
+    label.current = 'chargesCsv (a day)';
+    ok(await chargesCsv(ctx, CLI_ACTOR, { from: day, to: day }, () => undefined));
+    label.current = 'notices';
+    ok(await listNotices(ctx, CLI_ACTOR, { state: 'current' }));
+    const notice = ok(
+      await createNotice(ctx, CLI_ACTOR, { username: `u${rand(USERS)}`, title: 'bench', body: 'bench' }),
+    );
+    ok(await withdrawNotice(ctx, CLI_ACTOR, notice.id));
+    label.current = 'listPlans';
+    ok(await listPlans(ctx, CLI_ACTOR));
+    label.current = 'tokens';
+    const token = ok(await addToken(ctx, CLI_ACTOR, { label: 'bench', role: 'manager', days: 1 }));
+    ok(await listTokens(ctx, CLI_ACTOR));
+    const apiActor = await authenticateToken(ctx, token.token);
+    if (!apiActor) throw new Error('the bench token was not accepted');
+
+    // Warm the pool and the caches a little, then measure.
+    label.current = '';
+    for (let i = 0; i < 20; i++) {
+      await searchSubscribers(ctx, apiActor, { text: `u${rand(USERS)}`.slice(0, 4) });
+      await subscriberPage(ctx, apiActor, `u${rand(USERS)}`);
+    }
+    log(`searching ${SAMPLES} random prefixes`);
+    const prefixMs = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const text = `u${rand(USERS)}`.slice(0, 2 + (i % 6));
+      prefixMs.push(await timed(async () => ok(await searchSubscribers(ctx, apiActor, { text }))));
+    }
+    const familyMs = [];
+    for (let i = 0; i < 50; i++) {
+      const text = `مشترک ${rand(USERS)}`;
+      familyMs.push(await timed(async () => ok(await searchSubscribers(ctx, apiActor, { text }))));
+    }
+    log(`opening ${SAMPLES} subscriber pages`);
+    const pageMs = { heavy: [], light: [] };
+    for (let i = 0; i < SAMPLES; i++) {
+      const heavy = i % 2 === 0;
+      const user = heavy ? rand(HEAVY) : HEAVY + rand(USERS - HEAVY);
+      const ms = await timed(async () => ok(await subscriberPage(ctx, apiActor, `u${user}`)));
+      pageMs[heavy ? 'heavy' : 'light'].push(ms);
+    }
+    log(`a CSV grant of ${CSV_LINES.toLocaleString('en-US')} lines`);
+    const users = new Set();
+    while (users.size < CSV_LINES) users.add(rand(USERS));
+    const csv = `username,delta,reason\n${[...users].map((n) => `u${n},5,bench grant`).join('\n')}\n`;
+    label.current = 'applyPointsCsv';
+    const csvMs = await timed(async () => ok(await applyPointsCsv(ctx, apiActor, csv, 'bench')));
+
+    // Every statement sent, explained with the parameters it was sent with.
+    const plans = [];
+    const c = new pg.Client({ connectionString: db });
+    await c.connect();
+    try {
+      for (const { label: by, text, params } of seen.values()) {
+        const { rows } = await c.query(`EXPLAIN (FORMAT JSON) ${text}`, params);
+        const plan = rows[0]['QUERY PLAN'][0].Plan;
+        plans.push({ by, text, plan, scans: scans(plan) });
+      }
+      // The ledger's trigger runs this for each point event; EXPLAIN does not show trigger bodies.
+      const { rows } = await c.query(
+        `EXPLAIN (FORMAT JSON) UPDATE club.subscribers SET points = points + $2 WHERE username = $1`,
+        ['u1', 1],
+      );
+      const plan = rows[0]['QUERY PLAN'][0].Plan;
+      plans.push({
+        by: 'apply_point_event (trigger)',
+        text: 'UPDATE club.subscribers … WHERE username = NEW.username',
+        plan,
+        scans: scans(plan),
+      });
+    } finally {
+      await c.end();
+    }
+
+    // -----------------------------------------------------------------------------------------------------
+    console.log(`\n## Plans (EXPLAIN (FORMAT JSON), shown as trees), ${plans.length} statements\n`);
+    for (const p of plans) {
+      console.log(`### ${p.by}\n\n${onePattern(p.text).slice(0, 400)}\n`);
+      console.log(`${planText(p.plan).join('\n')}\n`);
+    }
+    const indexed = (s) => /Index|Bitmap/.test(s[1]);
+    const planRows = plans.map((p) => {
+      const big = p.scans.map((s) => `${s[0]}: ${s[1]}${s[2] ? ` (${s[2]})` : ''}`);
+      const all = p.scans.every(indexed);
+      return [
+        p.by,
+        onePattern(p.text).slice(0, 60),
+        big.length ? [...new Set(big)].join('; ') : 'small tables only',
+        all ? 'meets' : 'MISSES',
+      ];
+    });
+    console.log(table(['use case', 'statement', 'big tables read', 'by index'], planRows));
+
+    const s = stats(prefixMs);
+    const f = stats(familyMs);
+    const h = stats(pageMs.heavy);
+    const l = stats(pageMs.light);
+    const all = stats([...pageMs.heavy, ...pageMs.light]);
+    const missed = planRows.filter((r) => r[3] !== 'meets').length;
+    const rows = [
+      ['prefix search, p50', fmtMs(s.p50), '-', '-'],
+      [
+        `prefix search, p95 (${s.n} prefixes)`,
+        fmtMs(s.p95),
+        `≤ ${BUDGET.searchP95} ms`,
+        judge(s.p95, BUDGET.searchP95),
+      ],
+      [
+        `family part search, p95 (${f.n}; trigram index ${trgm ? 'present' : 'absent'})`,
+        fmtMs(f.p95),
+        '-',
+        '-',
+      ],
+      [
+        `subscriber page, p95 (${all.n})`,
+        fmtMs(all.p95),
+        `≤ ${BUDGET.pageP95} ms`,
+        judge(all.p95, BUDGET.pageP95),
+      ],
+      [`  of ${HEAVY_SESSIONS} sessions: p50, p95`, `${fmtMs(h.p50)}, ${fmtMs(h.p95)}`, '-', '-'],
+      [`  of ${LIGHT_SESSIONS} sessions: p50, p95`, `${fmtMs(l.p50)}, ${fmtMs(l.p95)}`, '-', '-'],
+      [
+        `CSV grant of ${CSV_LINES.toLocaleString('en-US')} lines`,
+        fmtMs(csvMs),
+        `≤ ${BUDGET.csvMs / 1000} s`,
+        judge(csvMs, BUDGET.csvMs),
+      ],
+      [
+        `statements reading big tables by index`,
+        `${plans.length - missed} of ${plans.length}`,
+        'all',
+        missed ? 'MISSES' : 'meets',
+      ],
+    ];
+    console.log(
+      `\n## Console on ${USERS.toLocaleString('en-US')} subscribers, ${sessions.toLocaleString('en-US')} sessions (PostgreSQL ${(await query(db, 'SHOW server_version')).rows[0].server_version}, ${cpus().length} CPUs)\n`,
+    );
+    console.log(table(['figure', 'value', 'budget', 'verdict'], rows));
+    log(`done in ${((Date.now() - started) / 60000).toFixed(1)} min`);
+    process.exitCode = rows.some((r) => r[3] === 'MISSES') ? 1 : 0;
+  } finally {
+    await pool?.close();
+    cluster.stop();
+  }
+}
+
+await main();
