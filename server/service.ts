@@ -339,6 +339,7 @@ async function buildApp(
     config,
     clock: options.clock ?? (() => new Date()),
     groups,
+    throttle: options.throttle !== false,
   });
   await app.register(accountApi, {
     prefix: '/api',

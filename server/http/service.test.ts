@@ -597,3 +597,10 @@ describe('the embedded database', () => {
     await second.close();
   });
 });
+
+test('the benchmarks’ switch leaves the throttle out: no count, no limit', async () => {
+  const svc = await service({ throttle: false, env: { THROTTLE_PAIR_MAX: '1' } });
+  for (let i = 0; i < 3; i++) await call(svc, `/api/summary/${tail('demo', 'x')}`);
+  expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(200);
+  expect(await db.query('SELECT * FROM club.rate_limits')).toEqual([]);
+});
