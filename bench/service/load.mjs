@@ -55,9 +55,11 @@ async function run(job) {
   const start = performance.now();
   const from = start + job.warmupMs;
   const until = from + job.durationMs;
+  // A bound in count beside the one in time: no loopback answers a client 20 times a millisecond.
+  const most = Math.ceil((job.warmupMs + job.durationMs) * 20);
   const loop = async (_, i) => {
     const localAddress = job.flood ? `127.0.0.${job.flood.firstAddress + i}` : undefined;
-    for (;;) {
+    for (let sent = 0; sent < most; sent++) {
       const t0 = performance.now();
       if (t0 >= until) return;
       const status = await get(agent, job.url, next(), localAddress);
