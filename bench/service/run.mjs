@@ -303,7 +303,11 @@ async function explained(db, sql, params) {
   await c.connect();
   const plans = [];
   c.on('notice', (n) => {
-    if (/plan:/.test(n.message)) plans.push(n.message.replace(/^duration: [\d.]+ ms\s+plan:\n/, ''));
+    // The plans inline the parameters: never the password digest, which is half a request's address.
+    if (/plan:/.test(n.message))
+      plans.push(
+        n.message.replace(/^duration: [\d.]+ ms\s+plan:\n/, '').replace(/'[0-9a-f]{32}'/g, "'<digest>'"),
+      );
   });
   try {
     await c.query(`LOAD 'auto_explain'`);
