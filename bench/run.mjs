@@ -1022,13 +1022,13 @@ async function main() {
   );
   log('raw results: bench-results/latest.json');
   if (record) {
+    // The raw runs stay in bench-results/ only: large, and what they hold is not checked for addresses.
     const json = {
       about,
       header: TABLE_HEADER,
       rows: report.rows,
       notes: report.notes,
       figures: report.json,
-      raw,
     };
     log(
       `recorded: ${writeRecord(join(root, 'bench/results'), 'app', new Date(about.date), json, recordMarkdown)}`,
