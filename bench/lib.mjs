@@ -1,6 +1,8 @@
 // Pure helpers of the benchmark: statistics, the quiet-window rule, budget verdicts, the table.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /** @param {number[]} values */
@@ -90,7 +92,10 @@ export function writeRecord(dir, kind, date, json, toMarkdown) {
   mkdirSync(dir, { recursive: true });
   let base = join(dir, recordName(kind, date));
   if (existsSync(`${base}.json`)) base += date.toISOString().slice(17, 19);
-  writeFileSync(`${base}.json`, `${JSON.stringify(json, null, 1)}\n`);
+  writeFileSync(`${base}.json`, `${JSON.stringify(json, null, 2)}\n`);
+  // In the repository's own format, so that `npm run lint` passes over the recorded file.
+  const biome = fileURLToPath(new URL('../node_modules/.bin/biome', import.meta.url));
+  if (existsSync(biome)) spawnSync(biome, ['format', '--write', `${base}.json`], { stdio: 'ignore' });
   writeFileSync(`${base}.md`, `${toMarkdown(JSON.parse(JSON.stringify(json)))}\n`);
   return `${base}.md`;
 }
