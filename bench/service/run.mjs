@@ -109,8 +109,11 @@ async function startProcesses(entry, n, env) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let ready = false;
   child.stderr.setEncoding('utf8').on('data', (c) => {
     out += c;
+    // A process that ends under load says why here, its request addresses cut out.
+    if (ready) process.stderr.write(c.replace(/\/api\/\S*/g, '/api/…'));
   });
   const pids = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${out}`)), 120_000);
@@ -119,6 +122,7 @@ async function startProcesses(entry, n, env) {
       const m = /ready ([\d,]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
+        ready = true;
         resolve(m[1].split(',').map(Number));
       }
     });
