@@ -1,4 +1,8 @@
 // Pure helpers of the benchmark: statistics, the quiet-window rule, budget verdicts, the table.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /** @param {number[]} values */
@@ -66,6 +70,34 @@ export function table(header, rows) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i] ?? '').length)));
   const line = (cells) => cells.map((c, i) => String(c ?? '').padEnd(widths[i])).join(' | ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
+}
+
+/** A Markdown table; a cell's own pipes are escaped so they do not split it. */
+export function markdownTable(header, rows) {
+  const line = (cells) => `| ${cells.map((c) => String(c ?? '').replace(/\|/g, '\\|')).join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+/** A recorded run's name: "<kind>-2027-01-03T1200" from the date in UTC. */
+export function recordName(kind, date) {
+  return `${kind}-${date.toISOString().slice(0, 16).replace(':', '')}`;
+}
+
+/**
+ * `--record`: the run's JSON and the Markdown made from that JSON, side by side in `dir`; a second run in
+ * the same minute gets the seconds too rather than overwriting the first.
+ * @returns {string} the path of the Markdown file
+ */
+export function writeRecord(dir, kind, date, json, toMarkdown) {
+  mkdirSync(dir, { recursive: true });
+  let base = join(dir, recordName(kind, date));
+  if (existsSync(`${base}.json`)) base += date.toISOString().slice(17, 19);
+  writeFileSync(`${base}.json`, `${JSON.stringify(json, null, 2)}\n`);
+  // In the repository's own format, so that `npm run lint` passes over the recorded file.
+  const biome = fileURLToPath(new URL('../node_modules/.bin/biome', import.meta.url));
+  if (existsSync(biome)) spawnSync(biome, ['format', '--write', `${base}.json`], { stdio: 'ignore' });
+  writeFileSync(`${base}.md`, `${toMarkdown(JSON.parse(JSON.stringify(json)))}\n`);
+  return `${base}.md`;
 }
 
 /** "median [min-max]" in the given formatter. */

@@ -1,6 +1,6 @@
 // node --test bench/
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -10,10 +10,12 @@ import {
   heapObjectBytes,
   labelChanges,
   longestIn,
+  markdownTable,
   quietFrom,
   slowFrames,
   summarize,
   verdict,
+  writeRecord,
 } from './lib.mjs';
 import { startBenchServer, stripScripts, stylesheetHrefs, summaryUser } from './server.mjs';
 
@@ -155,4 +157,27 @@ test('the script-free page keeps markup, styles and font preloads, and nothing t
   assert.match(out, /rel="preload" href="\.\/assets\/a\.woff2"/);
   assert.match(out, /<div id="loginPage">x<\/div>/);
   assert.deepEqual(stylesheetHrefs(out), ['./assets/index-3.css']);
+});
+
+test('a recorded run: JSON and its Markdown named by the UTC minute, a second run that minute kept apart', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'record-'));
+  try {
+    const date = new Date('2027-01-03T12:00:42.5Z');
+    const json = { rows: [['a | b', 1]] };
+    const md = (j) => markdownTable(['figure', 'value'], j.rows);
+    const first = writeRecord(dir, 'service', date, json, md);
+    const second = writeRecord(dir, 'service', date, json, md);
+    assert.equal(first, join(dir, 'service-2027-01-03T1200.md'));
+    assert.equal(second, join(dir, 'service-2027-01-03T120042.md'));
+    assert.deepEqual((await readdir(dir)).sort(), [
+      'service-2027-01-03T1200.json',
+      'service-2027-01-03T1200.md',
+      'service-2027-01-03T120042.json',
+      'service-2027-01-03T120042.md',
+    ]);
+    assert.equal(await readFile(first, 'utf8'), '| figure | value |\n| --- | --- |\n| a \\| b | 1 |\n');
+    assert.deepEqual(JSON.parse(await readFile(join(dir, 'service-2027-01-03T1200.json'), 'utf8')), json);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -15,6 +15,7 @@ import {
   heapObjectBytes,
   labelChanges,
   longestIn,
+  markdownTable,
   quietFrom,
   slowFrames,
   spread,
@@ -22,12 +23,16 @@ import {
   table,
   verdict,
   warmBudget,
+  writeRecord,
 } from './lib.mjs';
 import { jqueryAvailable, startBenchServer } from './server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(root, 'dist');
 const quick = process.argv.includes('--quick');
+// Keeps the run in bench/results/ as JSON and Markdown.
+const record = process.argv.includes('--record');
+const TABLE_HEADER = ['figure', 'app', 'baseline', 'ratio', 'budget', 'verdict'];
 /**
  * --only=cover,usage,drag,menu,cover6,usagetap,draggauges,warm,hostile runs a part of the bench, for work on
  * one figure.
@@ -1007,7 +1012,7 @@ async function main() {
   console.log(
     `\nKavinar bench (${about.mode}): ${about.machine.nproc} x ${about.machine.cpu}, ${about.chromium}, CPU ${THROTTLE}x slower, ${RUNS} cold loads per figure\n`,
   );
-  console.log(table(['figure', 'app', 'baseline', 'ratio', 'budget', 'verdict'], report.rows));
+  console.log(table(TABLE_HEADER, report.rows));
   for (const note of report.notes) console.log(`  ${note}`);
   console.log(`\n(${about.seconds} s)`);
   mkdirSync(join(root, 'bench-results'), { recursive: true });
@@ -1016,6 +1021,33 @@ async function main() {
     `${JSON.stringify({ about, figures: report.json, raw }, null, 2)}\n`,
   );
   log('raw results: bench-results/latest.json');
+  if (record) {
+    // The raw runs stay in bench-results/ only: large, and what they hold is not checked for addresses.
+    const json = {
+      about,
+      header: TABLE_HEADER,
+      rows: report.rows,
+      notes: report.notes,
+      figures: report.json,
+    };
+    log(
+      `recorded: ${writeRecord(join(root, 'bench/results'), 'app', new Date(about.date), json, recordMarkdown)}`,
+    );
+  }
+}
+
+/** The recorded run as a reader sees it, from its JSON alone. */
+function recordMarkdown(j) {
+  const a = j.about;
+  return [
+    `# App benchmark, ${a.date.slice(0, 16).replace('T', ' ')} UTC (${a.mode})`,
+    '',
+    `${a.machine.nproc} x ${a.machine.cpu}, ${a.chromium}, CPU ${a.throttle}x slower, ${a.runs} cold loads per figure; ${a.seconds} s.`,
+    '',
+    markdownTable(j.header, j.rows),
+    '',
+    ...j.notes.map((n) => `- ${n}`),
+  ].join('\n');
 }
 
 // --------------------------------------------------------------------------------------- table

@@ -65,13 +65,22 @@ export function budgetText(budget, unit = 'x') {
 }
 
 /**
- * A pgbench script running `sql` with its $n placeholders replaced by pgbench expressions: the same
- * statement the service sends, bare. `bindings[i]` is the SQL text standing for $(i+1).
- * @param {string} sql
- * @param {string[]} bindings
- * @param {string[]} [sets] pgbench meta-commands run before the statement, e.g. "\\set u random(1, 100)"
+ * A pgbench script running `steps` in order, each statement with its $n placeholders replaced by pgbench
+ * expressions: the same statements the service sends, bare. `bindings[i]` is the SQL text standing for
+ * $(i+1); `gset` keeps the step's one row in variables named prefix + column for the steps after it.
+ * @param {Array<{ sql: string, bindings: string[], gset?: string }>} steps
+ * @param {string[]} [sets] pgbench meta-commands run first, e.g. "\\set u random(1, 100)"
  */
-export function pgbenchScript(sql, bindings, sets = []) {
+export function pgbenchScript(steps, sets = []) {
+  const lines = steps.map(({ sql, bindings, gset }) => {
+    const flat = pgbenchStatement(sql, bindings);
+    return gset === undefined ? `${flat};` : `${flat} \\gset ${gset}`;
+  });
+  return `${[...sets, ...lines].join('\n')}\n`;
+}
+
+/** One statement on one line, its placeholders bound, no comment or closing semicolon. */
+function pgbenchStatement(sql, bindings) {
   // Literals kept whole, comments dropped, the rest read for placeholders.
   let out = '';
   for (let i = 0; i < sql.length; ) {
@@ -97,14 +106,12 @@ export function pgbenchScript(sql, bindings, sets = []) {
       i++;
     }
   }
-  // One statement on one line, ended by a semicolon.
-  const flat = out
+  return out
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean)
     .join(' ')
     .replace(/;\s*$/, '');
-  return `${sets.join('\n')}${sets.length ? '\n' : ''}${flat};\n`;
 }
 
 /**
@@ -142,13 +149,30 @@ export function procCpuSeconds(stat, ticksPerSecond = 100) {
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
-/** Whether an EXPLAIN's text reaches radacct through an index and never reads it whole. */
-export function planUsesIndex(plan) {
-  const lines = plan.split('\n');
-  const scans = lines.filter((l) => / on radacct\b/.test(l));
-  return scans.length > 0 && scans.every((l) => /Index (Only )?Scan|Bitmap Heap Scan/.test(l))
-    ? !lines.some((l) => /Seq Scan on radacct\b/.test(l))
-    : false;
+/**
+ * What an EXPLAIN's text (nested plans included) does wrong for a statement: a table of `byIndex` read
+ * whole or not read at all, or a table of `never` read. An empty list is a pass.
+ * @param {string} plan
+ * @param {{ byIndex?: string[], never?: string[] }} rule
+ */
+export function planProblems(plan, { byIndex = [], never = [] }) {
+  const scans = plan
+    .split('\n')
+    .map((l) =>
+      /(Seq Scan|Index Only Scan|Index Scan|Bitmap Heap Scan|Tid Scan)(?: using \S+)? on (?:\w+\.)?(\w+)/.exec(
+        l,
+      ),
+    )
+    .filter(Boolean)
+    .map(([, how, table]) => ({ how, table }));
+  const problems = [];
+  for (const table of byIndex) {
+    const on = scans.filter((s) => s.table === table);
+    if (on.length === 0) problems.push(`${table} not read`);
+    else if (on.some((s) => s.how === 'Seq Scan')) problems.push(`${table} read whole`);
+  }
+  for (const table of never) if (scans.some((s) => s.table === table)) problems.push(`${table} read`);
+  return problems;
 }
 
 export const fmtMs = (v) => (v === undefined ? '-' : v < 10 ? `${v.toFixed(2)} ms` : `${v.toFixed(1)} ms`);

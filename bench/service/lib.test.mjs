@@ -11,7 +11,7 @@ import {
   percentile,
   pgbenchLatencies,
   pgbenchScript,
-  planUsesIndex,
+  planProblems,
   procCpuSeconds,
   procMemory,
 } from './lib.mjs';
@@ -51,17 +51,23 @@ test('budgets: latency and memory must stay under, throughput over', () => {
   assert.equal(budgetText({ must: 1.25 }), '<= 1.25x');
 });
 
-test('the pgbench script is the statement on one line with its parameters bound', () => {
+test('the pgbench script: each statement on one line, its parameters bound, a row kept for the next', () => {
   const sql = `
 SELECT to_char(r.t AT TIME ZONE $2, 'HH24:MI') AS at, 'a:1' AS keep -- the user's day
   FROM radacct r
  WHERE r.username = $1 AND r.key = $1`;
-  const script = pgbenchScript(sql, [`'u' || (:u)::text`, `'Asia/Tehran'`], ['\\set u random(1, 10)']);
+  const script = pgbenchScript(
+    [
+      { sql: 'SELECT s.period_start AS start FROM s WHERE u = $1;', bindings: ["'u' || :u"], gset: 'p_' },
+      { sql, bindings: [`'u' || (:u)::text`, ':p_start'] },
+    ],
+    ['\\set u random(1, 10)'],
+  );
   assert.equal(
     script,
-    "\\set u random(1, 10)\nSELECT to_char(r.t AT TIME ZONE ('Asia/Tehran'), ('HH24:' || 'MI')) AS at, 'a:1' AS keep FROM radacct r WHERE r.username = ('u' || (:u)::text) AND r.key = ('u' || (:u)::text);\n",
+    "\\set u random(1, 10)\nSELECT s.period_start AS start FROM s WHERE u = ('u' || :u) \\gset p_\nSELECT to_char(r.t AT TIME ZONE (:p_start), ('HH24:' || 'MI')) AS at, 'a:1' AS keep FROM radacct r WHERE r.username = ('u' || (:u)::text) AND r.key = ('u' || (:u)::text);\n",
   );
-  assert.throws(() => pgbenchScript('SELECT $3', ['1']), /no binding for \$3/);
+  assert.throws(() => pgbenchScript([{ sql: 'SELECT $3', bindings: ['1'] }]), /no binding for \$3/);
 });
 
 test("pgbench's per-transaction log gives latencies in milliseconds", () => {
@@ -74,18 +80,35 @@ test('memory from /proc status: resident and peak', () => {
   assert.deepEqual(procMemory(status), { rssMb: 100, peakMb: 150 });
 });
 
-test('plan check: radacct read by index passes, a sequential scan anywhere fails', () => {
+test('plan check: the named tables by index, nested plans included, and the forbidden ones never', () => {
   const byIndex = `Aggregate
   ->  Index Scan using radacct_username_start_idx on radacct r_1  (cost=0.42..8.45 rows=1 width=72)
   ->  Index Only Scan using radacct_username_start_idx on radacct r  (cost=0.42..142.38 rows=100 width=8)`;
   const bitmap = `Bitmap Heap Scan on radacct r
   ->  Bitmap Index Scan on radacct_username_start_idx`;
-  const mixed = `${byIndex}\n  ->  Seq Scan on radacct r_2  (cost=0.00..300000.00)`;
-  assert.equal(planUsesIndex(byIndex), true);
-  assert.equal(planUsesIndex(bitmap), true);
-  assert.equal(planUsesIndex(mixed), false);
-  assert.equal(planUsesIndex('Seq Scan on radacct r'), false);
-  assert.equal(planUsesIndex('Result'), false);
+  // A PL/pgSQL function's own statements, as auto_explain reports them after the outer plan.
+  const signIn = `Nested Loop Left Join
+  ->  Function Scan on sign_in g
+  ->  Index Scan using subscribers_pkey on subscribers s
+Query Text: SELECT EXISTS (SELECT 1 FROM radcheck c WHERE c.username = p_user)
+Result
+  InitPlan 1 (returns $0)
+    ->  Index Scan using radcheck_username on radcheck c`;
+  const radacct = { byIndex: ['radacct'] };
+  const cases = [
+    [byIndex, radacct, []],
+    [bitmap, radacct, []],
+    [`${byIndex}\n  ->  Seq Scan on radacct r_2  (cost=0.00..300000.00)`, radacct, ['radacct read whole']],
+    ['Result', radacct, ['radacct not read']],
+    [signIn, { byIndex: ['radcheck', 'subscribers'], never: ['radacct'] }, []],
+    [
+      signIn.replace('Index Scan using radcheck_username', 'Seq Scan'),
+      { byIndex: ['radcheck'] },
+      ['radcheck read whole'],
+    ],
+    [`${signIn}\n  ->  Index Scan using x on public.radacct r`, { never: ['radacct'] }, ['radacct read']],
+  ];
+  for (const [plan, rule, want] of cases) assert.deepEqual(planProblems(plan, rule), want, plan);
 });
 
 test('subscribers are split into contiguous slices that cover every one once', () => {

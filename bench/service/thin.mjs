@@ -1,33 +1,56 @@
 // The thinnest service that answers the account service's summary and usage addresses: node:http and a
-// pg pool running the service's own statement, and the service's own pure functions for the password
-// check and the reply's values, so both send the same reply. What it leaves out is what the budget is
-// about: no framework, no validation beyond splitting the address, no throttle, no log, no compression.
+// pg pool running the service's own statements in the service's order (sign-in, then radacct only once
+// accepted), with the same throttle keys, and the service's own pure functions for the outcome and the
+// reply's values, so both send the same reply. What it leaves out is what the budget is about: no
+// framework, no validation beyond splitting the address, no log, no compression, no metrics.
 import { createServer } from 'node:http';
 import pg from 'pg';
 
 const built = (path) => import(new URL(`../../build/server/${path}`, import.meta.url).href);
-const { SUMMARY, USAGE } = await built('db/sql/queries.js');
-const { checkPassword } = await built('account/password.js');
+const { SIGN_IN_SUMMARY, PERIOD_TRAFFIC, SIGN_IN_PERIOD, USAGE_DAYS } = await built('db/sql/queries.js');
+const { GROUPS_READABLE } = await built('db/sql/radiusTables.js');
+const { signInOutcome } = await built('account/password.js');
+const { throttleKeys } = await built('account/throttleKeys.js');
+const { readConfig } = await built('config.js');
 const { summaryReply } = await built('account/summary.js');
 const { dailyEntry, reportDays } = await built('account/days.js');
 
-const zone = process.env.CLUB_TIMEZONE || 'Asia/Tehran';
-const pool = new pg.Pool({
-  connectionString: process.env.DATABASE_URL,
-  max: Number(process.env.DATABASE_POOL_SIZE || 10),
-});
+const config = readConfig(process.env);
+const zone = config.timeZone;
+const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.poolSize });
 pool.on('error', () => undefined);
+const groups = (await pool.query(GROUPS_READABLE)).rows[0]?.readable === true;
 
-function reply(kind, user, digest, row) {
-  const checks = (row.checks ?? []).map(([a, v]) => [String(a), String(v)]);
-  const outcome = checkPassword(checks, digest, row.disabled);
+// Prepared once per connection, as the service and pgbench (-M prepared) do.
+const run = async (name, text, values) => (await pool.query({ name, text, values })).rows[0];
+
+async function answer(kind, user, digest, ip) {
+  const now = new Date();
+  const { keys, limits, windowsMs } = throttleKeys(config.throttle, user, ip, undefined);
+  const signIn = [user, digest, keys, limits, windowsMs, now.getTime(), groups];
   if (kind === 'summary') {
+    const row = await run('thin_sign_in_summary', SIGN_IN_SUMMARY, [...signIn, zone, now.toISOString()]);
+    const outcome = signInOutcome(row, now.getTime(), zone);
+    if (outcome === 'throttled') return undefined;
     if (outcome !== 'accepted') return { result: outcome === 'rejected' ? '1' : '2' };
-    return summaryReply(user, row, zone);
+    let used = 0;
+    if (row.club && row.period_start && row.period_end)
+      used = (await run('thin_period', PERIOD_TRAFFIC, [user, row.period_start, row.period_end])).used_octets;
+    return summaryReply(user, { ...row, used_octets: used }, zone);
   }
+  const row = await run('thin_sign_in_period', SIGN_IN_PERIOD, signIn);
+  const outcome = signInOutcome(row, now.getTime(), zone);
+  if (outcome === 'throttled') return undefined;
   if (outcome !== 'accepted') return { daily: [] };
+  const u = await run('thin_usage', USAGE_DAYS, [
+    user,
+    row.club ? row.period_start : null,
+    row.club ? row.period_end : null,
+    zone,
+    now.toISOString(),
+  ]);
   return {
-    daily: reportDays(row.first_day, row.last_day, row.days ?? []).map((d) => dailyEntry(d.day, d.row)),
+    daily: reportDays(u.first_day, u.last_day, u.days ?? []).map((d) => dailyEntry(d.day, d.row)),
   };
 }
 
@@ -39,28 +62,17 @@ const server = createServer(async (req, res) => {
   }
   try {
     const [, kind, encoded, digest] = m;
-    const user = decodeURIComponent(encoded);
-    const now = new Date();
-    // Prepared once per connection, as the service and pgbench (-M prepared) do.
-    const { rows } = await pool.query({
-      name: `thin_${kind}`,
-      text: kind === 'usage' ? USAGE : SUMMARY,
-      values: [
-        user,
-        `user:${user}`,
-        `address:${req.socket.remoteAddress}`,
-        now.getTime(),
-        zone,
-        now.toISOString(),
-      ],
-    });
-    const body = JSON.stringify(reply(kind, user, digest, rows[0]));
+    const reply = await answer(kind, decodeURIComponent(encoded), digest, req.socket.remoteAddress ?? '');
+    if (reply === undefined) {
+      res.writeHead(429, { 'Content-Type': 'application/json; charset=utf-8' }).end('{}');
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(body);
+    res.end(JSON.stringify(reply));
   } catch {
     res.writeHead(503).end();
   }
 });
-server.listen(Number(process.env.PORT || 0), process.env.HOST || '127.0.0.1', () => {
-  console.log(`listening on http://${process.env.HOST || '127.0.0.1'}:${server.address().port}/`);
+server.listen(config.port, config.host, () => {
+  console.log(`listening on http://${config.host}:${server.address().port}/`);
 });
