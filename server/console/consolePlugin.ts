@@ -20,7 +20,9 @@ import { ASSETS_DIR, FONTS_DIR, REPO_ROOT } from './consoleFiles.ts';
 import { consoleFormat } from './consoleFormat.ts';
 import { CONSOLE_HEADERS } from './consolePolicy.ts';
 import { ROLE_NAMES } from './consoleRoles.ts';
+import { persianDetail } from './refusals.ts';
 import { renderPage } from './render.ts';
+import { refusalText } from './screens/formValues.ts';
 import {
   createSessionStore,
   DEFAULT_LIMITS,
@@ -282,12 +284,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
           req,
           reply.code(400),
           'password',
-          passwordPage(
-            req,
-            outcome.problem === 'unauthorized'
-              ? 'گذرواژهٔ کنونی درست نیست.'
-              : 'گذرواژهٔ تازه دست‌کم ۱۲ نویسه باشد و با گذرواژهٔ کنونی یکی نباشد.',
-          ),
+          passwordPage(req, persianDetail(outcome.detail) || refusalText(outcome)),
         );
       // Other sessions of this operator may have come from whoever knew the old password.
       await sessions.endAll(live.operator.name);

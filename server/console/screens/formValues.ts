@@ -1,6 +1,7 @@
 // Form fields in, typed values or a Persian problem out; use-case refusals as a sentence to show.
 import type { Outcome, Problem } from '../../admin/outcome.ts';
 import { fromPersianDate } from '../../admin/persianDate.ts';
+import { persianDetail } from '../refusals.ts';
 
 export type Form = Record<string, unknown>;
 
@@ -31,9 +32,16 @@ export const PROBLEM_STATUS: Record<Problem, number> = {
   unauthorized: 401,
 };
 
-/** The sentence to show for a refusal: a Persian lead, then the use case's own words. */
+/** The sentence to show for a refusal: a Persian lead, then the use case's reason in Persian. */
 export function refusalText(outcome: Extract<Outcome<unknown>, { ok: false }>): string {
-  return `${PROBLEMS[outcome.problem]} (${outcome.detail})`;
+  const reason = persianDetail(outcome.detail);
+  // An unknown reason is left out rather than shown in English.
+  return reason ? `${PROBLEMS[outcome.problem]} ${reason}` : PROBLEMS[outcome.problem];
+}
+
+/** A list line's problem in Persian. */
+export function lineProblemText(problem: string): string {
+  return persianDetail(problem) || 'این خط پذیرفتنی نیست.';
 }
 
 /** An optional Persian day with an optional time: undefined when empty, null when unreadable. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminContext } from '../../admin/context.ts';
 import { applyPointsCsv, parsePointsCsv, previewPoints } from '../../admin/points.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
-import { field, PROBLEM_STATUS, queryField, refusalText } from './formValues.ts';
+import { field, lineProblemText, PROBLEM_STATUS, queryField, refusalText } from './formValues.ts';
 
 export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: AdminContext): Promise<void> {
   function show(req: FastifyRequest, reply: FastifyReply, data: object) {
@@ -40,6 +40,9 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
         reason,
         problem: refusalText(preview),
       });
-    return show(req, reply, { csv, reason, preview: preview.value });
+    const shown = preview.value.lines.map((l) =>
+      l.problem ? { ...l, problem: lineProblemText(l.problem) } : l,
+    );
+    return show(req, reply, { csv, reason, preview: { ...preview.value, lines: shown } });
   });
 }

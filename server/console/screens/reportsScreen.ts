@@ -83,7 +83,11 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
 
   app.get('/charges.csv', { preHandler: kit.guard('charges.read') }, async (req, reply) => {
     const r = range(req.query);
-    if (!r.from || !r.to) return reply.code(400).type('text/plain; charset=utf-8').send('bad range');
+    if (!r.from || !r.to)
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('روزهای بازه را به گاه‌شمار خورشیدی بنویسید، مانند 1405/10/13.');
     const chunks: string[] = [];
     const outcome = await chargesCsv(ctx, kit.actor(req), { from: r.from, to: r.to }, (c) => {
       chunks.push(c);
@@ -92,7 +96,7 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
       return reply
         .code(PROBLEM_STATUS[outcome.problem])
         .type('text/plain; charset=utf-8')
-        .send(outcome.detail);
+        .send(refusalText(outcome));
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="charges-${r.from}-${r.to}.csv"`)

@@ -11,6 +11,7 @@ import {
 } from '../../admin/subscribers.ts';
 import { clearThrottle } from '../../admin/throttle.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
+import { usageChartView } from '../usageChart.ts';
 import { field, PROBLEM_STATUS, persianInstant, queryField, refusalText, wholeNumber } from './formValues.ts';
 
 type Params = { Params: { username: string } };
@@ -28,6 +29,9 @@ export const SUMMARY_LABELS: readonly [string, string][] = [
   ['score', 'امتیاز'],
   ['notifytitle', 'اعلان'],
 ];
+
+/** Up to this many days the table stands open under the chart; a longer one is folded. */
+const OPEN_DAYS = 10;
 
 const DONE: Record<string, string> = {
   club: 'داده‌های باشگاه ذخیره شد.',
@@ -77,6 +81,8 @@ export async function subscribersScreen(
       s: found.value,
       labels: SUMMARY_LABELS,
       plans: plans.ok ? plans.value : [],
+      chart: usageChartView(found.value.usage),
+      openDays: OPEN_DAYS,
       problem: extra.problem ?? '',
       done: DONE[done] ?? '',
     });

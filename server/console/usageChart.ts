@@ -1,0 +1,97 @@
+// The subscriber's usage of the period as the app draws it (one bar a day, newest at the right, the
+// tallest bar labelled, a dashed average line, a mark every seventh day), laid out here as numbers and
+// texts for the template's SVG. The arithmetic is the app's own, from common/.
+import { formatTraffic } from '../../common/trafficBytes.ts';
+import { dayBytes, dayMarks, markText } from '../../common/usageChartCore.ts';
+
+// The app's measures (src/pages/usageChart.ts), so the two look alike.
+const PITCH = 11;
+const BAR = 7;
+const END = 12;
+const HEIGHT = 150;
+const TOP = 26;
+const MARKS = 24;
+const BASE = HEIGHT - MARKS;
+const BARS = BASE - TOP;
+const MIN_BAR = 2;
+const LABEL_END_BARS = 4;
+
+export type ChartBar = { x: number; y: number; height: number; name: string; tallest: boolean };
+export type ChartText = { x: number; y: number; anchor: 'start' | 'middle' | 'end'; text: string };
+
+export type UsageChartView = {
+  width: number;
+  height: number;
+  base: number;
+  barWidth: number;
+  bars: ChartBar[];
+  tallest: ChartText;
+  /** The average line's height, and the average day written out for its legend. */
+  average: { y: number; label: string };
+  marks: ChartText[];
+  /** The whole chart in one sentence, for a screen reader. */
+  summary: string;
+};
+
+type Day = { date?: unknown; traffic?: unknown };
+
+const round = (v: number) => Math.round(v * 100) / 100;
+const text = (v: unknown) => (typeof v === 'string' ? v : '-');
+const dayName = (d: Day | undefined) => `${text(d?.date)}: ${text(d?.traffic)}`;
+
+/** The chart of the days in reply order (0 the newest); undefined when no day's traffic reads. */
+export function usageChartView(days: readonly Day[]): UsageChartView | undefined {
+  const m = dayBytes(days);
+  if (m.top < 0) return undefined;
+  const width = 2 * END + m.count * PITCH;
+  /** Left edge of day i's column: day 0 stands at the right end. */
+  const left = (i: number) => width - END - (i + 1) * PITCH;
+  const barHeight = (b: number) => (b <= 0 ? 0 : Math.max((b / m.maxBytes) * BARS, MIN_BAR));
+
+  const bars: ChartBar[] = [];
+  for (let i = 0; i < m.count; i++) {
+    const b = m.bytes[i] ?? -1;
+    // A day whose traffic cannot be read gets no bar, as in the app.
+    if (b < 0) continue;
+    const h = barHeight(b);
+    bars.push({
+      x: round(left(i) + (PITCH - BAR) / 2),
+      y: round(BASE - h),
+      height: round(h),
+      name: dayName(days[i]),
+      tallest: i === m.top,
+    });
+  }
+
+  // Centred over its bar, except near an end, where it runs inwards from the bar's outer edge.
+  const t = m.top;
+  const labelY = round(BASE - barHeight(m.maxBytes) - 6);
+  const tallest: ChartText =
+    t < LABEL_END_BARS
+      ? { x: round(left(t) + PITCH), y: labelY, anchor: 'end', text: text(days[t]?.traffic) }
+      : t >= m.count - LABEL_END_BARS
+        ? { x: round(left(t)), y: labelY, anchor: 'start', text: text(days[t]?.traffic) }
+        : { x: round(left(t) + PITCH / 2), y: labelY, anchor: 'middle', text: text(days[t]?.traffic) };
+
+  // The end marks run inwards: centred, the oldest would be cut by the scroller's edge.
+  const marks = dayMarks(m.count).map((i): ChartText => {
+    const mark = { y: BASE + 15, text: markText(text(days[i]?.date)) };
+    if (i === m.count - 1 && i > 0) return { ...mark, x: round(left(i)), anchor: 'start' };
+    if (i === 0) return { ...mark, x: round(left(i) + PITCH), anchor: 'end' };
+    return { ...mark, x: round(left(i) + PITCH / 2), anchor: 'middle' };
+  });
+
+  let summary = `نمودار مصرف روزانه، ${m.shown} روز، مجموع ${formatTraffic(m.totalBytes)}، بیشترین مصرف ${dayName(days[t])}`;
+  if (m.count > m.shown) summary += `، ${m.count - m.shown} روز بدون مقدار`;
+  return {
+    width,
+    height: HEIGHT,
+    base: BASE,
+    barWidth: BAR,
+    bars,
+    tallest,
+    average: { y: round(BASE - (m.average ?? 0) * BARS), label: formatTraffic(m.totalBytes / m.shown) },
+    marks,
+    summary,
+  };
+}
