@@ -24,7 +24,16 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+// Most providers list no range: the address parsing that every check costs is skipped then.
+const listsAny = new WeakMap<BlockList, boolean>();
+
 function shared(ranges: BlockList, ip: string): boolean {
+  let any = listsAny.get(ranges);
+  if (any === undefined) {
+    any = ranges.rules.length > 0;
+    listsAny.set(ranges, any);
+  }
+  if (!any) return false;
   if (isIPv4(ip)) return ranges.check(ip, 'ipv4');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return ranges.check(mapped[1]!, 'ipv4');

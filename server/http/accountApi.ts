@@ -132,28 +132,34 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
     return json(reply, 500, '{}');
   });
 
-  function send(request: FastifyRequest, reply: FastifyReply, user: string | undefined, outcome: Outcome) {
+  /** The request's device cookie, read once: its name, the value sent, and the device id it proves. */
+  type Device = { name: string; sent: string | undefined; id: string | undefined };
+
+  function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: string | undefined,
+    device: Device | undefined,
+    outcome: Outcome,
+  ) {
     if (outcome.kind === 'throttled') {
       metrics.signIns.inc({ outcome: 'throttled' });
       return json(reply.header('Retry-After', String(outcome.retryAfterS)), 429, '{}');
     }
     if (outcome.signIn !== 'load test')
       metrics.signIns.inc({ outcome: outcome.signIn === 'disabled' ? 'third_result' : outcome.signIn });
-    if (outcome.signIn === 'accepted' && user !== undefined) setDeviceCookie(request, reply, user);
+    if (outcome.signIn === 'accepted' && user !== undefined && device !== undefined)
+      setDeviceCookie(request, reply, user, device);
     if (outcome.kind === 'daily') return sendDaily(reply, outcome.count, outcome.entry);
     if (outcome.charged) metrics.charges.inc();
     return json(reply, 200, outcome.body);
   }
 
   /** Set at every accepted sign-in, so that a device in use keeps it for a year after its last one. */
-  function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: string) {
-    const name = deviceCookieName(deviceKey, user);
-    const had = request.cookies[name];
+  function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: string, device: Device) {
     const value =
-      had !== undefined && deviceIdOf(deviceKey, user, had) !== undefined
-        ? had
-        : newDeviceCookie(deviceKey, user);
-    reply.setCookie(name, value, {
+      device.id !== undefined && device.sent !== undefined ? device.sent : newDeviceCookie(deviceKey, user);
+    reply.setCookie(device.name, value, {
       path: `${PREFIX}/`,
       httpOnly: true,
       sameSite: 'strict',
@@ -169,10 +175,14 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
       // The router also takes encoded spellings of the prefix; only the app's own is an account address.
       if (!path.startsWith(exact)) return json(reply, 404, '{}');
       const who = parseTail(path.slice(exact.length));
-      const device =
-        who && deviceIdOf(deviceKey, who.user, request.cookies[deviceCookieName(deviceKey, who.user)]);
-      const outcome = await useCases[kind](who, { ip: request.ip, device });
-      return send(request, reply, who?.user, outcome);
+      let device: Device | undefined;
+      if (who) {
+        const name = deviceCookieName(deviceKey, who.user);
+        const sent = request.cookies[name];
+        device = { name, sent, id: deviceIdOf(deviceKey, who.user, sent) };
+      }
+      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.id });
+      return send(request, reply, who?.user, device, outcome);
     });
   }
 };
