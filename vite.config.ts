@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { contentPolicy } from './common/policy.js';
 import { installable } from './pwa/installable.ts';
-import { buildFonts } from './scripts/fonts.mjs';
-import { appDefines, checkServiceSettings } from './scripts/serviceSettings.mjs';
+import { buildFonts } from './scripts/build/fonts.mjs';
+import { appDefines, checkServiceSettings } from './scripts/build/serviceSettings.mjs';
 
 function fontsPlugin(): Plugin {
   return { name: 'interface-fonts', buildStart: () => buildFonts() };

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_DEFINES } from './scripts/serviceSettings.mjs';
+import { TEST_DEFINES } from './scripts/build/serviceSettings.mjs';
 
 export default defineConfig({
   define: TEST_DEFINES,

@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/test/ensure-chromium.mjs';
 import {
   arabicWord,
   bytesByType,
@@ -858,7 +858,7 @@ async function main() {
   build();
   const executablePath = findChromium();
   if (!executablePath) {
-    console.error('No Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH.');
+    console.error('No Chromium: run node scripts/test/ensure-chromium.mjs or set CHROMIUM_PATH.');
     process.exit(1);
   }
   const server = await startBenchServer({ distDir });

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/test/ensure-chromium.mjs';
 import { buildChartFixture } from '../tests/browser/fixtures/chart/build.mjs';
 import { spread, summarize, table } from './lib.mjs';
 

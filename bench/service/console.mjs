@@ -10,8 +10,8 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { findPgBin, startCluster } from '../../scripts/pg-cluster.mjs';
-import { findFreeRadius } from '../../scripts/radius-lab.mjs';
+import { findPgBin, startCluster } from '../../scripts/test/pg-cluster.mjs';
+import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
 import { table } from '../lib.mjs';
 import {
   CLUB_NOTICES,

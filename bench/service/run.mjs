@@ -17,9 +17,9 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { findPgBin, freePort, startCluster } from '../../scripts/pg-cluster.mjs';
-import { findFreeRadius } from '../../scripts/radius-lab.mjs';
-import { serveFlags } from '../../scripts/serveCommand.mjs';
+import { serveFlags } from '../../scripts/run/serveCommand.mjs';
+import { findPgBin, freePort, startCluster } from '../../scripts/test/pg-cluster.mjs';
+import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
 import { markdownTable, table, writeRecord } from '../lib.mjs';
 import {
   CLUB_NOTICES,

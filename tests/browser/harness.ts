@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { startService } from '../../server/service.ts';
 
 export const PHONE = { width: 390, height: 844 };

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ICONS, MANIFEST_FILE, type Shell, shellVersion, WORKER_FILE } from '../../pwa/installable';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { CONTENT_SECURITY_POLICY } from '../../server/http/securityHeaders.ts';
 import { createService } from '../../server/service.ts';
 import { SETTINGS } from '../../src/settings';

@@ -1,7 +1,7 @@
 // The console and the subscribers' app on one service: what an operator does shows in the app.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { toPersianDate } from '../../server/admin/persianDate.ts';
 import { SETTINGS } from '../../src/settings';
 import {

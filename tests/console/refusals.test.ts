@@ -1,7 +1,7 @@
 // A refusal on any console form reads in Persian: the use case's reason translated, never its English.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { refusalText } from '../../server/console/screens/formValues.ts';
 import {
   addOperator,

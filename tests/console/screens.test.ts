@@ -2,7 +2,7 @@
 // what a forged form post past the screen gets.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import type { Role } from '../../server/admin/roles.ts';
 import { axeViolations } from '../browser/axe.ts';
 import { MARKUP } from '../browser/hostile.ts';

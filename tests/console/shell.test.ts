@@ -2,7 +2,7 @@
 // expiry and revocation, CSRF and Origin, the content policy.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { axeViolations } from '../browser/axe.ts';
 import {
   addOperator,

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { trafficBytes } from '../../common/trafficBytes.ts';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { renderPage } from '../../server/console/render.ts';
 import { usageChartView } from '../../server/console/usageChart.ts';
 import { MARKUP } from '../browser/hostile.ts';

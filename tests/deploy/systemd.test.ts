@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { serveFlags } from '../../scripts/serveCommand.mjs';
+import { serveFlags } from '../../scripts/run/serveCommand.mjs';
 
 const UNIT = fileURLToPath(new URL('../../deploy/kavinar-club.service', import.meta.url));
 const text = readFileSync(UNIT, 'utf8');

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
-import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/radius-lab.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
+import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/test/radius-lab.mjs';
 import { gaugeLabel } from '../../src/pages/gaugeNumber';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';

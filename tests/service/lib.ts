@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { findFreeRadius } from '../../scripts/radius-lab.mjs';
+import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const ENTRY = `${ROOT}build/server/main.js`;

@@ -262,9 +262,9 @@ describe.skipIf(noBuild)('the process', () => {
 
 test('npm run serve on a clone never built says to build first', () => {
   const clone = mkdtempSync(join(tmpdir(), 'club-clone-'));
-  mkdirSync(join(clone, 'scripts'));
-  copyFileSync(join(ROOT, 'scripts/serve.mjs'), join(clone, 'scripts/serve.mjs'));
-  const result = spawnSync(process.execPath, ['scripts/serve.mjs'], { cwd: clone, encoding: 'utf8' });
+  mkdirSync(join(clone, 'scripts/run'), { recursive: true });
+  copyFileSync(join(ROOT, 'scripts/run/serve.mjs'), join(clone, 'scripts/run/serve.mjs'));
+  const result = spawnSync(process.execPath, ['scripts/run/serve.mjs'], { cwd: clone, encoding: 'utf8' });
   expect(result.status).toBe(2);
   expect(result.stderr).toMatch(/run `npm run build` first/);
 });

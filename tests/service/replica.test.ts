@@ -2,7 +2,7 @@
 // primary answers the radacct reads too while the standby cannot be reached.
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findBaseBackup, startStandby } from '../../scripts/pg-cluster.mjs';
+import { findBaseBackup, startStandby } from '../../scripts/test/pg-cluster.mjs';
 import {
   ADMIN_URL,
   addSessions,

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { type RunningService, startService } from '../../server/service.ts';
 import { SETTINGS } from '../../src/settings';
 import {

@@ -2,7 +2,7 @@
 // `npm run operator -- …`: the compiled command line, or a clear word where it was never built.
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../build/server/operatorCli.js', import.meta.url);
+const entry = new URL('../../build/server/operatorCli.js', import.meta.url);
 if (!existsSync(entry)) {
   process.stderr.write('kavinar-club: the service is not built yet: run `npm run build` first\n');
   process.exit(2);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../test/ensure-chromium.mjs';
 
 const SIZES = [
   { width: 360, height: 640 },
@@ -22,10 +22,13 @@ if (!process.env.SKIP_BUILD) {
   const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
   if (server.status !== 0) process.exit(1);
 }
-/** @type {typeof import('../server/service.ts')} */
-const { startService } = await import(new URL('../build/server/service.js', import.meta.url).href);
+/** @type {typeof import('../../server/service.ts')} */
+const { startService } = await import(new URL('../../build/server/service.js', import.meta.url).href);
 mkdirSync('screenshots', { recursive: true });
-const service = await startService({ distDir: new URL('../dist', import.meta.url).pathname, seed: 'demo' });
+const service = await startService({
+  distDir: new URL('../../dist', import.meta.url).pathname,
+  seed: 'demo',
+});
 const url = service.url;
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');

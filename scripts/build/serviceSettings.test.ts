@@ -71,7 +71,7 @@ describe('build addresses', () => {
 });
 
 describe('a build in any mode', () => {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   test.each(['production', 'staging', 'development'])(
     '--mode %s refuses an http address',
     (mode) => {

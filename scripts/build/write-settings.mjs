@@ -3,12 +3,12 @@
 // README and the deployment guide. A test holds both to the list.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const { settingsTable } = await import(new URL('../build/server/config.js', import.meta.url).href);
+const { settingsTable } = await import(new URL('../../build/server/config.js', import.meta.url).href);
 const START = '<!-- settings:start -->';
 const END = '<!-- settings:end -->';
 
 for (const name of ['README.md', 'docs/deploy.md']) {
-  const file = new URL(`../${name}`, import.meta.url);
+  const file = new URL(`../../${name}`, import.meta.url);
   const text = readFileSync(file, 'utf8');
   const from = text.indexOf(START);
   const to = text.indexOf(END);

@@ -3,8 +3,8 @@
 // service, so that build/ runs without the source tree (the console finds them from build/ up).
 import { cpSync, mkdirSync } from 'node:fs';
 
-const from = (/** @type {string} */ path) => new URL(`../${path}`, import.meta.url);
-const to = (/** @type {string} */ path) => new URL(`../build/${path}`, import.meta.url);
+const from = (/** @type {string} */ path) => new URL(`../../${path}`, import.meta.url);
+const to = (/** @type {string} */ path) => new URL(`../../build/${path}`, import.meta.url);
 
 for (const dir of ['server/console/templates', 'server/console/assets'])
   cpSync(from(dir), to(dir), { recursive: true });

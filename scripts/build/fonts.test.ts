@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { convert } from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SETTINGS } from '../src/settings';
+import { SETTINGS } from '../../src/settings';
 import { buildFonts, FONT_FILES } from './fonts.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'kavinar-fonts-'));
@@ -25,7 +25,7 @@ function textsOf(value: unknown): string[] {
 
 /** Every character the app writes itself: the page's markup text and every setting. */
 function appCharacters(): number[] {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8')
+  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8')
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/<[^>]*>/g, ' ');
   const all = new Set<number>();

@@ -1,6 +1,6 @@
 // @ts-check
-// Renders the app's pictures from the hand-drawn SVG sources in scripts/pictures/svg/
-// into img/*.png and loader.gif. Run from the project root: node scripts/pictures/generate.mjs
+// Renders the app's pictures from the hand-drawn SVG sources in scripts/build/pictures/svg/
+// into img/*.png and loader.gif. Run from the project root: node scripts/build/pictures/generate.mjs
 // The outputs are committed; this script is only needed when a picture changes.
 //
 // Rendering uses headless Chromium (playwright-core). The PNGs are re-encoded as palette PNGs
@@ -13,7 +13,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
+const root = join(here, '..', '..', '..');
 const svgDir = join(here, 'svg');
 
 // [source svg, output path (from project root), width px, height px]

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../test/ensure-chromium.mjs';
 
 const SIZES = [
   { name: 'desk', width: 1280, height: 800 },
@@ -28,15 +28,15 @@ if (!process.env.SKIP_BUILD) {
   const server = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
   if (server.status !== 0) process.exit(1);
 }
-const { startService } = await import(new URL('../build/server/service.js', import.meta.url).href);
+const { startService } = await import(new URL('../../build/server/service.js', import.meta.url).href);
 const { registerConsole } = await import(
-  new URL('../build/server/console/registerConsole.js', import.meta.url).href
+  new URL('../../build/server/console/registerConsole.js', import.meta.url).href
 );
-const { hashPassword } = await import(new URL('../build/server/admin/passwords.js', import.meta.url).href);
+const { hashPassword } = await import(new URL('../../build/server/admin/passwords.js', import.meta.url).href);
 mkdirSync('screenshots/console', { recursive: true });
 const cheap = { N: 1024, r: 8, p: 1 };
 const service = await startService({
-  distDir: new URL('../dist', import.meta.url).pathname,
+  distDir: new URL('../../dist', import.meta.url).pathname,
   seed: 'demo',
   env: { ADMIN_PORT: '0' },
   adminExtend: (/** @type {any} */ app, /** @type {any} */ admin) => registerConsole(app, admin),

@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 
 if (
-  !existsSync(new URL('../build/server/main.js', import.meta.url)) ||
-  !existsSync(new URL('../dist/index.html', import.meta.url))
+  !existsSync(new URL('../../build/server/main.js', import.meta.url)) ||
+  !existsSync(new URL('../../dist/index.html', import.meta.url))
 ) {
   process.stderr.write(
     'kavinar-club: the app and the service are not built yet: run `npm run build` first\n',

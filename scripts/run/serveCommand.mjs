@@ -17,7 +17,7 @@ export function serveFlags() {
  * @param {string[]} args
  */
 export function runService(args) {
-  const entry = new URL('../build/server/main.js', import.meta.url).pathname;
+  const entry = new URL('../../build/server/main.js', import.meta.url).pathname;
   const child = spawn(process.execPath, [...NODE_FLAGS, entry, ...args], { stdio: 'inherit' });
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
     process.on(signal, () => child.kill(signal));
