@@ -86,6 +86,35 @@ function runAs(user, file, args, options = {}) {
 const FAST = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' };
 
 /**
+ * Starts the server of `data` on a free port and waits until it takes connections; another process may take
+ * the port between the check and the start, so a few ports are tried.
+ * @param {{ uid: number; gid: number } | undefined} user @param {string} bin @param {string} data
+ * @param {string} dir @param {string} what
+ */
+async function startOnFreePort(user, bin, data, dir, what) {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    try {
+      runAs(user, join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-o',
+        `-p ${port}`,
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]);
+      return port;
+    } catch (error) {
+      if (attempt >= 3) throw new Error(`${what} failed: ${logTail(dir)}`, { cause: error });
+    }
+  }
+}
+
+/**
  * Creates and starts a cluster in a new folder under `parent` (default: the system's temporary folder).
  * @param {{ parent?: string, settings?: Record<string, string | number> }} [options]
  * @returns {Promise<{ dir: string, port: number, url: string, stop: () => void }>}
@@ -128,28 +157,7 @@ export async function startCluster(options = {}) {
       .join('\n');
     writeFileSync(join(data, 'postgresql.auto.conf'), `${conf}\n`);
     if (user) chownSync(join(data, 'postgresql.auto.conf'), user.uid, user.gid);
-    let port = 0;
-    for (let attempt = 0; ; attempt++) {
-      port = await freePort();
-      try {
-        runAs(user, join(bin, 'pg_ctl'), [
-          '-D',
-          data,
-          '-l',
-          join(dir, 'log'),
-          '-o',
-          `-p ${port}`,
-          '-w',
-          '-t',
-          '60',
-          'start',
-        ]);
-        break;
-      } catch (error) {
-        // Another process may have taken the port between the check and the start.
-        if (attempt >= 3) throw new Error(`pg_ctl start failed: ${logTail(dir)}`, { cause: error });
-      }
-    }
+    const port = await startOnFreePort(user, bin, data, dir, 'pg_ctl start');
     const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     return { dir, port, url, stop: () => stopCluster(dir) };
   } catch (error) {
@@ -202,28 +210,8 @@ export async function startStandby(primaryUrl, options = {}) {
       auto,
       `${readFileSync(auto, 'utf8')}unix_socket_directories = '${dir.replaceAll("'", "''")}'\n`,
     );
-    let port = 0;
-    for (let attempt = 0; ; attempt++) {
-      port = await freePort();
-      try {
-        // -w returns once the standby takes read-only connections.
-        runAs(user, join(bin, 'pg_ctl'), [
-          '-D',
-          data,
-          '-l',
-          join(dir, 'log'),
-          '-o',
-          `-p ${port}`,
-          '-w',
-          '-t',
-          '60',
-          'start',
-        ]);
-        break;
-      } catch (error) {
-        if (attempt >= 3) throw new Error(`standby start failed: ${logTail(dir)}`, { cause: error });
-      }
-    }
+    // -w returns once the standby takes read-only connections.
+    const port = await startOnFreePort(user, bin, data, dir, 'standby start');
     const url = new URL(primaryUrl);
     url.port = String(port);
     return { dir, port, url: url.href, stop: () => stopCluster(dir) };

@@ -21,6 +21,7 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
   const admin = openPgPool(REAL_POSTGRES, { max: 1, queryTimeoutMs: 30_000 });
   // Digits and letters of our own: the name cannot be a parameter.
   const name = `club_admin_${process.pid}_${Date.now()}`;
+  if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(REAL_POSTGRES);
   url.pathname = `/${name}`;
