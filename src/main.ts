@@ -1,8 +1,8 @@
 import { start } from './app/start';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { registerServiceWorker, type WorkerHost } from './platform/serviceWorker';
 
 // Inside another site's frame the app does not start: its taps could be someone else's.
 if (window.top === window.self) {
-  start();
-  registerServiceWorker();
+  start(window);
+  registerServiceWorker(window as unknown as WorkerHost);
 }

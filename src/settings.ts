@@ -133,4 +133,5 @@ export const SETTINGS = {
   ].join('\n'),
 } as const;
 
-export type PageName = keyof Omit<typeof SETTINGS.titles, 'start'>;
+export type Settings = typeof SETTINGS;
+export type PageName = keyof Omit<Settings['titles'], 'start'>;

@@ -30,8 +30,8 @@ export type StartUp = {
 export function mainData(p: StartUp): void {
   const { shell, view } = p;
   const { session } = shell;
-  p.ripple.attachAll(document);
-  byId('appversion').textContent = session.appversion;
+  p.ripple.attachAll(shell.doc);
+  byId(shell.doc, 'appversion').textContent = session.appversion;
   view.user.value = session.savedUser ?? '';
 
   // The marker decides the first frame: no login button flashes up before the loading box.
@@ -43,7 +43,7 @@ export function mainData(p: StartUp): void {
   bindLoginButton(shell, view, p.checkLogin);
   bindLogout(p.logout);
   bindChargeButton(shell);
-  p.sections.bind(byId('midpage-dashboard'));
+  p.sections.bind(byId(shell.doc, 'midpage-dashboard'));
   bindClubLine(shell);
   bindMenu(shell, p.menu);
 

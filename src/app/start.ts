@@ -14,14 +14,11 @@ import type { ReportChart, UsageReport } from '../pages/dailyreport';
 import { fetchDashboard } from '../pages/dashboard';
 import { createGauges } from '../pages/gauges';
 import { fetchTemporary } from '../pages/temporary';
-import { browserHistory } from '../platform/backHistory';
 import { createMessageDialog } from '../platform/dialog';
-import { passwordDigest, prepareDigest } from '../platform/digest';
-import { createGetBytes, createGetJson } from '../platform/http';
-import { localKeyValueStore } from '../platform/keyValueStore';
-import { openExternal } from '../platform/openExternal';
-import { webSecretStore } from '../platform/secretStore';
-import { browserClock, browserFrames, browserTimers, browserTurns } from '../platform/timers';
+import { prepareDigest } from '../platform/digest';
+import { loadOnce } from '../platform/loadOnce';
+import { browserPlatform } from '../platform/platform';
+import { browserSecretDeps, webSecretStore } from '../platform/secretStore';
 import { moduleWorker } from '../platform/worker';
 import { createAccountService } from '../service/accountService';
 import type { ReadUsage } from '../service/usageReader';
@@ -29,107 +26,108 @@ import usageWorkerUrl from '../service/usageWorker.ts?worker&url';
 import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 import { webMotions } from '../shell/motion';
-import { createRipple } from '../shell/ripple';
+import { createRipple, playWebDot } from '../shell/ripple';
 import { createSession } from '../shell/session';
 import type { Shell } from '../shell/shell';
 import { createStoredAccount } from '../shell/storedAccount';
 import { mainData } from './mainData';
 
 /** Builds the app. Everything but the stored digest is in place when it returns, before the first frame. */
-export function start(): void {
-  const local = localKeyValueStore();
-  const { user, digest, digestMarker } = SETTINGS.storageKeys;
-  const secret = webSecretStore(digest, { store: local, key: digestMarker });
+export function start(win: Window & typeof globalThis): void {
+  const doc = win.document;
+  const settings = SETTINGS;
+  const platform = browserPlatform(win, settings.requestTimeoutMs);
+  const local = platform.storage;
+  const { user, digest, digestMarker } = settings.storageKeys;
+  const secret = webSecretStore(digest, { store: local, key: digestMarker }, browserSecretDeps(win));
   // First: IndexedDB and the unsealing run while the page is set up.
   const digestLoaded = secret.load();
   const account = createStoredAccount(local, user, secret);
-  byId('msgtitle').textContent = SETTINGS.dialog.title;
-  byId('msgbutton').textContent = SETTINGS.dialog.button;
+  byId(doc, 'msgtitle').textContent = settings.dialog.title;
+  byId(doc, 'msgbutton').textContent = settings.dialog.button;
   // The usage reply's reader comes with the first usage request, not with the login cover; a reader that
   // cannot load is a failed request.
-  let usageReader: Promise<ReadUsage> | undefined;
-  const readUsage: ReadUsage = (address) => {
-    usageReader ??= import('../service/usageReader').then(({ createUsageReader }) =>
+  const usageReader = loadOnce(() =>
+    import('../service/usageReader').then(({ createUsageReader }) =>
       createUsageReader(
-        createGetBytes(SETTINGS.requestTimeoutMs),
+        platform.network.getBytes,
         moduleWorker(usageWorkerUrl, PARSER_POLICY),
-        SETTINGS.requestTimeoutMs,
+        settings.requestTimeoutMs,
+        win.location.href,
       ),
-    );
-    return usageReader.then(
+    ),
+  );
+  const readUsage: ReadUsage = (address) =>
+    usageReader().then(
       (read) => read(address),
-      () => {
-        usageReader = undefined;
-        return { ok: false } as const;
-      },
+      () => ({ ok: false }) as const,
     );
-  };
   const shell: Shell = {
-    session: createSession(SETTINGS.appversion, account),
+    doc,
+    settings,
+    platform,
+    session: createSession(settings.appversion, account),
     account,
-    service: createAccountService(createGetJson(SETTINGS.requestTimeoutMs), readUsage),
-    showMsg: createMessageDialog(byId('msgdialog', HTMLDialogElement), byId('msgtext'), byId('msgbutton')),
+    service: createAccountService(platform.network.getJson, readUsage),
+    showMsg: createMessageDialog(
+      byId(doc, 'msgdialog', HTMLDialogElement),
+      byId(doc, 'msgtext'),
+      byId(doc, 'msgbutton'),
+    ),
     motion: webMotions(),
-    timers: browserTimers,
-    openExternal,
-    digestOf: passwordDigest,
   };
   shell.session.reread();
-  fillCompanyInfo();
+  fillCompanyInfo(doc, settings.company, settings.about);
   const drawer = createDrawer(
-    { panel: byId(NAV.panel), menu: byId(NAV.menu), toggle: byId(NAV.toggle) },
-    { timers: browserTimers, clock: browserClock },
+    { panel: byId(doc, NAV.panel), menu: byId(doc, NAV.menu), toggle: byId(doc, NAV.toggle) },
+    { timers: platform.timers, clock: platform.clock },
   );
 
-  const view = loginView();
+  const view = loginView(doc);
   // The digest's code loads while the password is typed, so the tap rarely waits for it.
   view.form.addEventListener('input', () => void prepareDigest().catch(() => undefined), { once: true });
   const sections = createAccordion(shell.motion);
-  const gauges = createGauges({ dragging: drawer.isDragging });
+  const gauges = createGauges({
+    doc,
+    texts: settings.gauge,
+    frames: platform.frames,
+    dragging: drawer.isDragging,
+  });
   const loadDashboard = () => fetchDashboard(shell, gauges);
   // The report's code, and the chart's above its list, come with the first report, not with the login
   // cover. A tap on a bar opens that day's section.
-  let report: Promise<UsageReport> | undefined;
   let loadedReport: UsageReport | undefined;
-  const loadReport = () =>
-    (report ??= import('../pages/dailyreport').then(
-      ({ createUsageReport, REPORT }) => {
-        let chart: Promise<ReportChart> | undefined;
-        const loadChart = () =>
-          (chart ??= import('../pages/usageChart').then(
-            ({ createUsageChart }) => {
-              const made = createUsageChart(document, { openDay: (i) => shown.openDay(i) });
-              made.element.hidden = true;
-              byId(REPORT.list).before(made.element);
-              return made;
-            },
-            (e: unknown) => {
-              chart = undefined;
-              throw e;
-            },
-          ));
-        const shown = createUsageReport({
-          shell,
-          sections,
-          clock: browserClock,
-          frames: browserFrames,
-          turns: browserTurns,
-          chart: loadChart,
-        });
-        loadedReport = shown;
-        return shown;
-      },
-      (e: unknown) => {
-        report = undefined;
-        throw e;
-      },
-    ));
+  const loadReport = loadOnce(() =>
+    import('../pages/dailyreport').then(({ createUsageReport, REPORT }) => {
+      const loadChart = loadOnce<ReportChart>(() =>
+        import('../pages/usageChart').then(({ createUsageChart }) => {
+          const made = createUsageChart(doc, {
+            openDay: (i) => shown.openDay(i),
+            texts: settings.usage.chart,
+          });
+          made.element.hidden = true;
+          byId(doc, REPORT.list).before(made.element);
+          return made;
+        }),
+      );
+      const shown = createUsageReport({
+        shell,
+        sections,
+        clock: platform.clock,
+        frames: platform.frames,
+        turns: platform.turns,
+        chart: loadChart,
+      });
+      loadedReport = shown;
+      return shown;
+    }),
+  );
   const fetchDailyreport = () => {
     // Once loaded, the report's loader runs within the tap, so the list hides at once as on every visit.
     if (loadedReport) return loadedReport.fetchDailyreport();
     void loadReport().then(
       (r) => r.fetchDailyreport(),
-      () => shell.showMsg(SETTINGS.messages.failure),
+      () => shell.showMsg(settings.messages.failure),
     );
   };
   const menu: MenuDeps = {
@@ -144,13 +142,13 @@ export function start(): void {
     afterTap: () => back.sync(),
   };
   const back = createBackNavigation({
-    history: browserHistory(),
+    history: platform.history,
     coverUp: () => isCoverUp(view),
     drawerOpen: drawer.isOpen,
-    onDashboard: () => isPageShown('dashboard'),
+    onDashboard: () => isPageShown(doc, 'dashboard'),
     closeDrawer: drawer.close,
     goToDashboard() {
-      const entry = menuEntry('dashboard');
+      const entry = menuEntry(doc, 'dashboard');
       tapMenuEntry(shell, entry, entry, menu);
     },
   });
@@ -160,7 +158,7 @@ export function start(): void {
     shell,
     view,
     digestLoaded,
-    ripple: createRipple(document),
+    ripple: createRipple(doc, playWebDot, platform.frames, platform.timers),
     sections,
     gauges,
     checkLogin: createLoginCheck({ shell, view, fetchDashboard: loadDashboard }),
@@ -169,7 +167,7 @@ export function start(): void {
       view,
       showDashboardPage() {
         switchToPage(shell, 'dashboard');
-        moveActiveEntry(menuEntry('dashboard'));
+        moveActiveEntry(menuEntry(doc, 'dashboard'));
         back.sync();
       },
     },

@@ -20,7 +20,7 @@ const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 /** The login check as the root wires it; the dashboard loader only counts its calls. */
 function wired(f: ReturnType<typeof fakeShell>) {
-  const view = loginView();
+  const view = loginView(document);
   const loads: number[] = [];
   const checkLogin = createLoginCheck({ shell: f.shell, view, fetchDashboard: () => loads.push(1) });
   return { view, checkLogin, loads };

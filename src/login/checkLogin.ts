@@ -9,6 +9,7 @@ export type LoginCheckDeps = { shell: Shell; view: LoginView; fetchDashboard: Lo
 /** The login check: asks the account service whether the user name and digest are valid, and applies the answer. */
 export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps): CheckLogin {
   const { session, account, motion } = shell;
+  const { messages } = shell.settings;
 
   function apply(o: LoginOutcome, digest: string): void {
     if (o.record) session.recordResult(o.record.code);
@@ -35,8 +36,8 @@ export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps
     shell.service.summary(
       { appversion: session.appversion, user, digest },
       {
-        ok: (reply) => apply(loginOutcome(reply, mode), digest),
-        fail: (why) => apply(loginOutcome('failed', mode, why), digest),
+        ok: (reply) => apply(loginOutcome(messages, reply, mode), digest),
+        fail: (why) => apply(loginOutcome(messages, 'failed', mode, why), digest),
       },
     );
     // The page beneath is laid out while the check is out, not after the answer: the dashboard's own

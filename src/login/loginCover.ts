@@ -26,9 +26,9 @@ export function bindLoginButton(shell: Shell, view: LoginView, checkLogin: Check
     if (view.buttonBox.hidden) return;
     // Taken as typed: nothing trimmed, empty texts not refused.
     const user = view.user.value;
-    const digest = shell.digestOf(view.pass.value);
+    const digest = shell.platform.digestOf(view.pass.value);
     shell.account.writeUser(user);
     showLoginLoader(view, shell.motion);
-    shell.timers.after(LOGIN_PAUSE_MS, async () => checkLogin(user, await digest, 'manual'));
+    shell.platform.timers.after(LOGIN_PAUSE_MS, async () => checkLogin(user, await digest, 'manual'));
   });
 }

@@ -2,7 +2,7 @@
 
 import type { RequestFailure } from '../platform/http';
 import type { SummaryReply } from '../service/readReply';
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
 import { throttledMessage } from './throttleMessage';
 
 export type LoginMode = 'manual' | 'automatic';
@@ -32,13 +32,13 @@ const NOTHING: LoginOutcome = {
  * button returns in every case.
  */
 export function loginOutcome(
+  M: Settings['messages'],
   reply: SummaryReply | 'failed',
   mode: LoginMode,
   why?: RequestFailure,
 ): LoginOutcome {
-  const M = SETTINGS.messages;
   if (reply === 'failed') {
-    const message = why?.status === 429 ? throttledMessage(why.retryAfter) : M.loginFailure;
+    const message = why?.status === 429 ? throttledMessage(M, why.retryAfter) : M.loginFailure;
     return { ...NOTHING, message };
   }
   const record = { code: reply.resultCode };

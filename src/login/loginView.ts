@@ -37,20 +37,20 @@ export type LoginView = {
   panel: HTMLElement;
 };
 
-export function loginView(): LoginView {
+export function loginView(doc: Document): LoginView {
   return {
-    cover: byId(LOGIN.cover),
-    form: byId(LOGIN.form, HTMLFormElement),
-    user: byId(LOGIN.user, HTMLInputElement),
-    pass: byId(LOGIN.pass, HTMLInputElement),
-    buttonBox: byId(LOGIN.buttonBox),
-    button: byId(LOGIN.button),
-    loadBox: byId(LOGIN.loadBox),
-    contact: byId(LOGIN.contact),
-    contactView: byId(LOGIN.contactView),
-    back: byId(LOGIN.back),
-    beneath: BENEATH.map((id) => byId(id)),
-    panel: byId('content'),
+    cover: byId(doc, LOGIN.cover),
+    form: byId(doc, LOGIN.form, HTMLFormElement),
+    user: byId(doc, LOGIN.user, HTMLInputElement),
+    pass: byId(doc, LOGIN.pass, HTMLInputElement),
+    buttonBox: byId(doc, LOGIN.buttonBox),
+    button: byId(doc, LOGIN.button),
+    loadBox: byId(doc, LOGIN.loadBox),
+    contact: byId(doc, LOGIN.contact),
+    contactView: byId(doc, LOGIN.contactView),
+    back: byId(doc, LOGIN.back),
+    beneath: BENEATH.map((id) => byId(doc, id)),
+    panel: byId(doc, 'content'),
   };
 }
 

@@ -22,7 +22,7 @@ function loggedOut() {
   vi.useFakeTimers();
   const f = fakeShell({ user: 'demo', digest: 'd1' });
   const dashboardShown: number[] = [];
-  logout({ shell: f.shell, view: loginView(), showDashboardPage: () => dashboardShown.push(1) });
+  logout({ shell: f.shell, view: loginView(document), showDashboardPage: () => dashboardShown.push(1) });
   return { ...f, dashboardShown };
 }
 

@@ -26,9 +26,9 @@ export function logout({ shell, view, showDashboardPage }: LogoutDeps): void {
   setCoverUp(view, true, false);
   showLoginLoader(view, shell.motion);
   showDashboardPage();
-  shell.timers.after(LOGOUT_HOLD_MS, () => showLoginButton(view, shell.motion));
+  shell.platform.timers.after(LOGOUT_HOLD_MS, () => showLoginButton(view, shell.motion));
 }
 
 export function bindLogout(deps: LogoutDeps): void {
-  byId(LOGOUT_BUTTON).addEventListener('click', () => logout(deps));
+  byId(deps.shell.doc, LOGOUT_BUTTON).addEventListener('click', () => logout(deps));
 }

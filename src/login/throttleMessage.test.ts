@@ -24,7 +24,7 @@ test.each([
 
 test('the message names the minutes, or asks for a while without a number', () => {
   const M = SETTINGS.messages;
-  expect(throttledMessage('90')).toBe(`${M.throttledBefore}2${M.throttledAfter}`);
-  expect(throttledMessage(null)).toBe(M.throttledSoon);
-  expect(new Set([M.throttledSoon, throttledMessage('90'), M.loginFailure, M.failure]).size).toBe(4);
+  expect(throttledMessage(M, '90')).toBe(`${M.throttledBefore}2${M.throttledAfter}`);
+  expect(throttledMessage(M, null)).toBe(M.throttledSoon);
+  expect(new Set([M.throttledSoon, throttledMessage(M, '90'), M.loginFailure, M.failure]).size).toBe(4);
 });

@@ -1,6 +1,11 @@
 // The login check's message when the service's throttle refuses it (429).
 
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
+
+export type ThrottleTexts = Pick<
+  Settings['messages'],
+  'throttledSoon' | 'throttledBefore' | 'throttledAfter'
+>;
 
 const SECONDS = /^[0-9]+$/;
 
@@ -16,8 +21,7 @@ export function retryMinutes(retryAfter: string | null | undefined): number | un
   return Math.max(1, Math.ceil(seconds / 60));
 }
 
-export function throttledMessage(retryAfter: string | null | undefined): string {
-  const M = SETTINGS.messages;
+export function throttledMessage(M: ThrottleTexts, retryAfter: string | null | undefined): string {
   const minutes = retryMinutes(retryAfter);
   return minutes === undefined ? M.throttledSoon : `${M.throttledBefore}${minutes}${M.throttledAfter}`;
 }

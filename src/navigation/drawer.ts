@@ -25,7 +25,7 @@ export type SideDrawer = {
 export function createDrawer(
   parts: DrawerParts,
   clocks: SnapperClocks,
-  doc: Document = document,
+  doc: Document = parts.panel.ownerDocument,
 ): SideDrawer {
   const { panel, menu, toggle } = parts;
 

@@ -93,7 +93,8 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
     const open = opening(drawer) !== undefined;
     if (open === shownOpen) return;
     shownOpen = open;
-    if (!open && drawerEl.contains(document.activeElement)) toggle?.focus({ preventScroll: true });
+    if (!open && drawerEl.contains(drawerEl.ownerDocument.activeElement))
+      toggle?.focus({ preventScroll: true });
     drawerEl.inert = !open;
     toggle?.setAttribute('aria-expanded', String(open));
   }

@@ -1,4 +1,4 @@
-import { type PageName, SETTINGS } from '../settings';
+import type { PageName } from '../settings';
 import { byId } from '../shell/dom';
 import type { Loader, Sections, Shell } from '../shell/shell';
 import { hideAllPages, moveActiveEntry, switchToPage } from './pageSwitch';
@@ -19,12 +19,12 @@ const PAGES: readonly PageName[] = ['dashboard', 'dailyreport', 'temporary', 'ab
 
 /** Everything a menu tap does but suppressing the default; `target` is the element the tap landed on. */
 export function tapMenuEntry(shell: Shell, entry: Element, target: Element, deps: MenuDeps): void {
-  shell.timers.after(MENU_FOLLOW_UP_MS, () => deps.closeDrawer());
+  shell.platform.timers.after(MENU_FOLLOW_UP_MS, () => deps.closeDrawer());
   moveActiveEntry(entry);
   const selector = entry.getAttribute('selector');
   const page = PAGES.find((p) => p === selector);
   if (page) {
-    byId('apptitle').textContent = SETTINGS.titles[page];
+    byId(shell.doc, 'apptitle').textContent = shell.settings.titles[page];
     deps.loaders[page]?.();
   }
   // An unknown page name leaves the switch nothing to show: it only hides.
@@ -34,7 +34,7 @@ export function tapMenuEntry(shell: Shell, entry: Element, target: Element, deps
 }
 
 export function bindMenu(shell: Shell, deps: MenuDeps): void {
-  for (const entry of document.querySelectorAll('[imode="menu"]')) {
+  for (const entry of shell.doc.querySelectorAll('[imode="menu"]')) {
     entry.addEventListener('click', (e) => {
       const target = e.target instanceof Element ? e.target : entry;
       tapMenuEntry(shell, entry, target, deps);

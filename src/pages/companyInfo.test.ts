@@ -20,7 +20,7 @@ describe('company details', () => {
       phone: '<img src=x>',
       web: '<a href=x>w</a>',
     };
-    fillCompanyInfo(company, 'line 1\n\n<script>x</script>');
+    fillCompanyInfo(document, company, 'line 1\n\n<script>x</script>');
     expect([
       text(COMPANY.contactName),
       text(COMPANY.contactAddress),

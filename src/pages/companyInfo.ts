@@ -1,4 +1,3 @@
-import { SETTINGS } from '../settings';
 import { byId } from '../shell/dom';
 
 export type CompanyDetails = { name: string; address: string; phone: string; web: string };
@@ -18,12 +17,9 @@ export const COMPANY = {
 export const COMPANY_WEB_CLASS = 'company-web';
 
 /** Fills the contact view and the about page from the company settings. */
-export function fillCompanyInfo(
-  company: CompanyDetails = SETTINGS.company,
-  about: string = SETTINGS.about,
-): void {
+export function fillCompanyInfo(doc: Document, company: CompanyDetails, about: string): void {
   const put = (id: string, text: string) => {
-    byId(id).textContent = text;
+    byId(doc, id).textContent = text;
   };
   put(COMPANY.contactName, company.name);
   put(COMPANY.contactAddress, company.address);
@@ -33,5 +29,5 @@ export function fillCompanyInfo(
   put(COMPANY.aboutPhone, company.phone);
   put(COMPANY.aboutWeb, company.web);
   put(COMPANY.aboutAddress, company.address);
-  for (const el of document.getElementsByClassName(COMPANY_WEB_CLASS)) el.textContent = company.web;
+  for (const el of doc.getElementsByClassName(COMPANY_WEB_CLASS)) el.textContent = company.web;
 }

@@ -52,7 +52,7 @@ function report(stored: { user?: string; digest?: string } = {}) {
       // What the list shows when the chart draws: the chart comes first, in a turn of its own.
       drawn.push([...entries]);
       f.animations.push(`chart drawn, list hidden: ${list().hidden}`);
-      return usageChartModel(entries);
+      return usageChartModel(SETTINGS.usage.chart, entries);
     },
   };
   const sections = createAccordion(f.shell.motion);

@@ -1,6 +1,5 @@
 import { type Clock, type Frames, type Turns, timerTurns } from '../platform/timers';
 import type { DailyEntry } from '../service/readReply';
-import { SETTINGS } from '../settings';
 import { type BuildHandle, buildInTurns } from '../shell/chunkedBuild';
 import { byId } from '../shell/dom';
 import type { Loader, Sections, Shell } from '../shell/shell';
@@ -50,8 +49,8 @@ export type UsageReport = {
 
 export function createUsageReport(deps: UsageReportDeps): UsageReport {
   const { shell, sections, clock, frames, chart } = deps;
-  const turnsNow = deps.turns ?? timerTurns(shell.timers);
-  const list = byId(REPORT.list);
+  const turnsNow = deps.turns ?? timerTurns(shell.platform.timers);
+  const list = byId(shell.doc, REPORT.list);
   // Made with the first reply, so start-up does not pay for it.
   let buildSection: SectionBuilder | undefined;
   let build: BuildHandle | undefined;
@@ -70,7 +69,7 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
   function fill(daily: readonly DailyEntry[]): void {
     const mine = ++turns;
     build?.cancel();
-    buildSection ??= createSectionBuilder(list.ownerDocument);
+    buildSection ??= createSectionBuilder(list.ownerDocument, shell.settings.usage);
     const make = buildSection;
     const doc = list.ownerDocument;
     // The list stays hidden until the swap: the sections go into the page in turns, out of sight.
@@ -154,7 +153,7 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
       );
       shell.service.usage(shell.session.credentials(), {
         ok: (reply) => fill(reply.daily),
-        fail: () => shell.showMsg(SETTINGS.messages.failure),
+        fail: () => shell.showMsg(shell.settings.messages.failure),
       });
     },
   };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import page from '../../index.html?raw';
 import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
-import { fakeShell, summaryReply } from '../testing/fakeShell';
+import { fakeShell, gaugeDeps, summaryReply } from '../testing/fakeShell';
 import { bindClubLine, fetchDashboard } from './dashboard';
 import { createGauges, type Gauges } from './gauges';
 
@@ -30,7 +30,7 @@ function answered(fields: Partial<SummaryReply>, f = fakeShell()) {
 beforeEach(() => {
   loadWindow();
   // Reduced motion: the labels show the reply's numbers at once instead of counting to them.
-  gauges = createGauges({ reducedMotion: () => true });
+  gauges = createGauges({ ...gaugeDeps(), reducedMotion: () => true });
   gauges.create();
 });
 

@@ -1,5 +1,5 @@
 import type { SummaryReply } from '../service/readReply';
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
 import { byId, type Framed, setFramed } from '../shell/dom';
 import type { Shell } from '../shell/shell';
 import { gaugeNumber, gaugeRange } from './gaugeNumber';
@@ -24,54 +24,52 @@ const STYLE_PREFIX = 'accordion-section ';
 /** The notice look: one of the styled kinds, each with its own picture, frame and fill. */
 export const NOTICE_KIND = 'information';
 
-const U = SETTINGS.units;
-
 /** A value with its fixed texts; an absent one is "-" alone, as a unit after a dash reads as broken. */
 const framed = (before: string, value: string | undefined, after: string): Framed =>
   value === undefined ? ['', NO_VALUE, ''] : [before, value, after];
 
-type Write = { spot: string | null; text(r: SummaryReply): Framed };
+type Write = { spot: string | null; text(r: SummaryReply, u: Settings['units']): Framed };
 
 /** In reply order; the traffic and the start time have no spot on this page. */
 const WRITES: readonly Write[] = [
   { spot: DASHBOARD.family, text: (r) => framed('', r.family, '') },
-  { spot: DASHBOARD.finish, text: (r) => framed('', r.remainday, U.days) },
+  { spot: DASHBOARD.finish, text: (r, U) => framed('', r.remainday, U.days) },
   { spot: null, text: (r) => framed('', r.traffic, '') },
   { spot: DASHBOARD.finishDate, text: (r) => framed('', r.finishtime, '') },
   { spot: null, text: (r) => framed('', r.starttime, '') },
   { spot: DASHBOARD.user, text: (r) => framed('', r.username, '') },
-  { spot: DASHBOARD.money, text: (r) => framed('', r.money, U.money) },
+  { spot: DASHBOARD.money, text: (r, U) => framed('', r.money, U.money) },
   { spot: DASHBOARD.score, text: (r) => framed('', r.score, '') },
-  { spot: DASHBOARD.service, text: (r) => framed(U.servicePrefix, r.service, '') },
+  { spot: DASHBOARD.service, text: (r, U) => framed(U.servicePrefix, r.service, '') },
 ];
 
-function part(tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
+function part(doc: Document, tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
   if (text === undefined) return [];
-  const el = document.createElement(tag);
+  const el = doc.createElement(tag);
   el.className = className;
   el.textContent = text;
   return [el];
 }
 
-function noticeFrame(r: SummaryReply): HTMLElement {
-  const frame = document.createElement('div');
+function noticeFrame(doc: Document, r: SummaryReply): HTMLElement {
+  const frame = doc.createElement('div');
   frame.className = `notification ${NOTICE_KIND}`;
   frame.append(
-    ...part('h3', 'notifytitle', r.notifytitle),
-    ...part('p', 'notifytext', r.notifytext),
-    ...part('p', 'notifydate', r.notifydate),
+    ...part(doc, 'h3', 'notifytitle', r.notifytitle),
+    ...part(doc, 'p', 'notifytext', r.notifytext),
+    ...part(doc, 'p', 'notifydate', r.notifydate),
   );
   return frame;
 }
 
-function fillDashboard(r: SummaryReply, gauges: Gauges): void {
-  for (const write of WRITES) if (write.spot) setFramed(byId(write.spot), write.text(r));
+function fillDashboard({ doc, settings }: Shell, r: SummaryReply, gauges: Gauges): void {
+  for (const write of WRITES) if (write.spot) setFramed(byId(doc, write.spot), write.text(r, settings.units));
 
   // The whole class is replaced, so the previous reply's colour never lingers.
-  byId(DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${r.style ?? ''}`);
+  byId(doc, DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${r.style ?? ''}`);
 
-  const notice = byId(DASHBOARD.notice);
-  if (r.notifySet) notice.replaceChildren(noticeFrame(r));
+  const notice = byId(doc, DASHBOARD.notice);
+  if (r.notifySet) notice.replaceChildren(noticeFrame(doc, r));
   else notice.replaceChildren();
 
   if (r.traffic === undefined || r.remainday === undefined) return;
@@ -85,18 +83,19 @@ function fillDashboard(r: SummaryReply, gauges: Gauges): void {
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */
 export function fetchDashboard(shell: Shell, gauges: Gauges): void {
   shell.service.summary(shell.session.credentials(), {
-    ok: (r) => fillDashboard(r, gauges),
-    fail: () => shell.showMsg(SETTINGS.messages.failure),
+    ok: (r) => fillDashboard(shell, r, gauges),
+    fail: () => shell.showMsg(shell.settings.messages.failure),
   });
 }
 
 /** Shows the club address in the credit section and opens it from the club line. */
 export function bindClubLine(shell: Shell): void {
-  byId(DASHBOARD.clubAddress).textContent = SETTINGS.clubUrl;
-  const link = byId(DASHBOARD.clubLink, HTMLAnchorElement);
-  link.href = SETTINGS.clubUrl;
+  const { clubUrl } = shell.settings;
+  byId(shell.doc, DASHBOARD.clubAddress).textContent = clubUrl;
+  const link = byId(shell.doc, DASHBOARD.clubLink, HTMLAnchorElement);
+  link.href = clubUrl;
   link.addEventListener('click', (e) => {
     e.preventDefault();
-    shell.openExternal(SETTINGS.clubUrl);
+    shell.platform.openExternal(clubUrl);
   });
 }

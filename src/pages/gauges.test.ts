@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { SETTINGS } from '../settings';
+import { gaugeDeps } from '../testing/fakeShell';
 import { drawGauge } from './gaugeMarkup';
-import { createGauges, DRAG_WRITE_EVERY, GAUGE_MS, SETUPS } from './gauges';
+import { createGauges, DRAG_WRITE_EVERY, GAUGE_MS, gaugeSetups } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -19,12 +20,13 @@ function bareGauges(): void {
     Object.assign(document.createElement('div'), { id, className: 'chart-area' }),
   );
   document.body.replaceChildren(...areas);
-  for (const area of areas) drawGauge(area, SETUPS[area.id as keyof typeof SETUPS]);
+  for (const area of areas)
+    drawGauge(area, gaugeSetups(SETTINGS.gauge)[area.id as 'chart-traffic' | 'chart-remainday']);
 }
 
 test('the gauges at 0 in the page are exactly what the markup module draws, and start-up keeps them', () => {
   bareGauges();
-  createGauges().create();
+  createGauges(gaugeDeps()).create();
   const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
   const page = pageMarkup();
   expect(AREAS.map((id) => page.getElementById(id)?.outerHTML)).toEqual(drawn);
@@ -44,7 +46,10 @@ test('start-up takes over the gauges in the page and moves them', () => {
   const page = pageMarkup();
   document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
   const svg = document.querySelector('#chart-traffic svg');
-  const gauges = createGauges({ reducedMotion: () => true });
+  const gauges = createGauges({
+    ...gaugeDeps(),
+    reducedMotion: () => true,
+  });
   gauges.create();
   expect(document.querySelector('#chart-traffic svg')).toBe(svg);
   gauges.updateGauge('chart-traffic', 1250);
@@ -56,6 +61,7 @@ test('while the arc moves the half rings draw it; the spoken value is final at o
   bareGauges();
   const queued: (() => void)[] = [];
   const gauges = createGauges({
+    ...gaugeDeps(),
     reducedMotion: () => false,
     frames: { request: (run) => queued.push(run), cancel: () => undefined },
   });
@@ -84,6 +90,7 @@ test('a gauge off screen gets no frames and its rings wait while it is away; bac
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
   const watchers = new Map<Element, (shown: boolean) => void>();
   const gauges = createGauges({
+    ...gaugeDeps(),
     reducedMotion: () => false,
     frames,
     watchShown: (el, changed) => watchers.set(el, changed),
@@ -128,6 +135,7 @@ test('while the panel is dragged the labels are written every third frame, and e
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
   let dragging = true;
   const gauges = createGauges({
+    ...gaugeDeps(),
     reducedMotion: () => false,
     frames,
     watchShown: () => undefined,

@@ -1,8 +1,8 @@
 // The two round gauges of the dashboard: an SVG band under the whole ring and the arc at rest, two turning
 // half rings that draw the arc while it moves, and a label.
 
-import { browserFrames, type Frames } from '../platform/timers';
-import { SETTINGS } from '../settings';
+import type { Frames } from '../platform/timers';
+import type { Settings } from '../settings';
 import { cubicBezier } from '../shell/cubicBezier';
 import { byId } from '../shell/dom';
 import {
@@ -25,12 +25,15 @@ const GAUGE_CURVE = [0.22, 1, 0.36, 1] as const;
 const GAUGE_EASING = `cubic-bezier(${GAUGE_CURVE.join(', ')})`;
 const gaugeEasing = cubicBezier(GAUGE_CURVE);
 
-export type GaugeSetup = { max: number; tail: string; name: string };
+export type GaugeTexts = Settings['gauge'];
+export type GaugeSetup = { max: number; tail: string; name: string; texts: GaugeTexts };
 
-export const SETUPS: Record<GaugeArea, GaugeSetup> = {
-  'chart-traffic': { max: 2000, tail: SETTINGS.gauge.trafficTail, name: SETTINGS.gauge.trafficName },
-  'chart-remainday': { max: 30, tail: SETTINGS.gauge.daysTail, name: SETTINGS.gauge.daysName },
-};
+export function gaugeSetups(T: GaugeTexts): Record<GaugeArea, GaugeSetup> {
+  return {
+    'chart-traffic': { max: 2000, tail: T.trafficTail, name: T.trafficName, texts: T },
+    'chart-remainday': { max: 30, tail: T.daysTail, name: T.daysName, texts: T },
+  };
+}
 
 /** A move of the arc, played by the two half rings on the compositor; the label counts along with it. */
 type Move = { turns: Animation[]; from: number; to: number; fromValue: number; toValue: number };
@@ -62,7 +65,7 @@ function writeLabel(g: Gauge, value: number | undefined): void {
   const label = gaugeLabel(value);
   if (label === g.label) return;
   g.label = label;
-  const text = `${SETTINGS.gauge.head}${label}`;
+  const text = `${g.setup.texts.head}${label}`;
   // The text node is kept: replacing it would take it out of the layout and put a new one in.
   const node = g.value.firstChild;
   if (node instanceof Text && node === g.value.lastChild) node.data = text;
@@ -70,7 +73,7 @@ function writeLabel(g: Gauge, value: number | undefined): void {
 }
 
 function speak(g: Gauge, value: number | undefined): void {
-  const spoken = value === undefined ? SETTINGS.gauge.noNumberSpoken : `${gaugeLabel(value)} ${g.setup.tail}`;
+  const spoken = value === undefined ? g.setup.texts.noNumberSpoken : `${gaugeLabel(value)} ${g.setup.tail}`;
   g.area.setAttribute('aria-label', `${g.setup.name}: ${spoken}`);
 }
 
@@ -93,8 +96,8 @@ function shownFraction(g: Gauge): number {
   return g.move.from + (g.move.to - g.move.from) * progressOf(g.move);
 }
 
-export function webReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+export function webReducedMotion(win: Window | null): boolean {
+  return typeof win?.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** The page's gauge at 0, from its markup. */
@@ -134,10 +137,12 @@ export type Gauges = {
 /** Calls `changed` whenever `el` starts or stops being on screen (its page shown or hidden). */
 export type WatchShown = (el: Element, changed: (shown: boolean) => void) => void;
 
-export const webWatchShown: WatchShown = (el, changed) =>
-  new IntersectionObserver((entries) => {
-    for (const e of entries) changed(e.isIntersecting);
-  }).observe(el);
+export const webWatchShown =
+  (win: Window & typeof globalThis): WatchShown =>
+  (el, changed) =>
+    new win.IntersectionObserver((entries) => {
+      for (const e of entries) changed(e.isIntersecting);
+    }).observe(el);
 
 /**
  * While a finger drags the panel, the labels and the colour are written on every this many frames only: a page
@@ -146,19 +151,25 @@ export const webWatchShown: WatchShown = (el, changed) =>
 export const DRAG_WRITE_EVERY = 3;
 
 export type GaugeDeps = {
+  doc: Document;
+  texts: GaugeTexts;
   reducedMotion?: () => boolean;
-  frames?: Frames;
+  frames: Frames;
   watchShown?: WatchShown;
   /** Whether a finger is dragging the panel now. */
   dragging?: () => boolean;
 };
 
 export function createGauges({
-  reducedMotion = webReducedMotion,
-  frames = browserFrames,
-  watchShown = webWatchShown,
+  doc,
+  texts,
+  reducedMotion = () => webReducedMotion(doc.defaultView),
+  frames,
+  watchShown,
   dragging = () => false,
-}: GaugeDeps = {}): Gauges {
+}: GaugeDeps): Gauges {
+  const setups = gaugeSetups(texts);
+  const watch = watchShown ?? (doc.defaultView ? webWatchShown(doc.defaultView) : () => undefined);
   const gauges = new Map<GaugeArea, Gauge>();
   // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
   // one sees took a third of the main thread from the usage report's build.
@@ -232,12 +243,12 @@ export function createGauges({
   return {
     create() {
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
-        const el = byId(area);
+        const el = byId(doc, area);
         // The page holds both gauges at 0 (gaugeMarkup.ts draws the same): a missing one is a bug.
-        const g = adoptGauge(el, SETUPS[area]);
+        const g = adoptGauge(el, setups[area]);
         if (!g) throw new Error(`missing gauge in #${area}`);
         gauges.set(area, g);
-        watchShown(el, (shown) => {
+        watch(el, (shown) => {
           g.away = !shown;
           // In a hidden page the rings cannot run on the compositor and would cost a frame a vsync: they
           // wait where they stand, and go on, the label counting with them, once the gauge is back.

@@ -3,9 +3,9 @@
 // reply values only ever become Text data.
 
 import type { DailyEntry } from '../service/readReply';
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
 
-const U = SETTINGS.usage;
+type UsageTexts = Settings['usage'];
 /**
  * A value longer than this makes its box scroll sideways; shorter ones fit (dates, "1,250 MB", times).
  * Every scrolling box costs the browser in each frame that lays the list out, so only long values get one.
@@ -42,7 +42,7 @@ function el(doc: Document, tag: string, className: string, ...parts: (string | N
  * the title's element children are its three value boxes, and each row of the content block ends with
  * its value's <bdi>: the builder finds each value's text node once, by walking elements.
  */
-function buildTemplate(doc: Document): HTMLElement {
+function buildTemplate(doc: Document, U: UsageTexts): HTMLElement {
   const e = (tag: string, className: string, ...parts: (string | Node)[]) =>
     el(doc, tag, className, ...parts);
   const slot = () => doc.createTextNode('');
@@ -87,8 +87,8 @@ export type SectionBuilder = (entry: DailyEntry, n: number) => HTMLElement;
  * the prebuilt section, which is then cloned with them: no node of the clone is reached from script (each
  * node reached costs a wrapper) but on the rare entry with a long value.
  */
-export function createSectionBuilder(doc: Document = document): SectionBuilder {
-  const proto = buildTemplate(doc);
+export function createSectionBuilder(doc: Document, U: UsageTexts): SectionBuilder {
+  const proto = buildTemplate(doc, U);
   const title = proto.firstElementChild as Element;
   const content = proto.lastElementChild as Element;
   // Each value's key, the prebuilt text node that takes it, and where its box lies in the section: in the

@@ -23,6 +23,7 @@ afterEach(() => vi.useRealTimers());
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const TRAFFIC = SETTINGS.units.traffic;
 const DAYS = SETTINGS.units.days;
+const C = SETTINGS.charge;
 
 type F = ReturnType<typeof fakeShell>;
 
@@ -81,17 +82,17 @@ describe('outcomes', () => {
     {
       name: 'error flag: error frame, the rest as it was',
       reply: { ...base, errorSet: true, errortext: 'no points' },
-      after: { error: errorFrame('no points'), ok: 'old success', okShown: false, boxShown: false },
+      after: { error: errorFrame(C, 'no points'), ok: 'old success', okShown: false, boxShown: false },
     },
     {
       name: 'both flags: the error wins',
       reply: { ...base, errorSet: true, errortext: 'e', successSet: true, successtext: 's' },
-      after: { error: errorFrame('e'), ok: 'old success', okShown: false, boxShown: false },
+      after: { error: errorFrame(C, 'e'), ok: 'old success', okShown: false, boxShown: false },
     },
     {
       name: 'success flag: success frame shown, the old error kept',
       reply: { ...base, successSet: true, successtext: 'done' },
-      after: { error: 'old error', ok: successFrame('done'), okShown: true, boxShown: false },
+      after: { error: 'old error', ok: successFrame(C, 'done'), okShown: true, boxShown: false },
     },
     {
       name: 'neither flag: error box emptied, the offer back',
@@ -120,21 +121,20 @@ describe('outcomes', () => {
     fetchTemporary(f.shell);
     answerCharge(f, 0, { addtraffic: '', addday: '<b>x</b>', errorSet: true });
     await settle();
-    expect(widgets()).toMatchObject({ traffic: TRAFFIC, days: `<b>x</b>${DAYS}`, error: errorFrame('-') });
-    expect(errorFrame(undefined)).toBe(`${SETTINGS.charge.errorBefore}-${SETTINGS.charge.frameAfter}`);
+    expect(widgets()).toMatchObject({ traffic: TRAFFIC, days: `<b>x</b>${DAYS}`, error: errorFrame(C, '-') });
+    expect(errorFrame(C, undefined)).toBe(`${SETTINGS.charge.errorBefore}-${SETTINGS.charge.frameAfter}`);
     expect(document.querySelector('b')).toBeNull();
 
     fetchTemporary(f.shell);
     answerCharge(f, 1, { successSet: true });
     await settle();
-    expect(widgets()).toMatchObject({ traffic: '-', days: '-', ok: successFrame(undefined) });
+    expect(widgets()).toMatchObject({ traffic: '-', days: '-', ok: successFrame(C, undefined) });
   });
 
   test('the frames begin differently and end alike', () => {
-    const C = SETTINGS.charge;
     expect(C.errorBefore).not.toBe(C.successBefore);
-    expect(errorFrame('x').endsWith(`x${C.frameAfter}`)).toBe(true);
-    expect(successFrame('x').endsWith(`x${C.frameAfter}`)).toBe(true);
+    expect(errorFrame(C, 'x').endsWith(`x${C.frameAfter}`)).toBe(true);
+    expect(successFrame(C, 'x').endsWith(`x${C.frameAfter}`)).toBe(true);
   });
 
   test('a failed request shows the failure message and changes nothing', async () => {

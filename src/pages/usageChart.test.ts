@@ -6,7 +6,7 @@ import { createUsageChart } from './usageChart';
 
 function mounted() {
   const openDay = vi.fn();
-  const chart = createUsageChart(document, { openDay });
+  const chart = createUsageChart(document, { openDay, texts: SETTINGS.usage.chart });
   document.body.replaceChildren(chart.element);
   const hits = () => [...chart.element.querySelectorAll<HTMLButtonElement>('button.uchart-hit')];
   const barCount = () =>

@@ -7,8 +7,14 @@
 // The chart's looks come with its code, not with the login cover.
 import '../styles/chart.css';
 import type { DailyEntry } from '../service/readReply';
-import { SETTINGS } from '../settings';
-import { barName, dayMarks, markLabel, type UsageChartModel, usageChartModel } from './usageChartModel';
+import {
+  barName,
+  type ChartTexts,
+  dayMarks,
+  markLabel,
+  type UsageChartModel,
+  usageChartModel,
+} from './usageChartModel';
 
 /** One day's column; about 31 fit at 360 px. */
 export const PITCH_PX = 11;
@@ -34,6 +40,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 export type UsageChartOptions = {
   /** A tap (or Enter/Space) on the bar of the entry at this place in the reply. */
   openDay(index: number): void;
+  texts: ChartTexts;
 };
 
 export type UsageChart = {
@@ -53,6 +60,7 @@ function px(v: number): string {
 }
 
 export function createUsageChart(doc: Document, options: UsageChartOptions): UsageChart {
+  const T = options.texts;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
     const node = doc.createElement(tag);
     node.className = className;
@@ -93,13 +101,13 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   const legend = el('div', 'uchart-legend');
   const legendValue = el('span', 'uchart-legend-value');
   const legendText = el('span', 'uchart-legend-text');
-  legendText.append(doc.createTextNode(SETTINGS.usage.chart.averageLegend), legendValue);
+  legendText.append(doc.createTextNode(T.averageLegend), legendValue);
   legend.append(el('span', 'uchart-legend-line'), legendText);
   card.append(legend, scroller);
   element.append(card);
 
   let entries: readonly DailyEntry[] = [];
-  let model: UsageChartModel = usageChartModel([]);
+  let model: UsageChartModel = usageChartModel(T, []);
   /** The drawn window of entries, [first, last). */
   let first = 0;
   let last = 0;
@@ -122,7 +130,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     b = el('button', 'uchart-hit');
     b.type = 'button';
     b.value = String(i);
-    b.setAttribute('aria-label', barName(entries[i]));
+    b.setAttribute('aria-label', barName(T, entries[i]));
     b.style.right = `${px(rightOf(i))}px`;
     buttons.set(i, b);
     track.append(b);
@@ -175,7 +183,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     const drawn: HTMLElement[] = [];
     for (const i of dayMarks(model.count, from, to)) {
       const mark = el('span', 'uchart-mark');
-      mark.textContent = markLabel(entries[i]);
+      mark.textContent = markLabel(T, entries[i]);
       mark.style.right = `${px(rightOf(i) + PITCH_PX / 2)}px`;
       drawn.push(mark);
     }
@@ -268,7 +276,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   function clear(): void {
     entries = [];
-    model = usageChartModel([]);
+    model = usageChartModel(T, []);
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
@@ -279,7 +287,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   function show(next: readonly DailyEntry[]): UsageChartModel {
     clear();
-    const m = usageChartModel(next);
+    const m = usageChartModel(T, next);
     if (m.tallest === undefined) return m;
     entries = next;
     model = m;

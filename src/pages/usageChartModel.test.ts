@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { DailyEntry } from '../service/readReply';
+import { SETTINGS } from '../settings';
 import {
   barAt,
   barName,
@@ -10,16 +11,18 @@ import {
   usageChartModel,
 } from './usageChartModel';
 
+const T = SETTINGS.usage.chart;
+
 const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({
   ...(date !== undefined && { date }),
   ...(traffic !== undefined && { traffic }),
 });
 const bars = (m: UsageChartModel) => Array.from({ length: m.count }, (_, i) => barAt(m, i));
-const heights = (entries: DailyEntry[]) => bars(usageChartModel(entries)).map((b) => b?.height);
+const heights = (entries: DailyEntry[]) => bars(usageChartModel(T, entries)).map((b) => b?.height);
 
 describe('usage chart model', () => {
   test('bars follow the reply, heights are fractions of the tallest day, units mixed', () => {
-    const m = usageChartModel([
+    const m = usageChartModel(T, [
       day('1405/10/03', '500 MB'),
       day('1405/10/02', '1 GB'),
       day('1405/10/01', '250,000 KB'),
@@ -36,7 +39,7 @@ describe('usage chart model', () => {
   });
 
   test('an unreadable day is a gap: no height, not counted, not averaged, named in the summary', () => {
-    const m = usageChartModel([
+    const m = usageChartModel(T, [
       day('a', '100 MB'),
       day('b', 'nonsense'),
       day('c', undefined),
@@ -53,7 +56,7 @@ describe('usage chart model', () => {
     { name: 'no entries', entries: [] },
     { name: 'nothing readable', entries: [day('a', '-'), day('b', undefined)] },
   ])('$name: no tallest, no average, no summary', ({ entries }) => {
-    const m = usageChartModel(entries);
+    const m = usageChartModel(T, entries);
     expect(m.tallest).toBeUndefined();
     expect(m.average).toBeUndefined();
     expect(m.summary).toBe('');
@@ -63,7 +66,7 @@ describe('usage chart model', () => {
   });
 
   test('all-zero days: flat bars and a zero average, never NaN', () => {
-    const m = usageChartModel([day('a', '0 MB'), day('b', '0 KB')]);
+    const m = usageChartModel(T, [day('a', '0 MB'), day('b', '0 KB')]);
     expect(heights([day('a', '0 MB'), day('b', '0 KB')])).toEqual([0, 0]);
     expect(m.average).toBe(0);
     expect(m.tallest).toEqual({ index: 0, label: '0 MB' });
@@ -71,22 +74,23 @@ describe('usage chart model', () => {
 
   test('a tie goes to the first of the tallest in reply order', () => {
     expect(
-      usageChartModel([day('a', '1 MB'), day('b', '1,000 KB'), day('c', '2 MB'), day('d', '2 MB')]).tallest,
+      usageChartModel(T, [day('a', '1 MB'), day('b', '1,000 KB'), day('c', '2 MB'), day('d', '2 MB')])
+        .tallest,
     ).toEqual({ index: 2, label: '2 MB' });
   });
 
   test('the label and the names keep the texts as they came', () => {
-    const m = usageChartModel([day('۱۴۰۵/۱۰/۰۱', ' ۳۷۲ مگابایت ')]);
+    const m = usageChartModel(T, [day('۱۴۰۵/۱۰/۰۱', ' ۳۷۲ مگابایت ')]);
     expect(m.tallest?.label).toBe(' ۳۷۲ مگابایت ');
-    expect(barName(day('1405/10/01', '372 MB'))).toBe('1405/10/01: 372 MB');
-    expect(barName(day(undefined, undefined))).toBe('-: -');
-    expect(barName(undefined)).toBe('-: -');
+    expect(barName(T, day('1405/10/01', '372 MB'))).toBe('1405/10/01: 372 MB');
+    expect(barName(T, day(undefined, undefined))).toBe('-: -');
+    expect(barName(T, undefined)).toBe('-: -');
   });
 
   test('100,000 hostile days: every number finite and every height within 0..1', () => {
     const odd = ['9,007 TB', '1e400 MB', '-5 MB', '', 'NaN MB', 'Infinity GB', '0 B', '1 B'];
     const entries = Array.from({ length: 100_000 }, (_, i) => day(String(i), odd[i % odd.length]));
-    const m = usageChartModel(entries);
+    const m = usageChartModel(T, entries);
     expect(m.count).toBe(100_000);
     expect(bars(m).every((b) => b !== undefined && b.height >= 0 && b.height <= 1)).toBe(true);
     expect(Number.isFinite(m.totalBytes) && Number.isFinite(m.average ?? 0)).toBe(true);
@@ -106,13 +110,13 @@ describe('usage chart model', () => {
       .map(({ date, traffic }) => day(date, traffic));
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 60 }), (entries) => {
-        const m = usageChartModel(entries);
+        const m = usageChartModel(T, entries);
         for (const b of bars(m)) expect(b && b.height >= 0 && b.height <= 1).toBe(true);
         if (m.average !== undefined) expect(m.average >= 0 && m.average <= 1).toBe(true);
         if (!m.tallest) return;
         expect(barAt(m, m.tallest.index)?.height).toBe(m.maxBytes > 0 ? 1 : 0);
         // The busiest day's own texts are echoed as they came; the rest is the model's.
-        const own = m.summary.replace(barName(entries[m.tallest.index]), '');
+        const own = m.summary.replace(barName(T, entries[m.tallest.index]), '');
         expect(own).not.toMatch(/NaN|Infinity|undefined/);
       }),
     );
@@ -144,6 +148,6 @@ describe('day marks', () => {
     { date: 'دیروز', label: 'دیروز' },
     { date: undefined, label: '-' },
   ])('mark of $date: $label', ({ date, label }) => {
-    expect(markLabel(day(date, '1 MB'))).toBe(label);
+    expect(markLabel(T, day(date, '1 MB'))).toBe(label);
   });
 });

@@ -2,10 +2,10 @@
 // heights as fractions of the tallest day, and the texts a screen reader hears.
 
 import type { DailyEntry } from '../service/readReply';
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
 import { formatTraffic, trafficBytes } from './trafficBytes';
 
-const CHART_TEXTS = SETTINGS.usage.chart;
+export type ChartTexts = Settings['usage']['chart'];
 
 export type Bar = {
   /** The entry's place in the reply, which is also its report section's number. */
@@ -43,13 +43,13 @@ export function barAt(m: UsageChartModel, i: number): Bar | undefined {
   return { index: i, bytes: b, height: m.maxBytes > 0 ? b / m.maxBytes : 0 };
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : CHART_TEXTS.missing;
+function textOf(T: ChartTexts, v: unknown): string {
+  return typeof v === 'string' ? v : T.missing;
 }
 
 /** A bar's accessible name: the date and the traffic as the reply gives them. */
-export function barName(entry: DailyEntry | undefined): string {
-  return `${textOf(entry?.date)}: ${textOf(entry?.traffic)}`;
+export function barName(T: ChartTexts, entry: DailyEntry | undefined): string {
+  return `${textOf(T, entry?.date)}: ${textOf(T, entry?.traffic)}`;
 }
 
 /** Day marks stand this many days apart, counted from the newest. */
@@ -78,12 +78,12 @@ const DAY_OF_DATE =
   /^\s*[\d\u06F0-\u06F9\u0660-\u0669]{4}[/-]([\d\u06F0-\u06F9\u0660-\u0669]{1,2}[/-][\d\u06F0-\u06F9\u0660-\u0669]{1,2})\s*$/;
 
 /** A day mark's text: month and day of a dated entry; any other date text as it came. */
-export function markLabel(entry: DailyEntry | undefined): string {
-  const date = textOf(entry?.date);
+export function markLabel(T: ChartTexts, entry: DailyEntry | undefined): string {
+  const date = textOf(T, entry?.date);
   return DAY_OF_DATE.exec(date)?.[1] ?? date;
 }
 
-export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel {
+export function usageChartModel(T: ChartTexts, entries: readonly DailyEntry[]): UsageChartModel {
   const count = entries.length;
   const bytes = new Float64Array(count);
   let shown = 0;
@@ -105,12 +105,11 @@ export function usageChartModel(entries: readonly DailyEntry[]): UsageChartModel
     }
   }
 
-  const T = CHART_TEXTS;
   const topEntry = entries[top];
-  const tallest = top < 0 ? undefined : { index: top, label: textOf(topEntry?.traffic) };
+  const tallest = top < 0 ? undefined : { index: top, label: textOf(T, topEntry?.traffic) };
   let summary = '';
   if (tallest) {
-    summary = `${T.summaryDays}${shown}${T.days}${T.total}${formatTraffic(totalBytes)}${T.busiest}${barName(topEntry)}`;
+    summary = `${T.summaryDays}${shown}${T.days}${T.total}${formatTraffic(totalBytes)}${T.busiest}${barName(T, topEntry)}`;
     const unread = count - shown;
     if (unread > 0) summary += `، ${unread}${T.unread}`;
   }

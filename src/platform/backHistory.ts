@@ -14,7 +14,7 @@ export type BackHistory = {
 
 const KEY = 'kavinarBack';
 
-export function browserHistory(win: Window = window): BackHistory {
+export function browserHistory(win: Window): BackHistory {
   return {
     depth() {
       const s: unknown = win.history.state;

@@ -29,7 +29,7 @@ export function createMessageDialog(
   return (message) => {
     waiting.push(message);
     if (!dialog.open) {
-      returnFocus ??= document.activeElement;
+      returnFocus ??= dialog.ownerDocument.activeElement;
       next();
     }
   };

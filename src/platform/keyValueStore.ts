@@ -6,7 +6,7 @@ export type KeyValueStore = {
   remove(key: string): void;
 };
 
-export function localKeyValueStore(storage: Storage | undefined = safeLocalStorage()): KeyValueStore {
+export function localKeyValueStore(storage: Storage | undefined): KeyValueStore {
   return {
     read(key) {
       try {
@@ -32,9 +32,10 @@ export function localKeyValueStore(storage: Storage | undefined = safeLocalStora
   };
 }
 
-function safeLocalStorage(): Storage | undefined {
+/** The window's local storage; reading it throws where storage is blocked. */
+export function safeLocalStorage(win: Pick<Window, 'localStorage'>): Storage | undefined {
   try {
-    return globalThis.localStorage;
+    return win.localStorage;
   } catch {
     return undefined;
   }

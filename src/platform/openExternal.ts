@@ -1,4 +1,4 @@
 /** Opens an address in the system browser, with no way back to this window. */
-export function openExternal(address: string): void {
-  window.open(address, '_blank', 'noopener,noreferrer');
+export function openExternal(win: Pick<Window, 'open'>, address: string): void {
+  win.open(address, '_blank', 'noopener,noreferrer');
 }

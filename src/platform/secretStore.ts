@@ -89,11 +89,7 @@ function isSealed(v: unknown): v is Sealed {
 export type SecretStoreDeps = { indexedDB?: IDBFactory; subtle?: SubtleCrypto; random?: Crypto };
 export type SecretMarker = { store: KeyValueStore; key: string };
 
-export function webSecretStore(
-  entry: string,
-  marker: SecretMarker,
-  deps: SecretStoreDeps = browserDeps(),
-): SecretStore {
+export function webSecretStore(entry: string, marker: SecretMarker, deps: SecretStoreDeps): SecretStore {
   let value: string | undefined;
   let chain: Promise<void> = Promise.resolve();
   let opened: Promise<IDBDatabase | undefined> | undefined;
@@ -180,16 +176,16 @@ export function webSecretStore(
   };
 }
 
-function browserDeps(): SecretStoreDeps {
+export function browserSecretDeps(win: Pick<Window, 'indexedDB' | 'crypto'>): SecretStoreDeps {
   const deps: SecretStoreDeps = {};
   try {
-    if (globalThis.indexedDB) deps.indexedDB = globalThis.indexedDB;
+    if (win.indexedDB) deps.indexedDB = win.indexedDB;
   } catch {
     // Blocked storage: the digest lives in memory for this run only.
   }
-  if (globalThis.crypto?.subtle) {
-    deps.subtle = globalThis.crypto.subtle;
-    deps.random = globalThis.crypto;
+  if (win.crypto?.subtle) {
+    deps.subtle = win.crypto.subtle;
+    deps.random = win.crypto;
   }
   return deps;
 }

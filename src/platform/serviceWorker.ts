@@ -34,7 +34,7 @@ function workerScriptUrl(host: WorkerHost): unknown {
   }
 }
 
-export function registerServiceWorker(host: WorkerHost = window as unknown as WorkerHost): void {
+export function registerServiceWorker(host: WorkerHost): void {
   const container = host.navigator.serviceWorker;
   if (!container) return;
   const register = (): void => {

@@ -7,13 +7,6 @@ export type Frames = { request(run: () => void): number; cancel(id: number): voi
 /** Milliseconds on the clock that event time stamps use. */
 export type Clock = { now(): number };
 
-export const browserTimers: Timers = { after: (ms, run) => void setTimeout(run, ms) };
-export const browserFrames: Frames = {
-  request: (run) => requestAnimationFrame(run),
-  cancel: (id) => cancelAnimationFrame(id),
-};
-export const browserClock: Clock = { now: () => performance.now() };
-
 /**
  * Turns of the event loop for long work done piece by piece: `next` runs `run` in a task of its own;
  * `inputWaiting` says that a tap or key is queued, so the piece under way should end early.
@@ -29,8 +22,8 @@ export const timerTurns = (timers: Timers): Turns => ({
 type TaskScheduler = { postTask(run: () => void, options: { priority: 'background' }): Promise<unknown> };
 type InputScheduling = { isInputPending?(): boolean };
 
-function makeBrowserTurns(): Turns {
-  const g = globalThis as { scheduler?: TaskScheduler; navigator?: { scheduling?: InputScheduling } };
+export function browserTurns(win: Pick<Window, 'setTimeout'>): Turns {
+  const g = win as { scheduler?: TaskScheduler; navigator?: { scheduling?: InputScheduling } };
   const tasks = g.scheduler;
   const input = g.navigator?.scheduling;
   return {
@@ -39,8 +32,7 @@ function makeBrowserTurns(): Turns {
     // next piece of work, not behind it.
     next: tasks
       ? (run) => void tasks.postTask(run, { priority: 'background' })
-      : (run) => void setTimeout(run, 0),
+      : (run) => void win.setTimeout(run, 0),
     inputWaiting: () => input?.isInputPending?.() === true,
   };
 }
-export const browserTurns: Turns = makeBrowserTurns();

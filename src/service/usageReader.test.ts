@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { BytesResult } from '../platform/http';
 import { ENTRY_BATCH, type FromParser, packEntries, readUsageBytes, type ToParser } from './usageParse';
 import { createUsageReader, type ParserWorker } from './usageReader';
@@ -76,7 +76,7 @@ describe('usage reader', () => {
   test('the worker sends the request, with the time limit, and the days come back in batches, in order', async () => {
     const b = bytes(days(2 * ENTRY_BATCH + 1));
     const worker = fakeWorker(async () => ({ ok: true, bytes: b }));
-    const read = createUsageReader(never, () => worker, TIMEOUT);
+    const read = createUsageReader(never, () => worker, TIMEOUT, 'http://club.test/app/index.html');
     const r = await read(ADDRESS);
     expect(r.ok && r.value.daily.map((d) => d.date)).toEqual(
       Array.from({ length: 2 * ENTRY_BATCH + 1 }, (_, i) => `d${i}`),
@@ -84,12 +84,7 @@ describe('usage reader', () => {
     expect(worker.batches).toEqual([ENTRY_BATCH, ENTRY_BATCH, 1]);
     expect(worker.asked).toEqual([{ address: ADDRESS, timeoutMs: TIMEOUT }]);
     // A worker would resolve a relative address against its own script's: it gets the page's.
-    vi.stubGlobal('location', { href: 'http://club.test/app/index.html' });
-    try {
-      await read('../api/usage/u');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    await read('../api/usage/u');
     expect(worker.asked[1]?.address).toBe(ADDRESS);
   });
 

@@ -29,6 +29,8 @@ export function createUsageReader(
   getBytes: GetBytes,
   startWorker: (() => ParserWorker | undefined) | undefined,
   timeoutMs: number,
+  /** The page's address, which relative request addresses are resolved against. */
+  pageAddress?: string,
 ): ReadUsage {
   let worker: ParserWorker | undefined;
   let state: 'none' | 'starting' | 'ready' | 'broken' = startWorker ? 'none' : 'broken';
@@ -95,7 +97,7 @@ export function createUsageReader(
     // Sent at once: a worker still loading its code takes the message when it is ready. It would resolve
     // the address against its own script's, so it gets it resolved against the page's.
     const job = ++jobsMade;
-    const absolute = new URL(address, globalThis.location?.href).href;
+    const absolute = new URL(address, pageAddress).href;
     return new Promise<UsageResult>((done) => {
       jobs.set(job, { address, entries: [], done });
       const message: ToParser = { job, address: absolute, timeoutMs };

@@ -1,6 +1,6 @@
 // Touch ripple on widgets marked `wave`: a circle grows from the touch point and fades.
 
-import { browserFrames, browserTimers, type Frames, type Timers } from '../platform/timers';
+import type { Frames, Timers } from '../platform/timers';
 
 const RIPPLE_MS = 550;
 /** A touch that travels further is a drag or a scroll, not a tap: its ripple goes. */
@@ -25,12 +25,7 @@ export const playWebDot: PlayDot = (dot) =>
 
 export type Ripple = { attach(el: HTMLElement): void; attachAll(root: ParentNode): void };
 
-export function createRipple(
-  doc: Document,
-  play: PlayDot = playWebDot,
-  frames: Frames = browserFrames,
-  timers: Timers = browserTimers,
-): Ripple {
+export function createRipple(doc: Document, play: PlayDot, frames: Frames, timers: Timers): Ripple {
   type Anim = ReturnType<PlayDot>;
   /** A touch on rippling widgets (nested ones ripple together); `dropped` once it turned into a drag. */
   type Touch = {

@@ -1,24 +1,24 @@
-// What every screen is handed: the app-wide values, the platform services and the shared widgets,
-// each behind a small interface. Screens import these types, never another screen.
+// What every screen is handed: the app's state and shared widgets, the platform, the document and the
+// settings, each behind a small interface. Screens import these types, never another screen.
 
 import type { ShowMsg } from '../platform/dialog';
-import type { Timers } from '../platform/timers';
+import type { Platform } from '../platform/platform';
 import type { AccountService } from '../service/accountService';
+import type { Settings } from '../settings';
 import type { Motions } from './motion';
 import type { Session } from './session';
 import type { StoredAccount } from './storedAccount';
 
-export type Shell = {
+/** The app's own state and the widgets every screen shares. */
+export type AppState = {
   session: Session;
   account: StoredAccount;
   service: AccountService;
   showMsg: ShowMsg;
   motion: Motions;
-  timers: Timers;
-  openExternal(address: string): void;
-  /** The password's digest; its code may still have to load. */
-  digestOf(password: string): Promise<string>;
 };
+
+export type Shell = AppState & { doc: Document; settings: Settings; platform: Platform };
 
 /** The collapsible sections of the whole window: at most one content block is open. */
 export type Sections = {

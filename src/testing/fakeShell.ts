@@ -1,11 +1,13 @@
 // A Shell for unit tests: requests wait until the test answers them, animations finish at once,
-// timers are the browser's (use vi.useFakeTimers()).
+// timers and frames are the test environment's (use vi.useFakeTimers()), the document is happy-dom's.
 
 import { memoryKeyValueStore } from '../platform/keyValueStore';
+import type { Platform } from '../platform/platform';
 import { memorySecretStore } from '../platform/secretStore';
 import type { AccountService, Credentials, Handlers } from '../service/accountService';
 import type { ChargeAction } from '../service/addresses';
 import type { ChargeReply, SummaryReply, UsageReply } from '../service/readReply';
+import { SETTINGS } from '../settings';
 import { createMotions } from '../shell/motion';
 import { createSession } from '../shell/session';
 import type { Shell } from '../shell/shell';
@@ -41,17 +43,50 @@ export function fakeShell(stored: { user?: string; digest?: string } = {}) {
   const account = createStoredAccount(local, 'username', secret);
   const session = createSession('T1', account);
   session.reread();
+  const timers = { after: (ms: number, run: () => void) => void setTimeout(run, ms) };
+  const platform: Platform = {
+    timers,
+    frames: { request: (run) => requestAnimationFrame(run), cancel: (id) => cancelAnimationFrame(id) },
+    clock: { now: () => performance.now() },
+    turns: { next: (run) => timers.after(0, run), inputWaiting: () => false },
+    storage: local,
+    history: {
+      depth: () => 0,
+      push: () => undefined,
+      go: () => undefined,
+      reset: () => undefined,
+      onPop: () => undefined,
+    },
+    network: { getJson: unanswered, getBytes: unanswered },
+    openExternal: (a) => void opened.push(a),
+    digestOf: async (p) => `md5(${p})`,
+  };
   const shell: Shell = {
+    doc: document,
+    settings: SETTINGS,
+    platform,
     session,
     account,
     service,
     showMsg: (m) => void messages.push(m),
     motion,
-    timers: { after: (ms, run) => void setTimeout(run, ms) },
-    openExternal: (a) => void opened.push(a),
-    digestOf: async (p) => `md5(${p})`,
   };
   return { shell, sent, messages, animations, opened, local, secret };
+}
+
+/** The service stands in for the network: a request that reaches it is a wrong turn in a test. */
+const unanswered = () => new Promise<never>(() => undefined);
+
+/** What the gauges need but their options: the test document, the gauge texts, the environment's frames. */
+export function gaugeDeps() {
+  return {
+    doc: document,
+    texts: SETTINGS.gauge,
+    frames: {
+      request: (run: () => void) => requestAnimationFrame(run),
+      cancel: (id: number) => cancelAnimationFrame(id),
+    },
+  };
 }
 
 /** A clock that stands still: a build in turns is cut by its item budget alone. */

@@ -38,7 +38,9 @@ describe('emergency charge', () => {
     expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(0);
     const ok = page.locator('#tmp_okmsg');
     await ok.waitFor({ state: 'visible' });
-    expect(await ok.textContent()).toBe(successFrame('500 مگابایت و 3 روز به اشتراک شما اضافه شد.'));
+    expect(await ok.textContent()).toBe(
+      successFrame(SETTINGS.charge, '500 مگابایت و 3 روز به اشتراک شما اضافه شد.'),
+    );
     expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(1);
     expect(await box(page).isHidden()).toBe(true);
     await loader(page).waitFor({ state: 'hidden' });
@@ -54,7 +56,12 @@ describe('emergency charge', () => {
     }).format(Date.now() + 86_400_000);
     await expect
       .poll(() => error.textContent())
-      .toBe(errorFrame(`شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از ${tomorrow} ممکن است.`));
+      .toBe(
+        errorFrame(
+          SETTINGS.charge,
+          `شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از ${tomorrow} ممکن است.`,
+        ),
+      );
     expect(await ok.isHidden()).toBe(true);
     expect(await box(page).isHidden()).toBe(true);
     expect(await loader(page).isHidden()).toBe(true); // a second visit shows no loader
@@ -65,7 +72,9 @@ describe('emergency charge', () => {
     const { page } = await openSignedIn(context, sim.url, 'nopoints', 'nopoints1');
     await openCharge(page);
     const error = page.locator('#tmp_errornotify');
-    await expect.poll(() => error.textContent()).toBe(errorFrame('امتیاز شما برای شارژ اضطراری کافی نیست.'));
+    await expect
+      .poll(() => error.textContent())
+      .toBe(errorFrame(SETTINGS.charge, 'امتیاز شما برای شارژ اضطراری کافی نیست.'));
     await loader(page).waitFor({ state: 'hidden' });
     expect(await box(page).isHidden()).toBe(true);
     const look = await error.evaluate((e) => getComputedStyle(e).backgroundColor);
