@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { contentPolicy } from './common/policy.js';
 import { installable } from './pwa/installable.ts';
 import { buildFonts } from './scripts/fonts.mjs';
-import { checkServiceSettings } from './scripts/serviceSettings.mjs';
+import { appDefines, checkServiceSettings } from './scripts/serviceSettings.mjs';
 
 function fontsPlugin(): Plugin {
   return { name: 'interface-fonts', buildStart: () => buildFonts() };
@@ -52,10 +52,7 @@ export default defineConfig(({ command }) => {
       renderBlockingEntryPlugin(),
       installable({ serviceBase: service.base }),
     ],
-    define: {
-      __SERVICE_BASE__: JSON.stringify(service.base),
-      __CLUB_URL__: JSON.stringify(service.club),
-    },
+    define: appDefines(service),
     // The usage reply's parser runs as a module worker, its code a file of its own.
     worker: { format: 'es' },
     build: {

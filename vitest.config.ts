@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_DEFINES } from './scripts/serviceSettings.mjs';
 
 export default defineConfig({
-  define: {
-    __SERVICE_BASE__: JSON.stringify('/api/'),
-    __CLUB_URL__: JSON.stringify('https://club.kavinar.example/'),
-  },
+  define: TEST_DEFINES,
   test: {
     projects: [
       {

@@ -61,3 +61,15 @@ export function checkServiceSettings(env, writesDist = true) {
   if (club === undefined) throw new Error(CLUB_MESSAGE);
   return { base: base.endsWith('/') ? base : `${base}/`, club };
 }
+
+/**
+ * The build values the app's code reads, in Vite's `define` form: one map for the app's build, its unit tests
+ * and the fixture pages that bundle its modules.
+ * @param {{ base: string, club: string }} service
+ */
+export function appDefines(service) {
+  return { __SERVICE_BASE__: JSON.stringify(service.base), __CLUB_URL__: JSON.stringify(service.club) };
+}
+
+/** The defaults, whatever the environment says: what the tests and their fixture pages are built with. */
+export const TEST_DEFINES = appDefines(checkServiceSettings({}));

@@ -32,17 +32,17 @@ const root = process.cwd();
 /** A relative import, type import or re-export, on one line or several. */
 const IMPORT = /^(?:(?:import|export)\b[^'";]*?\bfrom\s*|import\s*)['"](\.[^'"]+)['"]/gm;
 
-function sources(dir: string): string[] {
+function sources(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return sources(path);
-    return /\.(ts|js)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [path] : [];
+    if (e.isDirectory()) return sources(path, withTests);
+    return /\.(ts|js|mjs)$/.test(e.name) && (withTests || !/\.test\.m?[tj]s$/.test(e.name)) ? [path] : [];
   });
 }
 
 /** The imports of every file of `tree`, as [file, import as written, imported path from the root]. */
-function importsOf(tree: string): [string, string, string][] {
-  return sources(join(root, tree)).flatMap((file) =>
+function importsOf(tree: string, withTests = false): [string, string, string][] {
+  return sources(join(root, tree), withTests).flatMap((file) =>
     [...readFileSync(file, 'utf8').matchAll(IMPORT)].map(([, spec = '']): [string, string, string] => [
       relative(root, file),
       spec,
@@ -76,4 +76,23 @@ test('the app and the account service import nothing of each other', () => {
       .map(([file, spec]) => `${file} → ${spec}`),
   );
   expect(crossing).toEqual([]);
+});
+
+/** Trees, with their tests, and what each must never import. */
+const NEVER: Record<string, readonly string[]> = {
+  // The service runs on its own: the content policy it shares with the app lives in common/.
+  server: ['src', 'scripts', 'tests', 'bench'],
+  common: ['src', 'server', 'scripts', 'tests', 'bench'],
+  // Launchers, plugins and benchmarks use the app's settings and pure modules, never its composition root.
+  scripts: [`src${sep}app`, 'tests'],
+  bench: [`src${sep}app`],
+};
+
+test.each(Object.entries(NEVER))('%s/ imports nothing of %j', (tree, never) => {
+  const imports = importsOf(tree, true);
+  const wrong = imports
+    .filter(([, , to]) => never.some((other) => to === other || to.startsWith(`${other}${sep}`)))
+    .map(([file, written]) => `${file} → ${written}`);
+  expect(wrong).toEqual([]);
+  if (tree !== 'common') expect(imports.length).toBeGreaterThan(0);
 });

@@ -19,7 +19,7 @@ import { prepareDigest } from '../platform/digest';
 import { loadOnce } from '../platform/loadOnce';
 import { browserPlatform } from '../platform/platform';
 import { browserSecretDeps, webSecretStore } from '../platform/secretStore';
-import { moduleWorker } from '../platform/worker';
+import { moduleWorker, type WorkerStarterHost } from '../platform/worker';
 import { createAccountService } from '../service/accountService';
 import type { ReadUsage } from '../service/usageReader';
 import usageWorkerUrl from '../service/usageWorker.ts?worker&url';
@@ -51,7 +51,7 @@ export function start(win: Window & typeof globalThis): void {
     import('../service/usageReader').then(({ createUsageReader }) =>
       createUsageReader(
         platform.network.getBytes,
-        moduleWorker(usageWorkerUrl, PARSER_POLICY),
+        moduleWorker(win as WorkerStarterHost, usageWorkerUrl, PARSER_POLICY),
         settings.requestTimeoutMs,
         win.location.href,
       ),
@@ -68,7 +68,7 @@ export function start(win: Window & typeof globalThis): void {
     platform,
     session: createSession(settings.appversion, account),
     account,
-    service: createAccountService(platform.network.getJson, readUsage),
+    service: createAccountService(platform.network.getJson, settings.service, readUsage),
     showMsg: createMessageDialog(
       byId(doc, 'msgdialog', HTMLDialogElement),
       byId(doc, 'msgtext'),

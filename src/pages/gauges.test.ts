@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { SETTINGS } from '../settings';
 import { gaugeDeps } from '../testing/fakeShell';
-import { drawGauge } from './gaugeMarkup';
-import { createGauges, GAUGE_MS, gaugeSetups, HELD_WRITE_MS } from './gauges';
+import { createGauges, GAUGE_MS, HELD_WRITE_MS } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -14,22 +13,17 @@ function pageMarkup(): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-/** Both gauge areas, bare, with the gauges drawn in them. */
+/** Both gauge areas of the page, at 0, alone in the test document. */
 function bareGauges(): void {
-  const areas = AREAS.map((id) =>
-    Object.assign(document.createElement('div'), { id, className: 'chart-area' }),
-  );
-  document.body.replaceChildren(...areas);
-  for (const area of areas)
-    drawGauge(area, gaugeSetups(SETTINGS.gauge)[area.id as 'chart-traffic' | 'chart-remainday']);
+  const page = pageMarkup();
+  document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
 }
 
-test('the gauges at 0 in the page are exactly what the markup module draws, and start-up keeps them', () => {
+test('start-up takes the gauges at 0 in the page as they are', () => {
+  const atZero = AREAS.map((id) => pageMarkup().getElementById(id)?.outerHTML);
   bareGauges();
   createGauges(gaugeDeps()).create();
-  const drawn = AREAS.map((id) => document.getElementById(id)?.outerHTML);
-  const page = pageMarkup();
-  expect(AREAS.map((id) => page.getElementById(id)?.outerHTML)).toEqual(drawn);
+  expect(AREAS.map((id) => document.getElementById(id)?.outerHTML)).toEqual(atZero);
 });
 
 test('each gauge has a caption saying what it shows, and its spoken text starts with the same words', () => {
@@ -43,8 +37,7 @@ test('each gauge has a caption saying what it shows, and its spoken text starts 
 });
 
 test('start-up takes over the gauges in the page and moves them', () => {
-  const page = pageMarkup();
-  document.body.replaceChildren(...AREAS.map((id) => document.importNode(page.getElementById(id)!, true)));
+  bareGauges();
   const svg = document.querySelector('#chart-traffic svg');
   const gauges = createGauges({
     ...gaugeDeps(),

@@ -28,7 +28,7 @@ const gaugeEasing = cubicBezier(GAUGE_CURVE);
 export type GaugeTexts = Settings['gauge'];
 export type GaugeSetup = { max: number; tail: string; name: string; texts: GaugeTexts };
 
-export function gaugeSetups(T: GaugeTexts): Record<GaugeArea, GaugeSetup> {
+function gaugeSetups(T: GaugeTexts): Record<GaugeArea, GaugeSetup> {
   return {
     'chart-traffic': { max: 2000, tail: T.trafficTail, name: T.trafficName, texts: T },
     'chart-remainday': { max: 30, tail: T.daysTail, name: T.daysName, texts: T },
@@ -256,7 +256,7 @@ export function createGauges({
     create() {
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
         const el = byId(doc, area);
-        // The page holds both gauges at 0 (gaugeMarkup.ts draws the same): a missing one is a bug.
+        // The page holds both gauges at 0: a missing one is a bug.
         const g = adoptGauge(el, setups[area]);
         if (!g) throw new Error(`missing gauge in #${area}`);
         gauges.set(area, g);

@@ -61,6 +61,8 @@ function px(v: number): string {
 
 export function createUsageChart(doc: Document, options: UsageChartOptions): UsageChart {
   const T = options.texts;
+  // The document's own window: its frames and resize observer, not the global ones.
+  const win = doc.defaultView;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
     const node = doc.createElement(tag);
     node.className = className;
@@ -237,11 +239,11 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   scroller.addEventListener(
     'scroll',
     () => {
-      if (frame === 0) frame = requestAnimationFrame(follow);
+      if (frame === 0 && win) frame = win.requestAnimationFrame(follow);
     },
     { passive: true },
   );
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => follow()).observe(scroller);
+  if (typeof win?.ResizeObserver === 'function') new win.ResizeObserver(() => follow()).observe(scroller);
 
   track.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('.uchart-hit');

@@ -15,8 +15,6 @@ export type SecretStore = {
   write(value: string): void;
   /** Forgets the value and the key it was sealed with; the next write makes a new key. */
   remove(): void;
-  /** Resolves once every earlier load, write or remove has reached storage. */
-  settled(): Promise<void>;
 };
 
 export const SECRET_DB = 'kavinar-secure';
@@ -172,7 +170,6 @@ export function webSecretStore(entry: string, marker: SecretMarker, deps: Secret
         mark(false);
       });
     },
-    settled: () => chain,
   };
 }
 
@@ -202,6 +199,5 @@ export function memorySecretStore(initial?: string): SecretStore {
     remove: () => {
       value = undefined;
     },
-    settled: async () => undefined,
   };
 }

@@ -1,7 +1,14 @@
 // The three requests of the account service. Each ends in exactly one of its two handlers.
 
 import type { GetJson, RequestFailure } from '../platform/http';
-import { type ChargeAction, chargeAddress, requestTail, summaryAddress, usageAddress } from './addresses';
+import {
+  type ChargeAction,
+  chargeAddress,
+  type Protocol,
+  requestTail,
+  summaryAddress,
+  usageAddress,
+} from './addresses';
 import {
   type ChargeReply,
   readChargeReply,
@@ -25,7 +32,7 @@ export type AccountService = {
 type Get<T> = (address: string) => Promise<{ ok: true; value: T } | RequestFailure>;
 
 /** `readUsage`: the usage reply's own reader (off the main thread); without it, it is read like the others. */
-export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): AccountService {
+export function createAccountService(getJson: GetJson, S: Protocol, readUsage?: ReadUsage): AccountService {
   const json =
     <T>(read: (r: Record<string, unknown>) => T): Get<T> =>
     (address) =>
@@ -33,7 +40,7 @@ export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): A
 
   function send<T>(c: Credentials, address: (tail: string) => string, get: Get<T>, h: Handlers<T>): void {
     // An absent stored value goes out as the empty text, as an unset field would.
-    const tail = requestTail(c.appversion, c.user ?? '', c.digest ?? '');
+    const tail = requestTail(S, c.appversion, c.user ?? '', c.digest ?? '');
     if (tail === undefined) {
       queueMicrotask(h.fail);
       return;
@@ -45,8 +52,20 @@ export function createAccountService(getJson: GetJson, readUsage?: ReadUsage): A
     });
   }
   return {
-    summary: (c, h) => send(c, summaryAddress, json(readSummaryReply), h),
-    usage: (c, h) => send(c, usageAddress, readUsage ?? json(readUsageReply), h),
-    charge: (action, c, h) => send(c, (tail) => chargeAddress(action, tail), json(readChargeReply), h),
+    summary: (c, h) =>
+      send(
+        c,
+        (tail) => summaryAddress(S, tail),
+        json((r) => readSummaryReply(S, r)),
+        h,
+      ),
+    usage: (c, h) => send(c, (tail) => usageAddress(S, tail), readUsage ?? json(readUsageReply), h),
+    charge: (action, c, h) =>
+      send(
+        c,
+        (tail) => chargeAddress(S, action, tail),
+        json((r) => readChargeReply(S, r)),
+        h,
+      ),
   };
 }

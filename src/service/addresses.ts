@@ -1,11 +1,17 @@
-import { SETTINGS } from '../settings';
+import type { Settings } from '../settings';
 
-const S = SETTINGS.service;
+/** The protocol's fixed words and separators. */
+export type Protocol = Settings['service'];
 
 export type ChargeAction = 'preview' | 'perform';
 
 /** appversion, user name and digest as every request ends; undefined when the name cannot be encoded. */
-export function requestTail(appversion: string, user: string, digest: string): string | undefined {
+export function requestTail(
+  S: Protocol,
+  appversion: string,
+  user: string,
+  digest: string,
+): string | undefined {
   try {
     return `${appversion}${S.firstSeparator}${encodeURIComponent(user)}${S.secondSeparator}${digest}`;
   } catch {
@@ -13,15 +19,15 @@ export function requestTail(appversion: string, user: string, digest: string): s
   }
 }
 
-export function summaryAddress(tail: string): string {
+export function summaryAddress(S: Protocol, tail: string): string {
   return `${S.base}${S.summaryPrefix}${tail}`;
 }
 
-export function usageAddress(tail: string): string {
+export function usageAddress(S: Protocol, tail: string): string {
   return `${S.base}${S.usagePrefix}${tail}`;
 }
 
-export function chargeAddress(action: ChargeAction, tail: string): string {
+export function chargeAddress(S: Protocol, action: ChargeAction, tail: string): string {
   const word = action === 'perform' ? S.performWord : S.previewWord;
   return `${S.base}${S.chargePrefix}${word}${S.chargeInfix}${tail}`;
 }

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { SETTINGS } from '../settings';
 import { readChargeReply, readSummaryReply, readUsageReply } from './readReply';
+
+const S = SETTINGS.service;
 
 const parse = (json: string) => JSON.parse(json) as Record<string, unknown>;
 
@@ -13,7 +16,7 @@ describe('summary reply', () => {
     { name: 'padded code', json: '{"result":" 0"}', result: 'none' },
     { name: 'missing', json: '{}', result: 'none' },
   ])('$name', ({ json, result }) => {
-    expect(readSummaryReply(parse(json)).result).toBe(result);
+    expect(readSummaryReply(S, parse(json)).result).toBe(result);
   });
 
   test('fields a reply only inherits from its prototype are absent', () => {
@@ -25,13 +28,14 @@ describe('summary reply', () => {
       error: '1',
       errortext: 'e',
     });
-    expect(readSummaryReply(inherited)).toEqual({ result: 'none', notifySet: false });
+    expect(readSummaryReply(S, inherited)).toEqual({ result: 'none', notifySet: false });
     expect(readUsageReply(inherited)).toEqual({ daily: [] });
-    expect(readChargeReply(inherited)).toEqual({ errorSet: false, successSet: false });
+    expect(readChargeReply(S, inherited)).toEqual({ errorSet: false, successSet: false });
   });
 
   test('fields of the wrong type read as absent; strings are kept exactly', () => {
     const r = readSummaryReply(
+      S,
       parse('{"result":"0","family":{"x":1},"money":5,"score":"<b>7</b>","notify":1}'),
     );
     expect(r.family).toBeUndefined();
@@ -50,7 +54,7 @@ describe('summary reply', () => {
         },
       },
     };
-    expect(readSummaryReply(hostile).family).toBeUndefined();
+    expect(readSummaryReply(S, hostile).family).toBeUndefined();
   });
 });
 
@@ -72,7 +76,7 @@ describe('charge reply', () => {
     { json: '{"error":1,"success":"yes"}', errorSet: false, successSet: false },
     { json: '{}', errorSet: false, successSet: false },
   ])('flags in $json', ({ json, errorSet, successSet }) => {
-    expect(readChargeReply(parse(json))).toMatchObject({ errorSet, successSet });
+    expect(readChargeReply(S, parse(json))).toMatchObject({ errorSet, successSet });
   });
 });
 
@@ -89,7 +93,7 @@ describe('readers on any JSON', () => {
   test('never throw, and every field they return is a string taken as it stood', () => {
     fc.assert(
       fc.property(anyReply, (r) => {
-        const summary = readSummaryReply(r);
+        const summary = readSummaryReply(S, r);
         for (const [key, v] of Object.entries(summary)) {
           if (key === 'result' || key === 'notifySet') continue;
           expect(typeof v).toBe('string');
@@ -98,7 +102,7 @@ describe('readers on any JSON', () => {
         for (const entry of readUsageReply(r).daily) {
           for (const v of Object.values(entry)) expect(typeof v).toBe('string');
         }
-        readChargeReply(r);
+        readChargeReply(S, r);
       }),
     );
   });
@@ -106,7 +110,7 @@ describe('readers on any JSON', () => {
   test('a code counts only when it is exactly the text', () => {
     fc.assert(
       fc.property(anyJson, (code) => {
-        const result = readSummaryReply({ result: code }).result;
+        const result = readSummaryReply(S, { result: code }).result;
         if (code === '0') expect(result).toBe('accepted');
         else if (code === '1') expect(result).toBe('rejected');
         else if (code === '2') expect(result).toBe('third');

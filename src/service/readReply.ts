@@ -1,7 +1,7 @@
 // Replies are untrusted: a field counts only when it is the reply's own property and a JSON string.
 
 import { isRecord, type JsonObject } from '../platform/http';
-import { SETTINGS } from '../settings';
+import type { Protocol } from './addresses';
 
 export type LoginResult = 'accepted' | 'rejected' | 'third' | 'none';
 
@@ -55,8 +55,8 @@ export function text(r: JsonObject, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function flag(r: JsonObject, key: string): boolean {
-  return text(r, key) === SETTINGS.service.flagSet;
+function flag(S: Protocol, r: JsonObject, key: string): boolean {
+  return text(r, key) === S.flagSet;
 }
 
 function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
@@ -68,8 +68,7 @@ function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Reco
   return out;
 }
 
-export function readLoginResult(code: string | undefined): LoginResult {
-  const S = SETTINGS.service;
+export function readLoginResult(S: Protocol, code: string | undefined): LoginResult {
   if (code === S.accepted) return 'accepted';
   if (code === S.rejected) return 'rejected';
   if (code === S.thirdResult) return 'third';
@@ -95,11 +94,11 @@ export const SUMMARY_KEYS = [
   'notifydate',
 ] as const;
 
-export function readSummaryReply(r: JsonObject): SummaryReply {
+export function readSummaryReply(S: Protocol, r: JsonObject): SummaryReply {
   const resultCode = text(r, 'result');
   const reply: SummaryReply = {
-    result: readLoginResult(resultCode),
-    notifySet: flag(r, 'notify'),
+    result: readLoginResult(S, resultCode),
+    notifySet: flag(S, r, 'notify'),
     ...pick(r, SUMMARY_KEYS),
   };
   if (resultCode !== undefined) reply.resultCode = resultCode;
@@ -130,10 +129,10 @@ export function readUsageReply(r: JsonObject): UsageReply {
 /** The charge reply's text fields. */
 export const CHARGE_KEYS = ['addtraffic', 'addday', 'errortext', 'successtext'] as const;
 
-export function readChargeReply(r: JsonObject): ChargeReply {
+export function readChargeReply(S: Protocol, r: JsonObject): ChargeReply {
   return {
-    errorSet: flag(r, 'error'),
-    successSet: flag(r, 'success'),
+    errorSet: flag(S, r, 'error'),
+    successSet: flag(S, r, 'success'),
     ...pick(r, CHARGE_KEYS),
   };
 }

@@ -156,6 +156,7 @@ describe('about page', () => {
 
     expect(await page.locator('#midpage-aboutus a').count()).toBe(0);
     expect(await ripples(page, '#midpage-aboutus > div')).toEqual([true, true, true, true]);
+    // Proves an absence (no request, no message): a tap acts at once, so 200 ms is well past it.
     await page.waitForTimeout(200);
     expect(requests.length).toBe(before);
     expect(await page.locator('#msgdialog[open]').count()).toBe(0);

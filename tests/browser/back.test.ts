@@ -125,7 +125,8 @@ describe('back, signed in', () => {
     await tapMenu(page, 'logout');
     await page.locator('#logout_action').click();
     await page.locator('#loginPage').waitFor();
-    await page.waitForTimeout(100);
+    // The cover holds no history entry: the logout goes back to the app's first one, whose state is empty.
+    await page.waitForFunction(() => history.state === null);
     await back();
     expect(left()).toBe(true);
   });

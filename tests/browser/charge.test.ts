@@ -86,17 +86,22 @@ describe('emergency charge', () => {
     await openCharge(page);
     await box(page).waitFor({ state: 'visible' });
     await page.route('**/api/charge/perform/**', (route) => route.fulfill({ status: 503, body: '{}' }));
+    // The perform request waits 2 s after the tap: the page's clock is driven past it, and past the delay of
+    // any second tap, instead of waiting.
+    await page.clock.install();
     // Taps during the button's hide start nothing more.
     await page.evaluate(() => {
       const b = document.getElementById('temporary_charge');
       b?.click();
       b?.click();
     });
+    await page.clock.runFor(1999);
+    expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(0);
+    await page.clock.runFor(2000);
     expect(await takeMessage(page)).toBe(SETTINGS.messages.failure);
     expect(await loader(page).isVisible()).toBe(true);
     expect(await box(page).isHidden()).toBe(true);
     expect(await button(page).isHidden()).toBe(true);
-    await page.waitForTimeout(2500);
     expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(1);
   });
 });

@@ -228,6 +228,7 @@ describe('signed in', () => {
         await turn.ready;
         return turn.currentTime;
       });
+    // Proves the rings hold: a running turn would have moved on by some 300 ms of its 8 s.
     await page.waitForTimeout(300);
     expect(
       await page

@@ -2,7 +2,7 @@
 // database with the demo accounts).
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/ensure-chromium.mjs';
 import { startService } from '../../server/service.ts';
 
@@ -152,12 +152,22 @@ export async function digestStored(page: Page): Promise<boolean> {
   );
 }
 
+/** Longer than a start takes to send its automatic check: IndexedDB answers within tens of milliseconds of load. */
+const AUTOMATIC_CHECK_MS = 300;
+
+/**
+ * Proves that a start sends nothing. An absence has no event to wait for: this waits past the moment the
+ * automatic check would have gone out.
+ */
+export async function outlastAutomaticCheck(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(AUTOMATIC_CHECK_MS);
+}
+
 export async function waitForDigestStored(page: Page, stored = true): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await digestStored(page)) === stored) return;
-    await page.waitForTimeout(20);
-  }
-  throw new Error(`digest ${stored ? 'never stored' : 'never removed'}`);
+  await expect
+    .poll(() => digestStored(page), { message: `digest ${stored ? 'never stored' : 'never removed'}` })
+    .toBe(stored);
 }
 
 export type Simulator = Awaited<ReturnType<typeof startSimulator>>;

@@ -269,6 +269,7 @@ describe('offline', () => {
     try {
       const { page, errors } = await openApp(context, sim.url);
       await page.waitForLoadState('load');
+      // Proves an absence: registration starts at the load event, already passed; this lets one under way land.
       await page.waitForTimeout(200);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
         0,

@@ -4,6 +4,7 @@ import { SETTINGS } from '../../src/settings';
 import {
   coverGone,
   openApp,
+  outlastAutomaticCheck,
   type Simulator,
   signedIn,
   tapMenu,
@@ -154,7 +155,7 @@ describe('logout', () => {
     expect(await again.page.locator('#loginuser').inputValue()).toBe('');
     expect(await shown(again.page, '#loginPage')).toBe(true);
     expect(await shown(again.page, '#loginbutdiv')).toBe(true);
-    await again.page.waitForTimeout(300);
+    await outlastAutomaticCheck(again.page);
     expect(again.requests).toEqual([]);
   });
 

@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, type Simulator, signedIn, usePhoneApp, waitForDigestStored } from './harness';
+import {
+  openApp,
+  outlastAutomaticCheck,
+  type Simulator,
+  signedIn,
+  usePhoneApp,
+  waitForDigestStored,
+} from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -73,9 +80,8 @@ describe('secrets', () => {
     expect(headers.length).toBeGreaterThan(0);
     const sent = await Promise.all(headers);
     for (const h of sent) {
-      const names = (h.cookie ?? '').split('; ').map((c) => c.split('=')[0]);
-      expect(names).toContain('probe');
-      for (const name of names) expect(name === 'probe' || name?.startsWith('kd_'), name).toBe(true);
+      // The device cookie joins once a sign-in has been accepted; nothing else is added.
+      expect(h.cookie?.split('; ').filter((c) => !c.startsWith('kd_'))).toEqual(['probe=1']);
       expect(h.referer).toBeUndefined();
     }
     // After the accepted sign-in, the device cookie goes along.
@@ -105,7 +111,7 @@ describe('secrets', () => {
     const again = await openApp(context, sim.url);
     expect(await again.page.locator('#loginuser').inputValue()).toBe('demo');
     expect(await again.page.locator('#loginbutdiv').isVisible()).toBe(true);
-    await again.page.waitForTimeout(200);
+    await outlastAutomaticCheck(again.page);
     expect(again.requests).toEqual([]);
     expect(again.errors).toEqual([]);
   });

@@ -47,6 +47,7 @@ describe('server and framing', () => {
     await page.goto(`${sim.url}host`);
     const frame = page.frameLocator('iframe');
     await frame.locator('#loginbutton').waitFor();
+    // Proves an absence: a start inside the frame would have written the version before the first paint.
     await page.waitForTimeout(300);
     expect(await frame.locator('#appversion').textContent()).toBe('2.2');
     await context.close();

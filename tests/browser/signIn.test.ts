@@ -5,6 +5,7 @@ import {
   coverGone,
   digestStored,
   openApp,
+  outlastAutomaticCheck,
   type Simulator,
   signedIn,
   signIn,
@@ -30,7 +31,7 @@ describe('start-up', () => {
     expect(await page.locator('#appversion').textContent()).toBe(SETTINGS.appversion);
     expect(await page.locator('#apptitle').textContent()).toBe('باشگاه مشتریان');
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
-    await page.waitForTimeout(200);
+    await outlastAutomaticCheck(page);
     expect(requests).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -144,7 +145,7 @@ describe('automatic sign-in', () => {
     await waitForDigestStored(again.page, false);
     const third = await openApp(context, sim.url);
     expect(await third.page.locator('#loginuser').inputValue()).toBe('demo');
-    await third.page.waitForTimeout(200);
+    await outlastAutomaticCheck(third.page);
     expect(third.requests).toEqual([]);
   });
 

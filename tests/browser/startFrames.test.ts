@@ -2,7 +2,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../../src/settings';
-import { openApp, type Simulator, signedIn, usePhoneApp, waitForDigestStored } from './harness';
+import {
+  openApp,
+  outlastAutomaticCheck,
+  type Simulator,
+  signedIn,
+  usePhoneApp,
+  waitForDigestStored,
+} from './harness';
 
 let sim: Simulator;
 let context: BrowserContext;
@@ -131,7 +138,7 @@ describe('a stale marker of a stored digest', () => {
     await again.page.locator('#loginbutdiv').waitFor();
     expect(await again.page.locator('#loginloaddiv').isVisible()).toBe(false);
     expect(await again.page.locator('#loginuser').inputValue()).toBe('demo');
-    await again.page.waitForTimeout(300);
+    await outlastAutomaticCheck(again.page);
     expect(again.requests).toEqual([]);
     expect(again.errors).toEqual([]);
     // The marker followed the store: the next start shows the login button from its first frame.
