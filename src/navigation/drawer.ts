@@ -15,7 +15,7 @@ export type SideDrawer = {
   close(): void;
   /** Open, or settling open: what a back gesture would close. */
   isOpen(): boolean;
-  /** Whether a finger drags the panel now. */
+  /** Whether a finger is down on the panel now (or drags it). */
   isDragging(): boolean;
   /** Runs each time the panel starts to settle, open or closed. */
   onSettle(run: () => void): void;

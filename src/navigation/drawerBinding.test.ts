@@ -83,7 +83,10 @@ describe('drawer pointer binding', () => {
 
   test('a drag follows the finger, then settles open and opens the menu', () => {
     const { c, snapper } = setUp();
+    expect(snapper.dragging()).toBe(false);
+    // A finger down counts before the panel moves: the gauges slow their labels from the touch on.
     panel.dispatchEvent(pointer('pointerdown', 20));
+    expect([snapper.dragging(), panel.classList.contains(DRAGGING_CLASS)]).toEqual([true, false]);
     panel.dispatchEvent(pointer('pointermove', 60));
     expect(panel.classList.contains(DRAGGING_CLASS)).toBe(true);
     expect(x()).toBe('translateX(40px)');
@@ -92,7 +95,7 @@ describe('drawer pointer binding', () => {
     expect(menu.inert).toBe(true); // reachable once it settles open, not mid-drag
 
     panel.dispatchEvent(pointer('pointerup', 190));
-    expect(panel.classList.contains(DRAGGING_CLASS)).toBe(false);
+    expect([snapper.dragging(), panel.classList.contains(DRAGGING_CLASS)]).toEqual([false, false]);
     expect(x()).toBe(`translateX(${OPEN_PX}px)`);
     expect([menu.inert, toggle.getAttribute('aria-expanded')]).toEqual([false, 'true']);
     expect(snapper.state()).toEqual({ opening: 'left', towards: 'right' });

@@ -25,7 +25,7 @@ export type Snapper = {
   open(side: Side): void;
   close(): void;
   state(): SnapperState;
-  /** Whether the panel follows a finger now. */
+  /** Whether a finger is down on the panel now, or the panel follows one. */
   dragging(): boolean;
 };
 
@@ -210,6 +210,6 @@ export function createSnapper(panel: HTMLElement, options: SnapperOptions, clock
     },
     close: () => to('closed'),
     state: () => ({ opening: opening(drawer) ?? 'none', towards: drawer.towards ?? 'none' }),
-    dragging: () => dragging,
+    dragging: () => dragging || pointerId !== undefined,
   };
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { SETTINGS } from '../settings';
 import { gaugeDeps } from '../testing/fakeShell';
-import { createGauges, DRAG_WRITE_EVERY, GAUGE_MS } from './gauges';
+import { createGauges, GAUGE_MS, HELD_WRITE_MS } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
 
@@ -122,7 +122,7 @@ test('a gauge off screen gets no frames and its rings wait while it is away; bac
   expect(queued).toHaveLength(1);
 });
 
-test('while the panel is dragged the labels are written every third frame, and every frame again after', () => {
+test('while a finger is down on the panel the labels are written at most every 100 ms of the rings, every frame again after', async () => {
   bareGauges();
   let queued: (() => void)[] = [];
   const frames = { request: (run: () => void) => queued.push(run), cancel: () => undefined };
@@ -139,17 +139,32 @@ test('while the panel is dragged the labels are written every third frame, and e
   const area = document.getElementById('chart-traffic')!;
   const turns = [...area.querySelectorAll('.gauge-half')].flatMap((h) => h.getAnimations());
   const label = area.querySelector('.gauge-value')!;
-  /** Runs `n` frames, the rings a little further at each, and says in which of them the label changed. */
-  const changedIn = (n: number) =>
+  /** Runs `n` frames, the rings `stepMs` further at each, and says in which of them the label changed. */
+  const changedIn = (n: number, stepMs: number) =>
     Array.from({ length: n }, () => {
       const before = label.textContent;
-      for (const t of turns) t.currentTime = Number(t.currentTime ?? 0) + 100;
+      for (const t of turns) t.currentTime = Number(t.currentTime ?? 0) + stepMs;
       const now = queued;
       queued = [];
       for (const run of now) run();
       return label.textContent !== before;
     });
-  expect(changedIn(DRAG_WRITE_EVERY * 2)).toEqual([false, false, true, false, false, true]);
+  expect(HELD_WRITE_MS).toBe(100);
+  // Frames 40 ms apart: the first write, then one each time 100 ms of the rings have gone by.
+  expect(changedIn(7, 40)).toEqual([true, false, false, true, false, false, true]);
   dragging = false;
-  expect(changedIn(3)).toEqual([true, true, true]);
+  expect(changedIn(3, 40)).toEqual([true, true, true]);
+  // A later move restarts its rings at 0: under the finger it is written at once, and paced again after.
+  dragging = true;
+  // The replaced move's rings are cancelled, which rejects their promises.
+  for (const t of turns) t.finished.catch(() => undefined);
+  gauges.updateGauge('chart-traffic', 100);
+  const later = [...area.querySelectorAll('.gauge-half')].flatMap((h) => h.getAnimations());
+  turns.splice(0, turns.length, ...later);
+  expect(changedIn(4, 40)).toEqual([true, false, false, true]);
+  // Still under the finger, the label ends at the value.
+  for (const t of turns) t.finish();
+  await turns[0]!.finished;
+  await Promise.resolve();
+  expect(label.textContent).toContain('100');
 });

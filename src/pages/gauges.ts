@@ -145,10 +145,10 @@ export const webWatchShown =
     }).observe(el);
 
 /**
- * While a finger drags the panel, the labels and the colour are written on every this many frames only: a page
- * changed in each frame has its touch moves answered a frame late, and then every move costs two frames.
+ * While a finger is down on the panel, the labels and the colour are written at most this often (the rings'
+ * time between writes): a page changed in each frame has its touch moves answered a frame late.
  */
-export const DRAG_WRITE_EVERY = 3;
+export const HELD_WRITE_MS = 100;
 
 export type GaugeDeps = {
   doc: Document;
@@ -156,7 +156,7 @@ export type GaugeDeps = {
   reducedMotion?: () => boolean;
   frames: Frames;
   watchShown?: WatchShown;
-  /** Whether a finger is dragging the panel now. */
+  /** Whether a finger is down on the panel now. */
   dragging?: () => boolean;
 };
 
@@ -186,16 +186,28 @@ export function createGauges({
     writeLabel(g, move.toValue);
   }
 
-  let held = 0;
+  /** The rings' time at the last write, on the clock of the first moving gauge. */
+  let writtenAt = Number.NEGATIVE_INFINITY;
+
+  /** The time the writes are paced by: the first moving gauge's rings, which every move keeps. */
+  function ringTime(): number | undefined {
+    for (const g of gauges.values()) {
+      const t = g.move && !g.away ? g.move.turns[0]?.currentTime : undefined;
+      if (typeof t === 'number') return t;
+    }
+    return undefined;
+  }
 
   // Once a frame while an arc moves: the label and the colour are written only when what they show changes.
   function tick(): void {
     frame = 0;
-    if (dragging() && ++held < DRAG_WRITE_EVERY) {
+    const now = ringTime();
+    // A new move restarts its rings' clock: the pace starts over with it.
+    if (dragging() && now !== undefined && now >= writtenAt && now - writtenAt < HELD_WRITE_MS) {
       if (counting()) frame = frames.request(tick);
       return;
     }
-    held = 0;
+    if (now !== undefined) writtenAt = now;
     for (const g of gauges.values()) {
       const move = g.move;
       if (!move || g.away) continue;
