@@ -79,6 +79,17 @@ export function pgbenchScript(steps, sets = []) {
   return `${[...sets, ...lines].join('\n')}\n`;
 }
 
+/**
+ * A throttle key as SQL text: the key made for the name `marker`, with `nameSql` spliced in wherever the
+ * marker stands (the pair key holds the name in its middle, the user key at its end).
+ */
+export function keySql(key, marker, nameSql) {
+  return key
+    .split(marker)
+    .flatMap((text, i) => [...(i > 0 ? [nameSql] : []), ...(text ? [`'${text}'`] : [])])
+    .join(' || ');
+}
+
 /** One statement on one line, its placeholders bound, no comment or closing semicolon. */
 function pgbenchStatement(sql, bindings) {
   // Literals kept whole, comments dropped, the rest read for placeholders.

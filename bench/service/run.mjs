@@ -39,6 +39,7 @@ import {
   fmtTimes,
   fmtUs,
   judge,
+  keySql,
   loadStats,
   median,
   pairedRatio,
@@ -425,7 +426,7 @@ function pgbenchSteps(q, kind, throttle, groups) {
   const user = `'u' || (:u)::text`;
   // The service's keys for this subscriber at 127.0.0.1, the user name spliced in where it goes.
   const t = throttleKeys(throttle, '\u0000', '127.0.0.1', undefined);
-  const keys = `ARRAY[${t.keys.map((k) => (k.endsWith('\u0000') ? `'${k.slice(0, -1)}' || ${user}` : `'${k}'`)).join(', ')}]`;
+  const keys = `ARRAY[${t.keys.map((k) => keySql(k, '\u0000', user)).join(', ')}]`;
   const nowMs = '(extract(epoch FROM now()) * 1000)::bigint';
   const signIn = [
     user,
