@@ -1,4 +1,12 @@
-// Pure helpers of the service benchmark: latency statistics, budgets as ratios, pgbench's script and log.
+// Helpers of the service benchmark's scenarios: latency statistics, budgets as ratios, pgbench's script and
+// log, the table's rows (all pure), and, at the end, the services and loads that several scenarios start.
+import { fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { serveFlags } from '../../scripts/run/serveCommand.mjs';
+import { freePort } from '../../scripts/test/pg-cluster.mjs';
 
 /** The p-th percentile (0-100) of ascending values, nearest rank; undefined for none. */
 export function percentile(sorted, p) {
@@ -77,6 +85,17 @@ export function pgbenchScript(steps, sets = []) {
     return gset === undefined ? `${flat};` : `${flat} \\gset ${gset}`;
   });
   return `${[...sets, ...lines].join('\n')}\n`;
+}
+
+/**
+ * A throttle key as SQL text: the key made for the name `marker`, with `nameSql` spliced in wherever the
+ * marker stands (the pair key holds the name in its middle, the user key at its end).
+ */
+export function keySql(key, marker, nameSql) {
+  return key
+    .split(marker)
+    .flatMap((text, i) => [...(i > 0 ? [nameSql] : []), ...(text ? [`'${text}'`] : [])])
+    .join(' || ');
 }
 
 /** One statement on one line, its placeholders bound, no comment or closing semicolon. */
@@ -180,3 +199,172 @@ export const fmtUs = (v) => (v === undefined ? '-' : `${Math.round(v)} µs`);
 export const fmtRps = (v) => (v === undefined ? '-' : `${Math.round(v).toLocaleString('en-US')}/s`);
 export const fmtRatio = (a, b) => (a === undefined || b === undefined || b === 0 ? '-' : fmtTimes(a / b));
 export const fmtTimes = (r) => (r === undefined || !Number.isFinite(r) ? '-' : `${r.toFixed(2)}x`);
+
+/** The median of one figure over the rounds. */
+export const medianOf = (list, key) => median(list.map((x) => x[key]));
+
+/** In turn, starting one further along each round, so a drift of the machine falls on all of them. */
+export const rotated = (list, round) => list.map((_, i) => list[(i + round) % list.length]);
+
+/**
+ * A row of the table: ours beside itself without the throttle and the thinnest service (medians of the
+ * rounds) and the bare statements, judged on the median of the rounds' paired ratios of ours over the
+ * thinnest. `unthrottled` may be undefined.
+ */
+export function compared(label, [ours, unthrottled, thin], key, bare, fmt, budget) {
+  const ratio = pairedRatio(ours, thin, key);
+  const cost = unthrottled ? pairedRatio(ours, unthrottled, key) : undefined;
+  return [
+    label,
+    fmt(medianOf(ours, key)),
+    unthrottled ? fmt(medianOf(unthrottled, key)) : '-',
+    fmt(medianOf(thin, key)),
+    fmtTimes(ratio),
+    fmtTimes(cost),
+    fmt(bare),
+    budgetText(budget),
+    judge(ratio, budget),
+  ];
+}
+
+/** A row of the table with the service's column only. */
+export const note = (label, service, budget = '-', verdict = '-') => [
+  label,
+  service,
+  '-',
+  '-',
+  '-',
+  '-',
+  '-',
+  budget,
+  verdict,
+];
+
+// ---------------------------------------------------------------------------------------------------------
+// Not pure: processes and loads. `bench` is the run's settings and state, made by run.mjs.
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const ENTRY = join(ROOT, 'build/server/main.js');
+export const THIN = join(ROOT, 'bench/service/thin.mjs');
+export const UNTHROTTLED = join(ROOT, 'bench/service/unthrottled.mjs');
+const CLUSTER = join(ROOT, 'bench/service/cluster.mjs');
+const LOAD = join(ROOT, 'bench/service/load.mjs');
+/** The service runs with the node flags of `npm run serve`; cluster.mjs's workers inherit them. */
+export const SERVE_FLAGS = serveFlags();
+/** Every process the benchmark starts: no metrics or operators' listener, which would share ports. */
+const QUIET = { METRICS_PORT: '', ADMIN_PORT: '' };
+
+export async function query(url, sql, params) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(sql, params);
+  } finally {
+    await c.end();
+  }
+}
+
+/** N processes of `entry` on one address; resolves once every one listens. */
+export async function startProcesses(entry, n, env) {
+  const port = await freePort();
+  const merged = { ...process.env, ...QUIET, ...env, PORT: String(port), HOST: '127.0.0.1' };
+  for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k];
+  const flags = entry === ENTRY || entry === UNTHROTTLED ? SERVE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, CLUSTER, entry, String(n)], {
+    cwd: ROOT,
+    env: merged,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let ready = false;
+  child.stderr.setEncoding('utf8').on('data', (c) => {
+    out += c;
+    // A process that ends under load says why here, its request addresses cut out.
+    if (ready) process.stderr.write(c.replace(/\/api\/\S*/g, '/api/…'));
+  });
+  const pids = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${out}`)), 120_000);
+    child.stdout.setEncoding('utf8').on('data', (c) => {
+      out += c;
+      const m = /ready ([\d,]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ready = true;
+        resolve(m[1].split(',').map(Number));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${entry} exited (${code}):\n${out}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pids,
+    memory: () => pids.map((pid) => procMemory(readFileSync(`/proc/${pid}/status`, 'utf8'))),
+    /** CPU seconds used so far by all its processes. */
+    cpu: () => pids.reduce((sum, pid) => sum + procCpuSeconds(readFileSync(`/proc/${pid}/stat`, 'utf8')), 0),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(undefined);
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** `clients` closed loops against `url`, spread over several load processes. */
+export async function load(bench, url, kind, clients, extra = {}) {
+  const loaders = Math.min(clients, clients >= 64 ? 8 : 4);
+  let firstAddress = 2;
+  const share = Array.from(
+    { length: loaders },
+    (_, i) => Math.floor(((i + 1) * clients) / loaders) - Math.floor((i * clients) / loaders),
+  );
+  const results = await Promise.all(
+    share.map(
+      (n) =>
+        new Promise((resolve, reject) => {
+          const flood = extra.flood ? { firstAddress } : undefined;
+          firstAddress += n;
+          const child = fork(LOAD, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+          child.once('message', resolve);
+          child.once('error', reject);
+          child.send({
+            url,
+            kind,
+            clients: n,
+            warmupMs: bench.warmupMs,
+            durationMs: bench.durationMs,
+            users: bench.users,
+            appversion: bench.appversion,
+            ...extra,
+            flood,
+          });
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies);
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  const answered = results.reduce((sum, r) => sum + r.answered, 0);
+  const statuses = {};
+  for (const r of results)
+    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  return {
+    ...loadStats(latencies, (extra.durationMs ?? bench.durationMs) / 1000),
+    errors,
+    answered,
+    statuses,
+  };
+}
+
+/**
+ * A load on `target`, with the CPU time its processes spent per request answered (µs): a figure the
+ * machine's noise moves far less than throughput, since it does not count the time the process waits.
+ */
+export async function measuredLoad(bench, target, kind, clients) {
+  const before = target.cpu();
+  const result = await load(bench, target.url, kind, clients);
+  const cpuUs = result.answered > 0 ? ((target.cpu() - before) * 1e6) / result.answered : undefined;
+  return { ...result, cpuUs };
+}

@@ -5,6 +5,7 @@ import { slices } from './data.mjs';
 import {
   budgetText,
   judge,
+  keySql,
   loadStats,
   median,
   pairedRatio,
@@ -68,6 +69,16 @@ SELECT to_char(r.t AT TIME ZONE $2, 'HH24:MI') AS at, 'a:1' AS keep -- the user'
     "\\set u random(1, 10)\nSELECT s.period_start AS start FROM s WHERE u = ('u' || :u) \\gset p_\nSELECT to_char(r.t AT TIME ZONE (:p_start), ('HH24:' || 'MI')) AS at, 'a:1' AS keep FROM radacct r WHERE r.username = ('u' || (:u)::text) AND r.key = ('u' || (:u)::text);\n",
   );
   assert.throws(() => pgbenchScript([{ sql: 'SELECT $3', bindings: ['1'] }]), /no binding for \$3/);
+});
+
+test("throttle keys in pgbench's SQL: the name spliced in wherever the key holds it", () => {
+  const name = `'u' || (:u)::text`;
+  for (const [key, sql] of [
+    ['pair:\u0000 127.0.0.1', `'pair:' || ${name} || ' 127.0.0.1'`],
+    ['user:\u0000', `'user:' || ${name}`],
+    ['addr:127.0.0.1', "'addr:127.0.0.1'"],
+  ])
+    assert.equal(keySql(key, '\u0000', name), sql);
 });
 
 test("pgbench's per-transaction log gives latencies in milliseconds", () => {

@@ -1,6 +1,6 @@
 // One load generator process: `clients` closed loops, each one keep-alive connection sending a request,
-// reading the whole reply, then the next. Started by run.mjs over IPC; several run at once so that the
-// load does not stop at what one Node process can send.
+// reading the whole reply, then the next. Started over IPC by lib.mjs's load(); several run at once so
+// that the load does not stop at what one Node process can send.
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 
