@@ -1,0 +1,227 @@
+// The login cover, cold, interleaved with the script-free page; the order swaps every round.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipLevel9, spread, summarize } from '../lib.mjs';
+import {
+  attempt,
+  DIST_DIR,
+  FRAME_MS,
+  heapAfterGc,
+  interactive,
+  kb,
+  log,
+  mb,
+  metrics,
+  ms,
+  NOT_BUILT,
+  networkIdle,
+  num,
+  ok,
+  openPage,
+  peek,
+  pick,
+  reason,
+  sleep,
+  THROTTLE,
+} from '../runner.mjs';
+
+export const name = 'cover';
+
+export const raw = () => ({ cover: { app: [], noscript: [] }, clean: { app: [], noscript: [] } });
+
+/**
+ * One cold load of the login cover. Instrumented loads carry the probe and give the moment the cover is
+ * interactive and the frame the gauges appear in; clean loads carry nothing of the benchmark's own, so
+ * their script time, heap, paint and bytes are the page's alone.
+ */
+export async function coverLoad(browser, url, kind, server, instrumented, rate = THROTTLE) {
+  const p = await openPage(browser, { probe: instrumented, throttle: rate });
+  try {
+    const sent0 = server.bytesSent();
+    await p.page.goto(url + (kind === 'app' ? '' : 'noscript.html'), { waitUntil: 'load' });
+    if (instrumented) {
+      const interactiveMs = await interactive(p);
+      if (kind === 'app') {
+        // Gauges drawn after the cover was interactive still count, a little later.
+        const until = Date.now() + 2000;
+        const drawn = () => window.__bench.gaugeFrame >= 0 || window.__bench.gaugeLateAt >= 0;
+        while (Date.now() < until && !(await peek(p, drawn))) await sleep(50);
+      }
+      const g = await peek(p, () => {
+        const b = window.__bench;
+        return {
+          cover: b.coverFrame,
+          coverAt: b.coverAt,
+          frame: b.gaugeFrame,
+          at: b.gaugeAt,
+          lateAt: b.gaugeLateAt,
+        };
+      });
+      let gaugeFramesBehind;
+      let gaugeMsBehind;
+      if (g.frame >= 0) {
+        gaugeFramesBehind = g.frame - g.cover;
+        gaugeMsBehind = g.at - g.coverAt;
+      } else if (g.lateAt >= 0) {
+        gaugeMsBehind = g.lateAt - g.coverAt;
+        gaugeFramesBehind = Math.max(1, Math.ceil(gaugeMsBehind / FRAME_MS));
+      }
+      return { interactiveMs, coverFrame: g.cover, gaugeFramesBehind, gaugeMsBehind };
+    }
+    await networkIdle(p.net, 500);
+    const m = await metrics(p.cdp);
+    const heap = await heapAfterGc(p.cdp);
+    const fcp = await peek(p, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+    const jsCss = [...p.net.requests.values()]
+      .filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+      .map((r) => new URL(r.url).pathname);
+    return {
+      fcpMs: fcp,
+      scriptMs: m.ScriptDuration * 1000,
+      heapBytes: heap,
+      wireBytes: p.net.bytes,
+      serverBytes: server.bytesSent() - sent0,
+      jsCss,
+    };
+  } finally {
+    await p.close();
+  }
+}
+
+/** gzip -9 of the scripts and styles a page loaded, read from the built files. */
+function jsCssGzip(paths) {
+  let total = 0;
+  for (const path of new Set(paths)) {
+    const file = join(DIST_DIR, decodeURIComponent(path));
+    if (!file.startsWith(DIST_DIR)) continue;
+    try {
+      total += gzipLevel9(readFileSync(file));
+    } catch {
+      // Served by the benchmark itself, not a built file.
+    }
+  }
+  return total;
+}
+
+export async function run(bench) {
+  const { browser, url, server, raw } = bench;
+  for (let i = 0; i < bench.runs; i++) {
+    log(`login cover, load ${i + 1}/${bench.runs}`);
+    for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+      raw.cover[kind].push(await attempt(() => coverLoad(browser, url, kind, server, true)));
+      raw.clean[kind].push(await attempt(() => coverLoad(browser, url, kind, server, false)));
+    }
+  }
+}
+
+/**
+ * The figures of the login cover that depend on the CPU, at a throttling rate; `budgeted` false: reported
+ * beside the others without a budget.
+ */
+export function coverRows({ rows, json, row }, cApp, cBase, kApp, kBase, suffix, cpuScale, budgeted = true) {
+  const given = (budget, text) =>
+    budgeted ? { budget, budgetText: text } : { budget: {}, budgetText: 'reported' };
+  row(`first contentful paint${suffix}`, {
+    app: pick(kApp, 'fcpMs'),
+    base: pick(kBase, 'fcpMs'),
+    fmt: ms,
+    ...given({ must: 1.2, aim: 1.1 }, '<= 1.2x (aim 1.1x)'),
+    on: 'ratio',
+    appRuns: kApp,
+  });
+  row(`login interactive${suffix}`, {
+    app: pick(cApp, 'interactiveMs'),
+    base: pick(cBase, 'interactiveMs'),
+    fmt: ms,
+    ...given({ must: 1.3, aim: 1.15 }, '<= 1.3x (aim 1.15x)'),
+    on: 'ratio',
+    appRuns: cApp,
+  });
+  const runs = cApp.filter(ok);
+  const drawn = runs.filter((r) => r.gaugeFramesBehind !== undefined);
+  const behind = summarize(drawn.map((r) => r.gaugeFramesBehind));
+  let text;
+  let v;
+  if (runs.length === 0) {
+    text = reason(cApp);
+    v = 'n/a';
+  } else if (drawn.length < runs.length) {
+    text = drawn.length === 0 ? NOT_BUILT : `drawn in ${drawn.length}/${runs.length} loads`;
+    v = drawn.length === 0 ? NOT_BUILT : 'MISSES';
+  } else {
+    const same = drawn.filter((r) => r.gaugeFramesBehind <= 0).length;
+    text =
+      behind.max <= 0
+        ? `same frame (${same}/${drawn.length} loads)`
+        : `${spread(behind, (f) => `+${num(f)}`)} frames; same in ${same}/${drawn.length}`;
+    v = behind.max <= 0 ? 'meets' : 'MISSES';
+  }
+  if (!budgeted && v !== 'n/a' && v !== NOT_BUILT) v = '-';
+  rows.push([
+    `gauges drawn (frames after the cover)${suffix}`,
+    text,
+    '-',
+    '-',
+    budgeted ? 'same frame' : 'reported',
+    v,
+  ]);
+  json[`gauges drawn${suffix}`] = {
+    framesBehind: behind,
+    msBehind: summarize(drawn.map((r) => r.gaugeMsBehind)),
+    verdict: v,
+  };
+  // Script time grows with the CPU's slowness; its budget grows with it.
+  const must = 110 * cpuScale;
+  const aim = 60 * cpuScale;
+  row(`script time while loading${suffix}`, {
+    app: pick(kApp, 'scriptMs'),
+    base: pick(kBase, 'scriptMs'),
+    fmt: ms,
+    ...given({ must, aim }, `<= ${num(must)} ms (aim ${num(aim)} ms)`),
+    on: 'app',
+    appRuns: kApp,
+  });
+}
+
+export function figures(s, raw) {
+  const { row } = s;
+  const cApp = raw.cover.app;
+  const cBase = raw.cover.noscript;
+  const kApp = raw.clean.app;
+  const kBase = raw.clean.noscript;
+  const jsCssApp = kApp.find(ok) ? jsCssGzip(kApp.find(ok).jsCss) : undefined;
+  const jsCssBase = kBase.find(ok) ? jsCssGzip(kBase.find(ok).jsCss) : undefined;
+  const one = (v) => (v === undefined ? undefined : { median: v, min: v, max: v, n: 1 });
+  row('JS+CSS at the login cover, gzip -9', {
+    app: one(jsCssApp),
+    base: one(jsCssBase),
+    fmt: kb,
+    budget: { must: 18 * 1024, aim: 12 * 1024 },
+    budgetText: '<= 18 KB (aim 12 KB)',
+    on: 'app',
+    appRuns: kApp,
+  });
+  row('everything on the wire at the login cover', {
+    app: pick(kApp, 'wireBytes'),
+    base: pick(kBase, 'wireBytes'),
+    fmt: kb,
+    budget: { must: 125 * 1024, aim: 60 * 1024 },
+    budgetText: '<= 125 KB (aim 60 KB)',
+    on: 'app',
+    appRuns: kApp,
+  });
+  coverRows(s, cApp, cBase, kApp, kBase, '', 1);
+  row('JS heap after GC at the login cover', {
+    app: pick(kApp, 'heapBytes'),
+    base: pick(kBase, 'heapBytes'),
+    fmt: mb,
+    budget: { must: 1.0 * 1024 * 1024 },
+    budgetText: '<= 1.0 MB',
+    on: 'app',
+    appRuns: kApp,
+  });
+}
+
+export const failures = (raw) => [
+  ['login cover', [...raw.cover.app, ...raw.cover.noscript, ...raw.clean.app, ...raw.clean.noscript]],
+];

@@ -1,0 +1,163 @@
+// The drawer drag, the app (after the sign-in's animations) interleaved with the script-free page; the
+// order swaps every run.
+import { labelChanges, slowFrames, summarize } from '../lib.mjs';
+import {
+  animationsDone,
+  attempt,
+  FRAME_MS,
+  log,
+  metrics,
+  ms,
+  NotBuilt,
+  num,
+  openPage,
+  peek,
+  pick,
+  signIn,
+  sleep,
+} from '../runner.mjs';
+
+export const name = 'drag';
+
+export const raw = () => ({ drag: { app: [], noscript: [] } });
+
+const DRAG = { x: 30, y: 420, step: 9, moves: 30, gapMs: 16 };
+/** Touch moves are delivered with the next frame, so one frame's wait is the floor; 2 ms is for the IPC. */
+const ACK_SLACK_MS = 2;
+
+/** The drawer drag; `whileGauges`: it starts as soon as the cover has gone, while the gauges still move. */
+export async function drag({ browser, url, trace }, kind, whileGauges = false) {
+  const p = await openPage(browser);
+  try {
+    let gaugesMoving;
+    if (kind === 'app') {
+      await signIn(p, url, 'demo', 'demo1234');
+      if (whileGauges) {
+        gaugesMoving = await peek(
+          p,
+          () =>
+            document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.chart-area')).length,
+        );
+      } else await animationsDone(p, 10_000);
+    } else {
+      await p.page.goto(`${url}noscript.html`, { waitUntil: 'load' });
+      await sleep(500);
+    }
+    const panelX = () => peek(p, () => document.getElementById('content')?.getBoundingClientRect().left ?? 0);
+    const x0 = await panelX();
+    if (kind === 'app') {
+      const onPanel = await peek(
+        p,
+        ([x, y]) => document.getElementById('content')?.contains(document.elementFromPoint(x, y)) ?? false,
+        [DRAG.x, DRAG.y],
+      );
+      if (!onPanel) throw new NotBuilt('the content panel is not under the finger');
+    }
+    const touch = (type, x) =>
+      p.cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: DRAG.y, id: 1, radiusX: 8, radiusY: 8, force: 1 }],
+      });
+    await trace.start(p.page, `drag-${kind}${whileGauges ? '-gauges' : ''}`);
+    await peek(p, () => window.__bench.record(true));
+    const m0 = await metrics(p.cdp);
+    const acks = [];
+    await touch('touchStart', DRAG.x);
+    let next = performance.now();
+    for (let i = 1; i <= DRAG.moves; i++) {
+      const wait = next - performance.now();
+      if (wait > 0) await sleep(wait);
+      next = performance.now() + DRAG.gapMs;
+      const t0 = performance.now();
+      await touch('touchMove', DRAG.x + DRAG.step * i);
+      acks.push(performance.now() - t0);
+    }
+    const m1 = await metrics(p.cdp);
+    const moved = (await panelX()) - x0;
+    await touch('touchEnd', 0);
+    await sleep(450); // the settle after the release belongs to the drag too
+    const frames = await peek(p, () => window.__bench.record(false));
+    await trace.stop();
+    if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
+    const labels = whileGauges ? labelChanges(await peek(p, () => window.__bench.labels)) : undefined;
+    return {
+      ...(whileGauges
+        ? {
+            gaugesMoving,
+            labelChanges: labels,
+            labelsCount: labels.length === 2 && labels.every((n) => n > 0),
+          }
+        : {}),
+      mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
+      ackMaxMs: Math.max(...acks),
+      ackMedianMs: summarize(acks).median,
+      lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
+      // Which moves (1-based) were late: the first ones point at the drag's start, spread ones at the frames.
+      lateMoves: acks.flatMap((a, i) => (a > FRAME_MS + ACK_SLACK_MS ? [i + 1] : [])),
+      slowFrames: slowFrames(frames, 20),
+      frames: frames.length,
+      movedPx: moved,
+    };
+  } finally {
+    await p.close();
+  }
+}
+
+export async function run(bench) {
+  let dragBuilt = true;
+  for (let i = 0; i < bench.runs; i++) {
+    log(`drawer drag, run ${i + 1}/${bench.runs}`);
+    for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+      if (kind === 'app' && !dragBuilt) continue;
+      const r = await attempt(() => drag(bench, kind));
+      if (kind === 'app' && r.notBuilt) dragBuilt = false;
+      bench.raw.drag[kind].push(r);
+    }
+  }
+}
+
+export function figures({ row }, raw) {
+  const dApp = raw.drag.app;
+  const dBase = raw.drag.noscript;
+  row('drawer drag: main thread per move', {
+    app: pick(dApp, 'mainThreadPerMoveMs'),
+    base: pick(dBase, 'mainThreadPerMoveMs'),
+    fmt: ms,
+    budget: { must: 2 },
+    budgetText: '<= 2x',
+    on: 'ratio',
+    appRuns: dApp,
+  });
+  row('drawer drag: wait for a move to be acknowledged', {
+    app: pick(dApp, 'ackMedianMs'),
+    base: pick(dBase, 'ackMedianMs'),
+    fmt: ms,
+    budget: { must: FRAME_MS },
+    budgetText: '<= 16.7 ms (one frame)',
+    on: 'app',
+    appRuns: dApp,
+  });
+  const lateBase = pick(dBase, 'lateAcks');
+  row(`drawer drag: moves acknowledged after over one frame (of ${DRAG.moves})`, {
+    app: pick(dApp, 'lateAcks'),
+    base: lateBase,
+    fmt: num,
+    budget: { must: (lateBase?.median ?? 0) + 1 },
+    budgetText: 'the baseline + 1',
+    on: 'app',
+    appRuns: dApp,
+  });
+  row('drawer drag: frames over 20 ms', {
+    app: pick(dApp, 'slowFrames'),
+    base: pick(dBase, 'slowFrames'),
+    fmt: num,
+    budget: { must: 0 },
+    budgetText: '0',
+    on: 'app',
+    appRuns: dApp,
+  });
+}
+
+export const failures = (raw) => [['drawer drag', [...raw.drag.app, ...raw.drag.noscript]]];
