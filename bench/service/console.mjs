@@ -4,14 +4,12 @@
 // statement the use cases sent, with the parameters they sent, checking that each reads its big tables
 // by an index.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { BlockList } from 'node:net';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findPgBin, startCluster } from '../../scripts/test/pg-cluster.mjs';
-import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
 import { table } from '../lib.mjs';
 import {
   CLUB_NOTICES,
@@ -21,7 +19,14 @@ import {
   radacctSlice,
   slices,
 } from './data.mjs';
-import { fmtMs } from './lib.mjs';
+import {
+  BULK_LOAD_SETTINGS,
+  dropRadacctKeys,
+  fmtMs,
+  query,
+  RADACCT_USER_INDEX,
+  radiusTables,
+} from './lib.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.argv.includes('--quick');
@@ -36,16 +41,6 @@ const ZONE = 'Asia/Tehran';
 const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 10_000 };
 const BIG = ['radcheck', 'radacct', 'subscribers', 'point_events', 'charges', 'audit', 'rate_limits'];
 const log = (text) => console.log(`[bench:console ${new Date().toISOString().slice(11, 19)}] ${text}`);
-
-async function query(url, sql, params) {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await c.query(sql, params);
-  } finally {
-    await c.end();
-  }
-}
 
 /** Triggers off (superuser): the ledger's rows go in beside balances that already hold them. */
 async function bulk(url, sql, params) {
@@ -69,31 +64,9 @@ const judge = (v, must) => (v <= must ? 'meets' : 'MISSES');
 
 // ---------------------------------------------------------------------------------------------------------
 
-async function radiusTables(db) {
-  const installed = findFreeRadius();
-  if (installed.ok) {
-    await query(db, readFileSync(installed.schema, 'utf8'));
-    return 'FreeRADIUS schema.sql of the installed package';
-  }
-  const { CREATE_RADCHECK, CREATE_RADACCT } = await import(join(root, 'build/server/db/sql/radiusTables.js'));
-  await query(db, CREATE_RADCHECK);
-  await query(db, CREATE_RADACCT);
-  return "the service's FreeRADIUS DDL";
-}
-
 /** RADIUS rows with radacct's keys and indexes dropped and built after, as a restore does. */
 async function fillRadius(db, now) {
-  const keep = await query(
-    db,
-    `SELECT 'ALTER TABLE radacct ADD CONSTRAINT ' || quote_ident(conname) || ' ' || pg_get_constraintdef(oid) AS def,
-            'ALTER TABLE radacct DROP CONSTRAINT ' || quote_ident(conname) AS drop
-       FROM pg_constraint WHERE conrelid = 'radacct'::regclass AND contype IN ('p', 'u')
-     UNION ALL
-     SELECT indexdef, 'DROP INDEX ' || quote_ident(indexname) FROM pg_indexes
-      WHERE tablename = 'radacct' AND indexname NOT IN
-        (SELECT conname FROM pg_constraint WHERE conrelid = 'radacct'::regclass)`,
-  );
-  for (const r of keep.rows) await query(db, r.drop);
+  const rebuild = await dropRadacctKeys(db);
   const parts = Math.min(12, cpus().length);
   const heavy = slices(HEAVY, parts);
   const light = slices(USERS - HEAVY, parts).map(([a, b]) => [a + HEAVY, b + HEAVY]);
@@ -102,11 +75,9 @@ async function fillRadius(db, now) {
     ...light.map(([a, b]) => query(db, radacctSlice(LIGHT_SESSIONS), [a, b, now])),
   ]);
   await Promise.all(slices(USERS, parts).map(([a, b]) => query(db, RADCHECK_SLICE, [a, b])));
-  const needed = 'CREATE INDEX radacct_username_start_idx ON radacct (username, acctstarttime)';
-  const others = keep.rows.map((r) => r.def).filter((def) => !/\bradacct_username_start_idx\b/.test(def));
   // The index docs/deploy.md asks the DBA for: the prefix search's, in any collation.
   const dba = 'CREATE INDEX radcheck_username_pattern_idx ON radcheck (username text_pattern_ops)';
-  await Promise.all([...others, needed, dba].map((def) => query(db, def)));
+  await Promise.all([...rebuild, RADACCT_USER_INDEX, dba].map((def) => query(db, def)));
 }
 
 /** The club's rows: a row per subscriber, a ledger, a year of charges and audit rows, live counters. */
@@ -228,18 +199,7 @@ async function main() {
   const { listPlans } = await lib('admin/plans.js');
   const { addToken, authenticateToken, listTokens } = await lib('admin/tokens.js');
 
-  const cluster = await startCluster({
-    settings: {
-      shared_buffers: '4GB',
-      effective_cache_size: '12GB',
-      maintenance_work_mem: '1GB',
-      max_parallel_maintenance_workers: 8,
-      max_wal_size: '16GB',
-      checkpoint_timeout: '30min',
-      wal_level: 'minimal',
-      max_wal_senders: 0,
-    },
-  });
+  const cluster = await startCluster({ settings: BULK_LOAD_SETTINGS });
   let pool;
   try {
     await query(

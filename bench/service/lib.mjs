@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { serveFlags } from '../../scripts/run/serveCommand.mjs';
 import { freePort } from '../../scripts/test/pg-cluster.mjs';
+import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
 
 /** The p-th percentile (0-100) of ascending values, nearest rank; undefined for none. */
 export function percentile(sorted, p) {
@@ -368,3 +369,52 @@ export async function measuredLoad(bench, target, kind, clients) {
   const cpuUs = result.answered > 0 ? ((target.cpu() - before) * 1e6) / result.answered : undefined;
   return { ...result, cpuUs };
 }
+
+/** FreeRADIUS's tables: the installed package's schema if there is one, else the service's own DDL. */
+export async function radiusTables(url) {
+  const installed = findFreeRadius();
+  if (installed.ok) {
+    await query(url, readFileSync(installed.schema, 'utf8'));
+    return 'FreeRADIUS schema.sql of the installed package';
+  }
+  const { CREATE_RADCHECK, CREATE_RADACCT } = await import(join(ROOT, 'build/server/db/sql/radiusTables.js'));
+  await query(url, CREATE_RADCHECK);
+  await query(url, CREATE_RADACCT);
+  return "the service's FreeRADIUS DDL";
+}
+
+/** The index the service needs on radacct (the deployment guide names it). */
+export const RADACCT_USER_INDEX =
+  'CREATE INDEX radacct_username_start_idx ON radacct (username, acctstarttime)';
+
+/**
+ * Drops radacct's keys and indexes before a fill, the way a restore does, and gives back the statements
+ * that build them again; the service's own index among them is left to RADACCT_USER_INDEX, since the
+ * service's DDL already has it and building it twice at once fails.
+ */
+export async function dropRadacctKeys(url) {
+  const keep = await query(
+    url,
+    `SELECT 'ALTER TABLE radacct ADD CONSTRAINT ' || quote_ident(conname) || ' ' || pg_get_constraintdef(oid) AS def,
+            'ALTER TABLE radacct DROP CONSTRAINT ' || quote_ident(conname) AS drop
+       FROM pg_constraint WHERE conrelid = 'radacct'::regclass AND contype IN ('p', 'u')
+     UNION ALL
+     SELECT indexdef, 'DROP INDEX ' || quote_ident(indexname) FROM pg_indexes
+      WHERE tablename = 'radacct' AND indexname NOT IN
+        (SELECT conname FROM pg_constraint WHERE conrelid = 'radacct'::regclass)`,
+  );
+  for (const r of keep.rows) await query(url, r.drop);
+  return keep.rows.map((r) => r.def).filter((def) => !/\bradacct_username_start_idx\b/.test(def));
+}
+
+/** A throwaway cluster tuned for loading millions of rows at once, and nothing else. */
+export const BULK_LOAD_SETTINGS = Object.freeze({
+  shared_buffers: '4GB',
+  effective_cache_size: '12GB',
+  maintenance_work_mem: '1GB',
+  max_parallel_maintenance_workers: 8,
+  max_wal_size: '16GB',
+  checkpoint_timeout: '30min',
+  wal_level: 'minimal',
+  max_wal_senders: 0,
+});

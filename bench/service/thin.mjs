@@ -9,7 +9,7 @@ import pg from 'pg';
 const built = (path) => import(new URL(`../../build/server/${path}`, import.meta.url).href);
 const { SIGN_IN_SUMMARY, PERIOD_TRAFFIC, SIGN_IN_PERIOD, USAGE_DAYS } = await built('db/sql/queries.js');
 const { GROUPS_READABLE } = await built('db/sql/radiusTables.js');
-const { signInOutcome } = await built('account/password.js');
+const { signInOutcome } = await built('account/signInOutcome.js');
 const { throttleKeys } = await built('account/throttleKeys.js');
 const { readConfig } = await built('config.js');
 const { summaryReply } = await built('account/summary.js');

@@ -7,7 +7,7 @@ import { dailyEntry, reportDays } from './days.ts';
 import { deviceCookieName, deviceIdOf, newDeviceCookie } from './deviceCookie.ts';
 import { expiresAt } from './expiration.ts';
 import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
-import { retryAfterSeconds, type SignInRow, signInOutcome } from './password.ts';
+import { retryAfterSeconds, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
 import { parseTail } from './tail.ts';
 import { throttleKeys } from './throttleKeys.ts';

@@ -26,7 +26,7 @@ import {
 } from './charge.ts';
 import { type DailyEntry, type DayRow, dailyEntry, reportDays } from './days.ts';
 import { loadTestDays, loadTestEntry, loadTestSummary } from './loadTest.ts';
-import { retryAfterSeconds, type SignIn, type SignInRow, signInOutcome } from './password.ts';
+import { retryAfterSeconds, type SignIn, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
 import type { Credentials } from './tail.ts';
 import { throttleKeys } from './throttleKeys.ts';
