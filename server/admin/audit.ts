@@ -5,8 +5,8 @@ import { isId, isIsoDay } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
 
 const AUDIT_INSERT = `
-INSERT INTO club.audit (at, actor, action, subscriber, before, after)
-VALUES ($1::timestamptz, $2, $3, $4, $5::jsonb, $6::jsonb)`;
+INSERT INTO club.audit (at, actor, action, subscriber, before, after, batch)
+VALUES ($1::timestamptz, $2, $3, $4, $5::jsonb, $6::jsonb, $7::uuid)`;
 
 /** Writes one audit row; `before` and `after` must hold no password, hash, token or session id. */
 export async function writeAudit(
@@ -17,6 +17,7 @@ export async function writeAudit(
   subscriber: string | null,
   before: unknown,
   after: unknown,
+  batch: string | null = null,
 ): Promise<void> {
   await tx.query(AUDIT_INSERT, [
     at.toISOString(),
@@ -25,6 +26,7 @@ export async function writeAudit(
     subscriber,
     before === undefined || before === null ? null : JSON.stringify(before),
     after === undefined || after === null ? null : JSON.stringify(after),
+    batch,
   ]);
 }
 

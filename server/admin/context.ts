@@ -17,7 +17,13 @@ export type AdminContext = {
 };
 
 /** Who makes a change, as club.audit names them: 'operator:NAME', 'token:LABEL', 'cli' or 'service'. */
-export type Actor = { kind: 'operator' | 'token' | 'cli' | 'service'; name: string; role: Role };
+export type Actor = {
+  kind: 'operator' | 'token' | 'cli' | 'service';
+  name: string;
+  role: Role;
+  /** The request's id: every audit row of one request shares it as its batch. */
+  batch?: string;
+};
 
 /** The text an actor is written as in club.audit and club.idempotency. */
 export function actorText(a: Actor): string {

@@ -13,3 +13,8 @@ export function done<T>(value: T): Outcome<T> {
 export function refuse<T = never>(problem: Problem, detail: string): Outcome<T> {
   return { ok: false, problem, detail };
 }
+
+/** A refusal as a change's own part returns it, to have the change rolled back. */
+export function refused(problem: Problem, detail: string): { ok: false; problem: Problem; detail: string } {
+  return { ok: false, problem, detail };
+}

@@ -1,8 +1,8 @@
 // Plans: a quota, and what the emergency charge adds. A plan a subscriber is on cannot be deleted.
-import { writeAudit } from './audit.ts';
+import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { cleanText } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { done, type Outcome, refuse, refused } from './outcome.ts';
 
 export type Plan = { id: number; name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
 export type PlanInput = { name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
@@ -56,16 +56,12 @@ export async function listPlans(
 
 /** Creates a plan. */
 export async function createPlan(ctx: AdminContext, actor: Actor, input: PlanInput): Promise<Outcome<Plan>> {
-  const no = forbidden(actor, 'plans.edit');
-  if (no) return no;
   const p = checked(input);
-  if (typeof p === 'string') return refuse('invalid', p);
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  if (typeof p === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', p);
+  return change(ctx, actor, 'plans.edit', async ({ tx }) => {
     const [row] = await tx.query<PlanRow>(PLAN_INSERT, [p.name, p.quotaMb, p.chargeMb, p.chargeDays]);
     const plan = planOf(row!);
-    await writeAudit(tx, now, actor, 'plan.create', null, null, plan);
-    return done(plan);
+    return changed(plan, { action: 'plan.create', after: plan });
   });
 }
 
@@ -76,33 +72,25 @@ export async function updatePlan(
   id: number,
   input: PlanInput,
 ): Promise<Outcome<Plan>> {
-  const no = forbidden(actor, 'plans.edit');
-  if (no) return no;
   const p = checked(input);
-  if (typeof p === 'string') return refuse('invalid', p);
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  if (typeof p === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', p);
+  return change(ctx, actor, 'plans.edit', async ({ tx }) => {
     const [row] = await tx.query<PlanRow>(PLAN_LOCK, [id]);
-    if (!row) return refuse<Plan>('not-found', `no plan ${id}`);
+    if (!row) return refused('not-found', `no plan ${id}`);
     await tx.query(PLAN_UPDATE, [id, p.name, p.quotaMb, p.chargeMb, p.chargeDays]);
     const after = { id, ...p };
-    await writeAudit(tx, now, actor, 'plan.update', null, planOf(row), after);
-    return done(after);
+    return changed(after, { action: 'plan.update', before: planOf(row), after });
   });
 }
 
 /** Deletes a plan no subscriber is on. */
 export async function deletePlan(ctx: AdminContext, actor: Actor, id: number): Promise<Outcome<Plan>> {
-  const no = forbidden(actor, 'plans.edit');
-  if (no) return no;
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  return change(ctx, actor, 'plans.edit', async ({ tx }) => {
     const [row] = await tx.query<PlanRow>(PLAN_LOCK, [id]);
-    if (!row) return refuse<Plan>('not-found', `no plan ${id}`);
+    if (!row) return refused('not-found', `no plan ${id}`);
     const [use] = await tx.query<{ used: boolean }>(PLAN_IN_USE, [id]);
-    if (use?.used) return refuse<Plan>('conflict', 'subscribers are on this plan: move them first');
+    if (use?.used) return refused('conflict', 'subscribers are on this plan: move them first');
     await tx.query(PLAN_DELETE, [id]);
-    await writeAudit(tx, now, actor, 'plan.delete', null, planOf(row), null);
-    return done(planOf(row));
+    return changed(planOf(row), { action: 'plan.delete', before: planOf(row) });
   });
 }

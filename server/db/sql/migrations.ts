@@ -254,6 +254,14 @@ END
 $fn$;
 `,
   },
+  {
+    id: 5,
+    // The rows one request wrote share a batch id, so a list applied at once reads as one entry.
+    sql: `
+ALTER TABLE club.audit ADD COLUMN batch uuid;
+CREATE INDEX audit_batch_idx ON club.audit (batch) WHERE batch IS NOT NULL;
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.

@@ -1,0 +1,67 @@
+// The one way an operator's change is written: the role check, the change and its audit rows in one
+// transaction. A refusal anywhere inside rolls back everything the change had written.
+import { randomUUID } from 'node:crypto';
+import type { Queryable } from '../db/db.ts';
+import { writeAudit } from './audit.ts';
+import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { done, type Outcome } from './outcome.ts';
+import type { Action } from './roles.ts';
+
+/** One audit row: what was done, to whom, from what to what. No password, hash, token or session id. */
+export type AuditLine = {
+  action: string;
+  subscriber?: string | null;
+  before?: unknown;
+  after?: unknown;
+};
+
+/** What a change's own part returns: its value and the audit rows that say what it did. */
+export type Changed<T> = { value: T; audit: AuditLine | readonly AuditLine[] };
+
+/** Given to a change's own part: its transaction, the change's time and its batch id. */
+export type ChangeScope = { tx: Queryable; at: Date; batch: string };
+
+type Refusal = Extract<Outcome<never>, { ok: false }>;
+
+class RollBack extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.detail);
+  }
+}
+
+/** A change's value with its audit rows. */
+export function changed<T>(value: T, audit: AuditLine | readonly AuditLine[]): Changed<T> {
+  return { value, audit };
+}
+
+/**
+ * Runs `run` as `actor` doing `action`: refused before anything starts when the role may not, and rolled
+ * back whole when `run` returns a refusal. Every audit row of one call shares its batch id (the actor's
+ * request id where it has one), so a list applied at once reads as one entry.
+ */
+export async function change<T>(
+  ctx: AdminContext,
+  actor: Actor,
+  action: Action,
+  run: (scope: ChangeScope) => Promise<Changed<T> | Refusal>,
+): Promise<Outcome<T>> {
+  const no = forbidden(actor, action);
+  if (no) return no;
+  const at = ctx.clock();
+  const batch = actor.batch ?? randomUUID();
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      const result = await run({ tx, at, batch });
+      if (!('value' in result)) throw new RollBack(result);
+      const lines = Array.isArray(result.audit) ? result.audit : [result.audit as AuditLine];
+      if (lines.length === 0) throw new Error(`${action}: a change without an audit row`);
+      for (const line of lines) {
+        await writeAudit(tx, at, actor, line.action, line.subscriber ?? null, line.before, line.after, batch);
+      }
+      return done(result.value);
+    });
+  } catch (e) {
+    if (e instanceof RollBack) return e.refusal;
+    throw e;
+  }
+}
