@@ -17,7 +17,12 @@ test('migration 4 carries live pair counters over to the layout pair:USER ADDR',
       `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:10.0.0.9 ali', 3, 1), ('pair:2001:db8::/64 a b', 2, 1),
          ('user:ali', 1, 1), ('addr:10.0.0.9', 4, 1), ('device:x y', 1, 1)`,
     );
-    expect(await migrate(db)).toEqual([4]);
+    expect(
+      await migrate(
+        db,
+        MIGRATIONS.filter((m) => m.id <= 4),
+      ),
+    ).toEqual([4]);
     const keys = await db.query<{ key: string; points: number }>(
       'SELECT key, points FROM club.rate_limits ORDER BY key',
     );
