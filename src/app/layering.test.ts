@@ -2,28 +2,46 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { expect, test } from 'vitest';
 
-/** Which folder of a tree may import which; the tree's root files stand outside the table. */
+/**
+ * Which part of a tree may import which. A part is a folder or a file at the tree's root (named without
+ * its extension); every part must be listed, so a new folder or root file has to take its place here.
+ */
 type Layers = Record<string, readonly string[]>;
 
 const APP: Layers = {
-  app: ['login', 'navigation', 'pages', 'shell', 'service', 'platform'],
-  login: ['shell', 'service', 'platform'],
-  navigation: ['shell', 'service', 'platform'],
-  pages: ['shell', 'service', 'platform'],
-  shell: ['service', 'platform'],
-  service: ['platform'],
+  main: ['app', 'platform'],
+  app: ['login', 'navigation', 'pages', 'shell', 'service', 'platform', 'settings'],
+  login: ['shell', 'service', 'platform', 'settings'],
+  navigation: ['shell', 'service', 'platform', 'settings'],
+  pages: ['shell', 'service', 'platform', 'settings', 'styles'],
+  shell: ['service', 'platform', 'settings'],
+  service: ['platform', 'settings'],
   platform: [],
-  testing: ['shell', 'service', 'platform'],
+  settings: [],
+  styles: [],
+  'env.d': [],
+  testing: ['shell', 'service', 'platform', 'settings'],
 };
 
 const SERVICE: Layers = {
-  http: ['account', 'db'],
-  account: ['db'],
-  db: [],
-  demo: ['db'],
-  admin: ['account', 'db'],
-  adminApi: ['admin', 'account', 'db'],
-  testing: ['admin', 'account', 'db', 'demo'],
+  // Entry points: each composes the parts below it.
+  main: ['service', 'config'],
+  operatorCli: ['admin', 'db', 'config'],
+  dbDemo: ['demo', 'db', 'config'],
+  // The listeners: the subscribers' (service) and the operators' (adminListener, composed by service).
+  service: ['adminListener', 'http', 'console', 'admin', 'account', 'demo', 'db', 'config'],
+  adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'config'],
+  // HTTP for each audience, over the use cases.
+  http: ['account', 'db', 'config'],
+  console: ['admin', 'account', 'db', 'config'],
+  adminApi: ['admin', 'account', 'db', 'config'],
+  // Use cases: the operators' over the subscribers' rules, both over the database.
+  admin: ['account', 'db', 'config'],
+  account: ['db', 'config'],
+  demo: ['db', 'config'],
+  db: ['config'],
+  config: [],
+  testing: ['admin', 'account', 'db', 'demo', 'config'],
 };
 
 const TREES = { src: APP, server: SERVICE } as const;
@@ -51,20 +69,36 @@ function importsOf(tree: string, withTests = false): [string, string, string][] 
   );
 }
 
-test.each(Object.entries(TREES))('no folder of %s/ imports one above it or beside it', (tree, layers) => {
+/** A root file's part: its name without the extension (`env.d.ts` → `env.d`). */
+const rootPart = (name: string) => name.replace(/\.(ts|js|mjs)$/, '');
+
+/** The part of its tree a path (from the repository's root) lies in. */
+function partOf(path: string): string {
+  const [, first = '', ...rest] = path.split(sep);
+  return rest.length > 0 ? first : rootPart(first);
+}
+
+test.each(Object.entries(TREES))('no part of %s/ imports one above it or beside it', (tree, layers) => {
   const wrong: string[] = [];
   let checked = 0;
-  const folder = (path: string) => path.split(sep)[1] ?? '';
   for (const [file, spec, to] of importsOf(tree)) {
-    const allowed = layers[folder(file)];
-    if (!allowed || !to.startsWith(`${tree}${sep}`) || !(folder(to) in layers) || folder(to) === folder(file))
-      continue;
+    if (!to.startsWith(`${tree}${sep}`)) continue;
+    const from = partOf(file);
+    const into = partOf(to);
+    if (from === into) continue;
     checked++;
-    if (!allowed.includes(folder(to))) wrong.push(`${file} → ${spec}`);
+    if (!(layers[from] ?? []).includes(into)) wrong.push(`${file} → ${spec}`);
   }
   expect(wrong).toEqual([]);
   // An import form the pattern misses would make this pass on nothing.
   expect(checked).toBeGreaterThan(5);
+});
+
+test.each(Object.entries(TREES))('every part of %s/ has its place in the table', (tree, layers) => {
+  const parts = readdirSync(join(root, tree), { withFileTypes: true })
+    .filter((e) => e.isDirectory() || !/\.test\.m?[tj]s$/.test(e.name))
+    .map((e) => (e.isDirectory() ? e.name : rootPart(e.name)));
+  expect(parts.filter((p) => !(p in layers))).toEqual([]);
 });
 
 test('the app and the account service import nothing of each other', () => {
