@@ -1,5 +1,5 @@
-// The console's templates and assets are read from the source tree, which the build does not copy:
-// the compiled plugin finds them by walking up to the folder that holds them.
+// The console's templates, assets and fonts: the build copies them beside the compiled service
+// (scripts/build/copy-console.mjs), and the plugin finds them by walking up from its own file.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -42,5 +42,3 @@ export function consoleFormat(timeZone: string) {
     fieldTime: (at: Date | string | null | undefined) => shown(at, true)?.persian.split(' ')[1] ?? '',
   };
 }
-
-export type ConsoleFormat = ReturnType<typeof consoleFormat>;

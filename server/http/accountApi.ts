@@ -186,5 +186,3 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
     });
   }
 };
-
-export const ACCOUNT_PREFIX = PREFIX;
