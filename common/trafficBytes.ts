@@ -2,32 +2,29 @@
 // a text that is not plainly one amount and one known unit reads as nothing, so a day gets no bar rather
 // than a wrong one.
 //
-// Units are decimal (1 KB = 1000 B), as the prefixes say. Bar heights are relative, so the choice only
-// tells between days given in different units (2.4 % a step), and the total in the chart's label is written
-// back with the same factor: days in MB add up to a figure in MB or GB of the same kind. "KiB", "MiB"… say
-// 1024 outright and are read so.
+// Units count as the account service counts them: 1 KB = 1,024 bytes, 1 MB = 1,048,576 octets, 1 GB =
+// 1,024 MB, so a day the service writes in MB reads back as the same MB. "KiB", "MiB"… say the same.
 
-const DECIMAL = 1000;
 const BINARY = 1024;
 
 const UNITS: Readonly<Record<string, number>> = {
   B: 1,
-  KB: DECIMAL,
-  kB: DECIMAL,
-  MB: DECIMAL ** 2,
-  GB: DECIMAL ** 3,
-  TB: DECIMAL ** 4,
+  KB: BINARY,
+  kB: BINARY,
+  MB: BINARY ** 2,
+  GB: BINARY ** 3,
+  TB: BINARY ** 4,
   KiB: BINARY,
   MiB: BINARY ** 2,
   GiB: BINARY ** 3,
   TiB: BINARY ** 4,
   بایت: 1,
-  کیلوبایت: DECIMAL,
-  مگابایت: DECIMAL ** 2,
-  مگ: DECIMAL ** 2,
-  گیگابایت: DECIMAL ** 3,
-  گیگ: DECIMAL ** 3,
-  ترابایت: DECIMAL ** 4,
+  کیلوبایت: BINARY,
+  مگابایت: BINARY ** 2,
+  مگ: BINARY ** 2,
+  گیگابایت: BINARY ** 3,
+  گیگ: BINARY ** 3,
+  ترابایت: BINARY ** 4,
 };
 
 /** Longer texts are not a traffic amount; the cap also keeps a hostile megabyte string cheap. */
@@ -138,9 +135,9 @@ const figures = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 export function formatTraffic(bytes: number): string {
   let step = 0;
   let amount = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  // 999.97 would print as "1,000"; it is shown one unit up instead.
-  while (amount >= DECIMAL - 0.05 && step < STEPS.length - 1) {
-    amount /= DECIMAL;
+  // 1023.97 would print as "1,024"; it is shown one unit up instead.
+  while (amount >= BINARY - 0.05 && step < STEPS.length - 1) {
+    amount /= BINARY;
     step++;
   }
   return `${figures.format(amount)} ${STEPS[step]}`;

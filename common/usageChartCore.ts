@@ -1,5 +1,5 @@
 // The usage chart's arithmetic from the daily entries alone, for the app and the operators' console alike:
-// bytes per day, the tallest day, the average, and which days get a mark under their bar.
+// bytes per day, the tallest day, the average, which days get a mark under their bar, and how amounts read.
 import { trafficBytes } from './trafficBytes.ts';
 
 export type DayBytes = {
@@ -69,4 +69,21 @@ const DAY_OF_DATE =
 /** A day mark's text: month and day of a dated entry; any other date text as it came. */
 export function markText(date: string): string {
   return DAY_OF_DATE.exec(date)?.[1] ?? date;
+}
+
+const OCTETS_PER_MB = 1024 * 1024;
+const MB_PER_GB = 1024;
+/** From this many whole MB on, amounts read in GB. */
+const GB_FROM_MB = 10 * MB_PER_GB;
+const wholeMb = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+const tenthsGb = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/**
+ * An amount of the chart's own ("958 MB", "12.4 GB"), in the style of the rows the service writes: whole
+ * MB in digit groups below 10,240 MB, GB with one decimal from there; nothing, or nothing readable, "0 MB".
+ */
+export function chartTraffic(bytes: number): string {
+  const mb = Number.isFinite(bytes) && bytes > 0 ? bytes / OCTETS_PER_MB : 0;
+  if (Math.round(mb) < GB_FROM_MB) return `${wholeMb.format(mb)} MB`;
+  return `${tenthsGb.format(mb / MB_PER_GB)} GB`;
 }

@@ -70,6 +70,7 @@ try {
         '  plenty / plenty1234   most of the plan left (green gauges)',
         '  little / little1234   little left (red gauges)',
         '  radonly / radonly1    in RADIUS only, no club data',
+        '  noplan / noplan1      a period without a plan (no traffic value)',
         '  blocked / blocked1    account disabled (third result)',
         '  bulkN / bulk          a usage report of N days (N up to 100,000)',
         '',

@@ -95,7 +95,8 @@ export const SETTINGS = {
 
   charge: {
     missing: '-',
-    errorBefore: 'شارژ اضطراری انجام نشد: ',
+    // Said both for a preview and for a refused charge: nothing may have been tried yet.
+    errorBefore: 'شارژ اضطراری ممکن نیست: ',
     successBefore: 'شارژ اضطراری با موفقیت انجام شد: ',
     frameAfter: '',
   },

@@ -14,7 +14,7 @@ const SIZES = [
 
 const only = process.argv.slice(2);
 /** Screens taken at the phone sizes only. */
-const PHONE_ONLY = /^(reportchart|chargerefused|dashboard-)/;
+const PHONE_ONLY = /^(reportchart|charge|dashboard-)/;
 
 if (!process.env.SKIP_BUILD) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -85,6 +85,24 @@ const SCREENS = {
   'dashboard-little': (page) => settledDashboard(page, 'little', 'little1234'),
   'dashboard-debtor': (page) => settledDashboard(page, 'debtor', 'debt1234'),
   'dashboard-radonly': (page) => settledDashboard(page, 'radonly', 'radonly1'),
+  // Another account's numbers never stay: radonly signed in after demo on the same page.
+  'dashboard-radonly-after-demo': async (page) => {
+    await settledDashboard(page, 'demo', 'demo1234');
+    await menu(page, 'logout');
+    await page.click('#logout_action');
+    await page.locator('#loginbutdiv').waitFor({ state: 'visible' });
+    await page.waitForTimeout(700);
+    await settledDashboard(page, 'radonly', 'radonly1');
+  },
+  // A period without a plan: the days gauge alone has a number.
+  'dashboard-noplan': (page) => settledDashboard(page, 'noplan', 'noplan1'),
+  // No points: the preview's refusal, before anything was tried.
+  chargenopoints: async (page) => {
+    await signIn(page, 'nopoints', 'nopoints1');
+    await menu(page, 'temporary');
+    await page.locator('#tmp_errornotify').getByText('امتیاز').waitFor();
+    await page.waitForTimeout(1200);
+  },
   // A charge already made today: the refusal says from which day the next one is possible.
   chargerefused: async (page) => {
     const digest = createHash('md5').update('demo1234', 'utf8').digest('hex');

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { BlockList } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import type { ThrottleLimits } from '../config.ts';
-import { decideCharge } from './charge.ts';
+import { decideCharge, refusalReply, successReply } from './charge.ts';
 import { dailyEntry, reportDays } from './days.ts';
 import { deviceCookieName, deviceIdOf, newDeviceCookie } from './deviceCookie.ts';
 import { expiresAt } from './expiration.ts';
 import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
+import { loadTestSummary } from './loadTest.ts';
 import { retryAfterSeconds, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
 import { parseTail } from './tail.ts';
@@ -237,6 +238,21 @@ describe('charge rules', () => {
       refusal: expect.any(String),
     });
   });
+});
+
+describe('charge replies', () => {
+  test('the success text keeps each number on the line of its unit; the values stay plain', () => {
+    const reply = successReply({ mb: 1500, days: 3 });
+    expect(reply.successtext).toBe('1500\u00a0مگابایت و 3\u00a0روز به اشتراک شما اضافه شد.');
+    expect([reply.addtraffic, reply.addday]).toEqual(['1500', '3']);
+    expect(refusalReply('x', { mb: 500, days: 3 })).toMatchObject({ addtraffic: '500', addday: '3' });
+  });
+});
+
+test('a load-test summary has no credit, and so no credit colour', () => {
+  const summary = loadTestSummary('bulk10');
+  expect(summary.money).toBeUndefined();
+  expect(summary.style).toBeUndefined();
 });
 
 describe('summary ranges', () => {

@@ -44,6 +44,8 @@ export function decideCharge(s: ChargeState): ChargeDecision {
 
 export type ChargeReply = Record<string, string>;
 
+const NBSP = '\u00a0';
+
 export const INVALID_REPLY: ChargeReply = { error: '1', errortext: TEXTS.invalid };
 
 export function refusalReply(text: string, offer?: Offer): ChargeReply {
@@ -67,6 +69,7 @@ export function successReply(offer: Offer): ChargeReply {
     addday: String(offer.days),
     error: '0',
     success: '1',
-    successtext: `${offer.mb} مگابایت و ${offer.days} روز به اشتراک شما اضافه شد.`,
+    // A no-break space keeps each number on the line of its unit; the values above stay plain for clients.
+    successtext: `${offer.mb}${NBSP}مگابایت و ${offer.days}${NBSP}روز به اشتراک شما اضافه شد.`,
   };
 }

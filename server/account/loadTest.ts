@@ -23,7 +23,7 @@ export function loadTestSummary(user: string): Record<string, string> {
     traffic: '0 MB',
     remainday: '10',
     score: '5',
-    style: 'laygreen',
+    // No credit, so no credit colour: a colour around "-" would say something about nothing.
     notify: '0',
   };
 }

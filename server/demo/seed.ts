@@ -6,7 +6,8 @@ type Account = {
   user: string;
   check: readonly [attribute: string, value: string];
   family: string;
-  plan: string;
+  /** None: a period without a plan, so no traffic value. */
+  plan: string | null;
   /** Days from the period's first day to today, and from today to its last day. */
   daysIn: number;
   daysLeft: number;
@@ -85,6 +86,17 @@ const ACCOUNTS: readonly Account[] = [
     remainingMb: 310,
     creditRials: 80_000,
     points: 2,
+  },
+  {
+    user: 'noplan',
+    check: ['Cleartext-Password', 'noplan1'],
+    family: 'کاوه مرادی',
+    plan: null,
+    daysIn: 17,
+    daysLeft: 12,
+    remainingMb: 0,
+    creditRials: 200_000,
+    points: 1,
   },
   {
     user: 'blocked',
@@ -223,6 +235,15 @@ async function insertClosedSessions(
   ]);
 }
 
+/** Sessions of an account without a quota to add up to: octets by their weight alone. */
+function freeSessions(list: readonly Session[]): ClosedSession[] {
+  return list.map((r) => {
+    const octets = Math.round(r.weight * 2 * MB);
+    const upload = Math.floor(octets * 0.18);
+    return { ...r, upload, download: octets - upload };
+  });
+}
+
 export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void> {
   const today = localToday(now, timeZone);
   const plans = await planIds(db);
@@ -232,7 +253,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
   await db.query('DELETE FROM radacct WHERE acctuniqueid LIKE $1', [`${SEED_ID}-%`]);
 
   for (const a of ACCOUNTS) {
-    const plan = PLANS.find((p) => p.name === a.plan)!;
+    const plan = PLANS.find((p) => p.name === a.plan);
     await db.query('INSERT INTO radcheck (username, attribute, op, value) VALUES ($1, $2, $3, $4)', [
       a.user,
       a.check[0],
@@ -245,7 +266,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       [
         a.user,
         a.family,
-        plans.get(a.plan),
+        plan ? plans.get(plan.name) : null,
         `${addDays(today.day, -a.daysIn)} 00:00:00`,
         `${addDays(today.day, a.daysLeft)} 23:59:00`,
         a.creditRials,
@@ -272,8 +293,13 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
         ],
       );
 
-    // The period's sessions add up to exactly what the dashboard shows as used.
     const list = sessionsOf(a.user, today.day, a.daysIn);
+    if (!plan) {
+      // Without a plan nothing is counted against a quota: sessions as they come.
+      await insertClosedSessions(db, a.user, freeSessions(list), timeZone);
+      continue;
+    }
+    // The period's sessions add up to exactly what the dashboard shows as used.
     const openMb = a.openSession ? 150 : 0;
     let left = (plan.quotaMb - a.remainingMb - openMb) * MB;
     const totalWeight = list.filter((s) => s.inPeriod).reduce((sum, s) => sum + s.weight, 0);
@@ -319,11 +345,6 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       ':=',
       a.check[1],
     ]);
-    const rows = sessionsOf(a.user, today.day).map((r) => {
-      const octets = Math.round(r.weight * 2 * MB);
-      const upload = Math.floor(octets * 0.18);
-      return { ...r, upload, download: octets - upload };
-    });
-    await insertClosedSessions(db, a.user, rows, timeZone);
+    await insertClosedSessions(db, a.user, freeSessions(sessionsOf(a.user, today.day)), timeZone);
   }
 }

@@ -2,6 +2,7 @@ import type { CheckLogin } from '../login/checkLogin';
 import { bindContactSwap, bindLoginButton } from '../login/loginCover';
 import { type LoginView, showLoginButton, showLoginLoader } from '../login/loginView';
 import { bindLogout, type LogoutDeps } from '../login/logout';
+import { checkStoredAccount } from '../login/signInAgain';
 import { bindMenu, type MenuDeps } from '../navigation/menu';
 import { bindClubLine } from '../pages/dashboard';
 import type { Gauges } from '../pages/gauges';
@@ -51,15 +52,8 @@ export function mainData(p: StartUp): void {
 }
 
 function automaticCheck({ shell, view, checkLogin }: StartUp, expected: boolean): void {
-  const { session, motion } = shell;
   // Not expected, so the login button was shown: a manual check may have started meanwhile.
   if (!expected && view.buttonBox.hidden) return;
-  session.reread();
-  if (session.savedUser !== undefined && session.savedPass !== undefined) {
-    showLoginLoader(view, motion);
-    checkLogin(session.savedUser, session.savedPass, 'automatic');
-  } else if (expected) {
-    // A stale marker: nothing to sign in with after all.
-    showLoginButton(view, motion);
-  }
+  // A stale marker: nothing to sign in with after all.
+  if (!checkStoredAccount(shell, view, checkLogin) && expected) showLoginButton(view, shell.motion);
 }

@@ -4,6 +4,7 @@
 import { PARSER_POLICY } from '../../common/policy.js';
 import { createLoginCheck } from '../login/checkLogin';
 import { isCoverUp, loginView } from '../login/loginView';
+import { checkStoredAccount, createSignInAgain } from '../login/signInAgain';
 import { createBackNavigation } from '../navigation/backNavigation';
 import { createDrawer, NAV } from '../navigation/drawer';
 import { type MenuDeps, tapMenuEntry } from '../navigation/menu';
@@ -19,6 +20,7 @@ import { prepareDigest } from '../platform/digest';
 import { loadOnce } from '../platform/loadOnce';
 import { browserPlatform } from '../platform/platform';
 import { browserSecretDeps, webSecretStore } from '../platform/secretStore';
+import { onWake } from '../platform/wake';
 import { moduleWorker, type WorkerStarterHost } from '../platform/worker';
 import { createAccountService } from '../service/accountService';
 import type { ReadUsage } from '../service/usageReader';
@@ -154,6 +156,19 @@ export function start(win: Window & typeof globalThis): void {
   });
   drawer.onSettle(back.sync);
 
+  const signInAgain = createSignInAgain({
+    clock: platform.clock,
+    busy: () => view.buttonBox.hidden,
+    start: () => checkStoredAccount(shell, view, checkLogin),
+  });
+  const checkLogin = createLoginCheck({
+    shell,
+    view,
+    fetchDashboard: loadDashboard,
+    settled: signInAgain.settled,
+  });
+  onWake(win, signInAgain.wake);
+
   mainData({
     shell,
     view,
@@ -161,7 +176,7 @@ export function start(win: Window & typeof globalThis): void {
     ripple: createRipple(doc, playWebDot, platform.frames, platform.timers),
     sections,
     gauges,
-    checkLogin: createLoginCheck({ shell, view, fetchDashboard: loadDashboard }),
+    checkLogin,
     logout: {
       shell,
       view,

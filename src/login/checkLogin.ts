@@ -4,14 +4,20 @@ import { COVER_MS, drawBeneath, isCoverUp, type LoginView, setCoverUp, showLogin
 
 export type CheckLogin = (user: string, digest: string, mode: LoginMode) => void;
 
-export type LoginCheckDeps = { shell: Shell; view: LoginView; fetchDashboard: Loader };
+export type LoginCheckDeps = {
+  shell: Shell;
+  view: LoginView;
+  fetchDashboard: Loader;
+  /** Told each outcome once it is handled. */
+  settled?: (outcome: LoginOutcome, mode: LoginMode) => void;
+};
 
 /** The login check: asks the account service whether the user name and digest are valid, and applies the answer. */
-export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps): CheckLogin {
+export function createLoginCheck({ shell, view, fetchDashboard, settled }: LoginCheckDeps): CheckLogin {
   const { session, account, motion } = shell;
   const { messages } = shell.settings;
 
-  function apply(o: LoginOutcome, digest: string): void {
+  function apply(o: LoginOutcome, digest: string, mode: LoginMode): void {
     if (o.record) session.recordResult(o.record.code);
     if (o.storeDigest) {
       account.writeDigest(digest);
@@ -30,14 +36,15 @@ export function createLoginCheck({ shell, view, fetchDashboard }: LoginCheckDeps
     else if (isCoverUp(view)) drawBeneath(view, false);
     if (o.message !== undefined) shell.showMsg(o.message);
     showLoginButton(view, motion);
+    settled?.(o, mode);
   }
 
   return function CheckLogin(user, digest, mode) {
     shell.service.summary(
       { appversion: session.appversion, user, digest },
       {
-        ok: (reply) => apply(loginOutcome(messages, reply, mode), digest),
-        fail: (why) => apply(loginOutcome(messages, 'failed', mode, why), digest),
+        ok: (reply) => apply(loginOutcome(messages, reply, mode), digest, mode),
+        fail: (why) => apply(loginOutcome(messages, 'failed', mode, why), digest, mode),
       },
     );
     // The page beneath is laid out while the check is out, not after the answer: the dashboard's own

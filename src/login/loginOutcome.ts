@@ -17,6 +17,8 @@ export type LoginOutcome = {
   message: string | undefined;
   /** Accepted: the cover hides and the dashboard loads. */
   uncover: boolean;
+  /** The request failed with the login failure message: the service may answer later. */
+  unreachable: boolean;
 };
 
 const NOTHING: LoginOutcome = {
@@ -25,6 +27,7 @@ const NOTHING: LoginOutcome = {
   clearDigest: false,
   message: undefined,
   uncover: false,
+  unreachable: false,
 };
 
 /**
@@ -38,8 +41,8 @@ export function loginOutcome(
   why?: RequestFailure,
 ): LoginOutcome {
   if (reply === 'failed') {
-    const message = why?.status === 429 ? throttledMessage(M, why.retryAfter) : M.loginFailure;
-    return { ...NOTHING, message };
+    if (why?.status === 429) return { ...NOTHING, message: throttledMessage(M, why.retryAfter) };
+    return { ...NOTHING, message: M.loginFailure, unreachable: true };
   }
   const record = { code: reply.resultCode };
   switch (reply.result) {

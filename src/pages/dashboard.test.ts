@@ -4,6 +4,7 @@ import type { SummaryReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { fakeShell, gaugeDeps, summaryReply } from '../testing/fakeShell';
 import { bindClubLine, fetchDashboard } from './dashboard';
+import { BAND_COLOUR, gaugeColour } from './gaugeGeometry';
 import { createGauges, type Gauges } from './gauges';
 
 // The real dashboard markup, so the test sees the ids and start content that ship.
@@ -135,14 +136,71 @@ describe('gauge step', () => {
     expect([end('chart-traffic'), end('chart-remainday')]).toEqual(['75', '60']);
   });
 
+  const G = SETTINGS.gauge;
+  /** What a gauge shows: its label as seen (a hidden unit left out), where its arc ends, colour, spoken text. */
+  const gauge = (area: string) => {
+    const el = document.getElementById(area)!;
+    const tail = el.querySelector<HTMLElement>('.gauge-tail')!;
+    const arc = el.querySelector('.gauge-arc')!;
+    return {
+      label: `${el.querySelector('.gauge-value')?.textContent}${tail.hidden ? '' : tail.textContent}`,
+      end: arc.getAttribute('stroke-dashoffset'),
+      stroke: arc.getAttribute('stroke'),
+      spoken: el.getAttribute('aria-label'),
+    };
+  };
+  const noNumber = (name: string) => ({
+    label: '-',
+    end: '100',
+    stroke: BAND_COLOUR,
+    spoken: `${name}: ${G.noNumberSpoken}`,
+  });
+  const traffic1000 = {
+    label: `1,000${G.trafficTail}`,
+    end: '50',
+    stroke: gaugeColour(0.5),
+    spoken: `${G.trafficName}: 1,000 ${G.trafficTail}`,
+  };
+  const days9 = {
+    label: `9${G.daysTail}`,
+    end: '70',
+    stroke: gaugeColour(0.3),
+    spoken: `${G.daysName}: 9 ${G.daysTail}`,
+  };
+
+  // Each case follows a reply with numbers of its own, as a new account's reply follows the last one's.
   test.each([
-    { name: 'traffic absent', fields: { remainday: '9' } },
-    { name: 'days absent', fields: { traffic: '900 MB' } },
-  ])('$name: neither gauge changes, the rest is still filled', ({ fields }) => {
-    const f = answered({ traffic: '100', remainday: '5' });
+    {
+      name: 'both present',
+      fields: { traffic: '1,000 MB', remainday: '9' },
+      traffic: traffic1000,
+      days: days9,
+    },
+    { name: 'traffic absent', fields: { remainday: '9' }, traffic: noNumber(G.trafficName), days: days9 },
+    {
+      name: 'days absent',
+      fields: { traffic: '1,000 MB' },
+      traffic: traffic1000,
+      days: noNumber(G.daysName),
+    },
+    {
+      name: 'account switch: one without club data after one with numbers',
+      fields: { username: 'radonly' },
+      traffic: noNumber(G.trafficName),
+      days: noNumber(G.daysName),
+    },
+  ])('$name: a present value moves its gauge, an absent one shows no number', ({ fields, traffic, days }) => {
+    const f = answered({ traffic: '1,750 MB', remainday: '21' });
+    expect(gauge('chart-remainday').label).toBe(`21${G.daysTail}`);
     answered({ ...fields, score: '7' }, f);
-    expect([label('chart-traffic'), label('chart-remainday')]).toEqual(['100', '5']);
+    expect([gauge('chart-traffic'), gauge('chart-remainday')]).toEqual([traffic, days]);
     expect(text('fscore')).toBe('7');
+  });
+
+  test('no number, then a number again: the unit comes back with it', () => {
+    const f = answered({});
+    answered({ traffic: '1,000 MB', remainday: '9' }, f);
+    expect([gauge('chart-traffic'), gauge('chart-remainday')]).toEqual([traffic1000, days9]);
   });
 });
 

@@ -72,10 +72,10 @@ function fillDashboard({ doc, settings }: Shell, r: SummaryReply, gauges: Gauges
   if (r.notifySet) notice.replaceChildren(noticeFrame(doc, r));
   else notice.replaceChildren();
 
-  if (r.traffic === undefined || r.remainday === undefined) return;
-  const traffic = gaugeNumber(r.traffic);
-  const days = gaugeNumber(r.remainday);
-  // Each reply names its own ranges: one without them falls back to the gauges' own, not to the last one's.
+  // Each gauge on its own: a value this reply lacks is no number, never the last account's. Both are read
+  // before either moves. Each reply names its own ranges: one without them falls back to the gauges' own.
+  const traffic = r.traffic === undefined ? undefined : gaugeNumber(r.traffic);
+  const days = r.remainday === undefined ? undefined : gaugeNumber(r.remainday);
   gauges.updateGauge('chart-traffic', traffic, gaugeRange(r.trafficrange));
   gauges.updateGauge('chart-remainday', days, gaugeRange(r.dayrange));
 }

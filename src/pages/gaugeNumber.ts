@@ -35,7 +35,7 @@ export function gaugeRange(text: string | undefined): number | undefined {
 
 /** Beyond this a label shows the cap with a "+": the ring is full long before, and the label stays short. */
 export const LABEL_CAP = 999_999;
-const NO_NUMBER = '-';
+export const NO_NUMBER = '-';
 const LRI = '\u2066';
 const PDI = '\u2069';
 

@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import { cubicBezier } from '../shell/cubicBezier';
 import { byId } from '../shell/dom';
 import {
+  BAND_COLOUR,
   COLOUR_STEP,
   dashOffset,
   gaugeColour,
@@ -14,7 +15,7 @@ import {
   movingColour,
   rotorKeyframes,
 } from './gaugeGeometry';
-import { gaugeLabel } from './gaugeNumber';
+import { gaugeLabel, NO_NUMBER } from './gaugeNumber';
 
 export type GaugeArea = 'chart-traffic' | 'chart-remainday';
 
@@ -46,6 +47,8 @@ type Gauge = {
   turns: HTMLElement;
   halves: HTMLElement[];
   value: HTMLElement;
+  /** The unit under the number; a gauge without a number shows "-" alone. */
+  tail: HTMLElement;
   /** Fraction the arc ends at once any running move is over. */
   target: number;
   /** The number the label stands at (undefined: "-"), and the texts last written. */
@@ -65,6 +68,7 @@ function writeLabel(g: Gauge, value: number | undefined): void {
   const label = gaugeLabel(value);
   if (label === g.label) return;
   g.label = label;
+  g.tail.hidden = label === NO_NUMBER;
   const text = `${g.setup.texts.head}${label}`;
   // The text node is kept: replacing it would take it out of the layout and put a new one in.
   const node = g.value.firstChild;
@@ -104,9 +108,10 @@ export function webReducedMotion(win: Window | null): boolean {
 function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
   const arc = area.querySelector<SVGPathElement>('svg.gauge path.gauge-arc');
   const value = area.querySelector<HTMLElement>('.gauge-label > .gauge-value');
+  const tail = area.querySelector<HTMLElement>('.gauge-label > .gauge-tail');
   const turns = area.querySelector<HTMLElement>('.gauge-turns');
   const halves = [...area.querySelectorAll<HTMLElement>('.gauge-turns .gauge-half')];
-  if (!arc || !value || !turns || halves.length !== HALVES.length) return undefined;
+  if (!arc || !value || !tail || !turns || halves.length !== HALVES.length) return undefined;
   const label = value.textContent ?? '';
   return {
     area,
@@ -115,6 +120,7 @@ function adoptGauge(area: HTMLElement, setup: GaugeSetup): Gauge | undefined {
     turns,
     halves,
     value,
+    tail,
     target: 0,
     shown: 0,
     label,
@@ -231,7 +237,8 @@ export function createGauges({
     speak(g, value);
     // The resting arc is set at once; the half rings only play the way there.
     g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
-    g.arc.setAttribute('stroke', gaugeColour(to));
+    // No number is no warning either: the empty arc takes the band's neutral colour.
+    g.arc.setAttribute('stroke', value === undefined ? BAND_COLOUR : gaugeColour(to));
     if (from === to || value === undefined || typeof g.arc.animate !== 'function' || reducedMotion()) {
       writeLabel(g, value);
       return;

@@ -2,31 +2,36 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { formatTraffic, trafficBytes } from './trafficBytes';
 
+// As the account service counts: 1 MB = 1,048,576 octets.
+const KB = 1024;
+const MB = KB * 1024;
+const GB = MB * 1024;
+
 describe('traffic text to bytes', () => {
   test.each([
-    { text: '372 MB', bytes: 372e6 },
-    { text: '1.2 GB', bytes: 1.2e9 },
-    { text: '800 KB', bytes: 800e3 },
-    { text: '800 kB', bytes: 800e3 },
-    { text: '1,250 MB', bytes: 1250e6 },
-    { text: '1,250.5 MB', bytes: 1250.5e6 },
+    { text: '372 MB', bytes: 372 * MB },
+    { text: '1.5 GB', bytes: 1.5 * GB },
+    { text: '800 KB', bytes: 800 * KB },
+    { text: '800 kB', bytes: 800 * KB },
+    { text: '1,250 MB', bytes: 1250 * MB },
+    { text: '1,250.5 MB', bytes: 1250.5 * MB },
     { text: '12,345,678 B', bytes: 12345678 },
-    { text: '372MB', bytes: 372e6 },
+    { text: '372MB', bytes: 372 * MB },
     { text: '  0 MB\t', bytes: 0 },
-    { text: '2 TB', bytes: 2e12 },
+    { text: '2 TB', bytes: 2 * 1024 * GB },
     { text: '1 MiB', bytes: 1024 ** 2 },
     { text: '1.5 GiB', bytes: 1.5 * 1024 ** 3 },
-    { text: '۳۷۲ MB', bytes: 372e6 },
-    { text: '٣٧٢ MB', bytes: 372e6 },
-    { text: '۱٫۲ GB', bytes: 1.2e9 },
-    { text: '۱٬۲۵۰ MB', bytes: 1250e6 },
-    { text: '۳۷۲ مگابایت', bytes: 372e6 },
-    { text: '۳۷۲مگابایت', bytes: 372e6 },
-    { text: '۳۷۲ مگا‌بایت', bytes: 372e6 }, // zero-width non-joiner inside the word
-    { text: '۲ گیگ', bytes: 2e9 },
-    { text: '۵۰۰ كيلوبايت', bytes: 500e3 }, // Arabic kaf and yeh
-    { text: '\u200f۳۷۲\u200e MB', bytes: 372e6 }, // bidi marks
-    { text: '1,250\u00a0MB', bytes: 1250e6 }, // no-break space
+    { text: '۳۷۲ MB', bytes: 372 * MB },
+    { text: '٣٧٢ MB', bytes: 372 * MB },
+    { text: '۱٫۵ GB', bytes: 1.5 * GB },
+    { text: '۱٬۲۵۰ MB', bytes: 1250 * MB },
+    { text: '۳۷۲ مگابایت', bytes: 372 * MB },
+    { text: '۳۷۲مگابایت', bytes: 372 * MB },
+    { text: '۳۷۲ مگا‌بایت', bytes: 372 * MB }, // zero-width non-joiner inside the word
+    { text: '۲ گیگ', bytes: 2 * GB },
+    { text: '۵۰۰ كيلوبايت', bytes: 500 * KB }, // Arabic kaf and yeh
+    { text: '\u200f۳۷۲\u200e MB', bytes: 372 * MB }, // bidi marks
+    { text: '1,250\u00a0MB', bytes: 1250 * MB }, // no-break space
     { text: '0.0004 B', bytes: 0 },
   ])('$text → $bytes', ({ text, bytes }) => {
     expect(trafficBytes(text)).toBe(bytes);
@@ -84,7 +89,7 @@ describe('traffic text to bytes', () => {
     fc.assert(
       fc.property(
         fc.nat({ max: 9_000_000 }),
-        fc.constantFrom(['B', 1], ['KB', 1e3], ['MB', 1e6]),
+        fc.constantFrom(['B', 1], ['KB', KB], ['MB', MB]),
         (n, [u, f]) => {
           expect(trafficBytes(`${n.toLocaleString('en-US')} ${u}`)).toBe(n * f);
         },
@@ -96,12 +101,12 @@ describe('traffic text to bytes', () => {
 describe('bytes written as traffic', () => {
   test.each([
     { bytes: 0, text: '0 B' },
-    { bytes: 999, text: '999 B' },
-    { bytes: 1000, text: '1 KB' },
-    { bytes: 372e6, text: '372 MB' },
-    { bytes: 12_345e6, text: '12.3 GB' },
-    { bytes: 999_970, text: '1 MB' },
-    { bytes: 5e15, text: '5,000 TB' },
+    { bytes: 1000, text: '1,000 B' },
+    { bytes: 1024, text: '1 KB' },
+    { bytes: 372 * MB, text: '372 MB' },
+    { bytes: 12_345 * MB, text: '12.1 GB' },
+    { bytes: MB - 40, text: '1 MB' },
+    { bytes: 5000 * 1024 * GB, text: '5,000 TB' },
     { bytes: Number.NaN, text: '0 B' },
   ])('$bytes → $text', ({ bytes, text }) => {
     expect(formatTraffic(bytes)).toBe(text);

@@ -114,6 +114,8 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   let first = 0;
   let last = 0;
   const buttons = new Map<number, HTMLButtonElement>();
+  /** The drawn day marks: where each one's middle stands from the track's right edge, and its width. */
+  let drawnMarks: { el: HTMLElement; mid: number; width: number }[] = [];
   let frame = 0;
 
   /** Distance of a column's right edge from the track's right edge. */
@@ -182,14 +184,15 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     }
 
     // Day marks of the window only, like its bars: a long reply costs no more marks than a short one.
-    const drawn: HTMLElement[] = [];
-    for (const i of dayMarks(model.count, from, to)) {
+    drawnMarks = dayMarks(model.count, from, to).map((i) => {
       const mark = el('span', 'uchart-mark');
       mark.textContent = markLabel(T, entries[i]);
-      mark.style.right = `${px(rightOf(i) + PITCH_PX / 2)}px`;
-      drawn.push(mark);
-    }
-    marks.replaceChildren(...drawn);
+      const mid = rightOf(i) + PITCH_PX / 2;
+      mark.style.right = `${px(mid)}px`;
+      return { el: mark, mid, width: 0 };
+    });
+    marks.replaceChildren(...drawnMarks.map((m) => m.el));
+    fitMarks();
 
     const focused = doc.activeElement;
     for (const [i, b] of buttons) {
@@ -200,6 +203,21 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     }
     // A gap day has no bar, so nothing to press either.
     for (let i = from; i < to; i++) if (hasBar(i)) button(i);
+  }
+
+  /**
+   * A mark the card's edge would cut ("/15" for "09/15") is left out until it is scrolled wholly into view.
+   * Widths are measured once, all before any is written, so a scroll frame lays nothing out.
+   */
+  function fitMarks(): void {
+    const view = scroller.clientWidth;
+    if (view === 0) return;
+    for (const m of drawnMarks) if (m.width === 0) m.width = m.el.offsetWidth;
+    const off = Math.abs(scroller.scrollLeft);
+    for (const m of drawnMarks) {
+      const inside = m.mid - m.width / 2 >= off && m.mid + m.width / 2 <= off + view;
+      m.el.style.visibility = inside ? '' : 'hidden';
+    }
   }
 
   /** The visible columns, and the window to draw around them: a screen's width more on either side. */
@@ -234,6 +252,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     const low = w.seenFrom - first < w.margin / 2 && first > 0;
     const high = last - w.seenTo < w.margin / 2 && last < n;
     if (low || high || w.seenFrom < first || w.seenTo > last) draw(w.from, w.to);
+    else fitMarks();
   }
 
   scroller.addEventListener(
@@ -282,6 +301,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
+    drawnMarks = [];
     marks.replaceChildren();
     card.hidden = true;
     card.removeAttribute('aria-label');

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { chartTraffic } from '../../common/usageChartCore';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
+import { trafficBytes } from './trafficBytes';
 import {
   barAt,
   barName,
@@ -12,6 +14,7 @@ import {
 } from './usageChartModel';
 
 const T = SETTINGS.usage.chart;
+const MB = 1024 * 1024;
 
 const day = (date: string | undefined, traffic: string | undefined): DailyEntry => ({
   ...(date !== undefined && { date }),
@@ -23,19 +26,20 @@ const heights = (entries: DailyEntry[]) => bars(usageChartModel(T, entries)).map
 describe('usage chart model', () => {
   test('bars follow the reply, heights are fractions of the tallest day, units mixed', () => {
     const m = usageChartModel(T, [
-      day('1405/10/03', '500 MB'),
+      day('1405/10/03', '512 MB'),
       day('1405/10/02', '1 GB'),
-      day('1405/10/01', '250,000 KB'),
+      day('1405/10/01', '262,144 KB'),
     ]);
     expect(bars(m)).toEqual([
-      { index: 0, bytes: 5e8, height: 0.5 },
-      { index: 1, bytes: 1e9, height: 1 },
-      { index: 2, bytes: 2.5e8, height: 0.25 },
+      { index: 0, bytes: 512 * MB, height: 0.5 },
+      { index: 1, bytes: 1024 * MB, height: 1 },
+      { index: 2, bytes: 256 * MB, height: 0.25 },
     ]);
     expect(m.tallest).toEqual({ index: 1, label: '1 GB' });
-    expect(m.average).toBeCloseTo(1.75e9 / 3 / 1e9);
-    expect(m.averageLabel).toBe('583.3 MB');
-    expect(m.summary).toBe('نمودار مصرف روزانه، 3 روز، مجموع 1.8 GB، بیشترین مصرف 1405/10/02: 1 GB');
+    expect(m.average).toBeCloseTo(1792 / 3 / 1024);
+    // 1,792 MB in three days: 597.3 a day, written as the rows write traffic.
+    expect(m.averageLabel).toBe('597 MB');
+    expect(m.summary).toBe('نمودار مصرف روزانه، 3 روز، مجموع 1,792 MB، بیشترین مصرف 1405/10/02: 1 GB');
   });
 
   test('an unreadable day is a gap: no height, not counted, not averaged, named in the summary', () => {
@@ -45,7 +49,7 @@ describe('usage chart model', () => {
       day('c', undefined),
       day('d', '300 MB'),
     ]);
-    expect(bars(m).map((b) => b?.bytes)).toEqual([1e8, undefined, undefined, 3e8]);
+    expect(bars(m).map((b) => b?.bytes)).toEqual([100 * MB, undefined, undefined, 300 * MB]);
     expect(heights([day('a', '100 MB'), day('b', 'x'), day('d', '300 MB')])).toEqual([1 / 3, 0, 1]);
     expect(m.shown).toBe(2);
     expect(m.average).toBeCloseTo(2 / 3);
@@ -69,6 +73,8 @@ describe('usage chart model', () => {
     const m = usageChartModel(T, [day('a', '0 MB'), day('b', '0 KB')]);
     expect(heights([day('a', '0 MB'), day('b', '0 KB')])).toEqual([0, 0]);
     expect(m.average).toBe(0);
+    expect(m.averageLabel).toBe('0 MB');
+    expect(m.summary).toContain('مجموع 0 MB،');
     expect(m.tallest).toEqual({ index: 0, label: '0 MB' });
   });
 
@@ -120,6 +126,23 @@ describe('usage chart model', () => {
         expect(own).not.toMatch(/NaN|Infinity|undefined/);
       }),
     );
+  });
+});
+
+describe('the chart’s own amounts', () => {
+  test.each([
+    { name: 'none', bytes: 0, text: '0 MB' },
+    { name: 'nothing readable', bytes: Number.NaN, text: '0 MB' },
+    { name: 'an average with a fraction', bytes: 958.3 * MB, text: '958 MB' },
+    { name: 'a day as the service writes it', bytes: trafficBytes('2,369 MB')!, text: '2,369 MB' },
+    { name: '1 MB is 1,048,576 octets', bytes: 1_048_576, text: '1 MB' },
+    { name: 'the last whole MB', bytes: 10_239 * MB, text: '10,239 MB' },
+    { name: 'rounding up to the first GB amount', bytes: 10_239.6 * MB, text: '10.0 GB' },
+    { name: '1 GB is 1,024 MB', bytes: 10_240 * MB, text: '10.0 GB' },
+    { name: 'one decimal', bytes: 12_400 * MB, text: '12.1 GB' },
+    { name: 'groups in GB too', bytes: 2_000_000 * MB, text: '1,953.1 GB' },
+  ])('$name: $text', ({ bytes, text }) => {
+    expect(chartTraffic(bytes)).toBe(text);
   });
 });
 

@@ -1,10 +1,9 @@
 // What the usage chart shows, decided from the daily entries alone: one bar per entry in the reply's order,
 // heights as fractions of the tallest day, and the texts a screen reader hears.
 
-import { dayBytes, markText } from '../../common/usageChartCore';
+import { chartTraffic, dayBytes, markText } from '../../common/usageChartCore';
 import type { DailyEntry } from '../service/readReply';
 import type { Settings } from '../settings';
-import { formatTraffic } from './trafficBytes';
 
 export { dayMarks, MARK_EVERY_DAYS } from '../../common/usageChartCore';
 
@@ -29,7 +28,7 @@ export type UsageChartModel = {
   tallest: { index: number; label: string } | undefined;
   /** The average day as a fraction of the tallest; undefined with no bar. */
   average: number | undefined;
-  /** The average day written out for the average line's legend ("372 MB"). */
+  /** The average day written out for the average line's legend ("958 MB"). */
   averageLabel: string;
   summary: string;
   /** Bytes per entry, -1 for a gap: one flat array, not 100,000 objects. Read through barAt. */
@@ -66,7 +65,7 @@ export function usageChartModel(T: ChartTexts, entries: readonly DailyEntry[]): 
   const tallest = top < 0 ? undefined : { index: top, label: textOf(T, topEntry?.traffic) };
   let summary = '';
   if (tallest) {
-    summary = `${T.summaryDays}${shown}${T.days}${T.total}${formatTraffic(totalBytes)}${T.busiest}${barName(T, topEntry)}`;
+    summary = `${T.summaryDays}${shown}${T.days}${T.total}${chartTraffic(totalBytes)}${T.busiest}${barName(T, topEntry)}`;
     const unread = count - shown;
     if (unread > 0) summary += `، ${unread}${T.unread}`;
   }
@@ -76,7 +75,7 @@ export function usageChartModel(T: ChartTexts, entries: readonly DailyEntry[]): 
     totalBytes,
     tallest,
     average,
-    averageLabel: shown === 0 ? '' : formatTraffic(totalBytes / shown),
+    averageLabel: shown === 0 ? '' : chartTraffic(totalBytes / shown),
     summary,
     bytes,
     maxBytes,

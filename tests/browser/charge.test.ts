@@ -39,7 +39,7 @@ describe('emergency charge', () => {
     const ok = page.locator('#tmp_okmsg');
     await ok.waitFor({ state: 'visible' });
     expect(await ok.textContent()).toBe(
-      successFrame(SETTINGS.charge, '500 مگابایت و 3 روز به اشتراک شما اضافه شد.'),
+      successFrame(SETTINGS.charge, '500\u00a0مگابایت و 3\u00a0روز به اشتراک شما اضافه شد.'),
     );
     expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(1);
     expect(await box(page).isHidden()).toBe(true);
@@ -74,7 +74,7 @@ describe('emergency charge', () => {
     const error = page.locator('#tmp_errornotify');
     await expect
       .poll(() => error.textContent())
-      .toBe(errorFrame(SETTINGS.charge, 'امتیاز شما برای شارژ اضطراری کافی نیست.'));
+      .toBe('شارژ اضطراری ممکن نیست: امتیاز شما برای شارژ اضطراری کافی نیست.');
     await loader(page).waitFor({ state: 'hidden' });
     expect(await box(page).isHidden()).toBe(true);
     const look = await error.evaluate((e) => getComputedStyle(e).backgroundColor);

@@ -58,8 +58,10 @@ async function gauges(page: Page) {
       const area = document.getElementById(id)!;
       const arc = area.querySelector<SVGPathElement>('.gauge-arc')!;
       const style = getComputedStyle(arc);
+      // As seen: a hidden unit is left out.
+      const label = [...area.querySelectorAll<HTMLElement>('.gauge-label > span')].filter((s) => !s.hidden);
       return {
-        label: area.querySelector('.gauge-label')?.textContent,
+        label: label.map((s) => s.textContent).join(''),
         spoken: area.getAttribute('aria-label'),
         drawn: Math.round((100 - Number.parseFloat(style.strokeDashoffset)) * 10) / 10,
         colour: style.stroke,
@@ -91,6 +93,8 @@ const U = SETTINGS.units;
 const RED = 'rgb(198, 40, 40)';
 const AMBER = 'rgb(184, 110, 0)';
 const GREEN = 'rgb(46, 125, 50)';
+/** No number: the arc, empty anyway, takes the band's colour. */
+const BAND = 'rgb(236, 232, 243)';
 
 describe('before and without a reply', () => {
   test('loading pictures until the first reply; a failed summary shows the message and changes nothing', async () => {
@@ -243,12 +247,30 @@ describe('signed in', () => {
     expect(days).toMatchObject({ label: `${G.head}18${G.daysTail}`, drawn: 37.5 });
   });
 
-  test('a user in RADIUS only: the user name, "-" alone in every other spot, both gauges at 0', async () => {
+  test('a user in RADIUS only after another account: "-" alone in every spot but the name and on both gauges', async () => {
     const { page } = await openApp(context, sim.url);
-    await signedIn(page, 'radonly', 'radonly1');
+    await signedIn(page);
     await waitFilled(page);
+    expect((await gauges(page)).map((g) => g.drawn)).toEqual([4.2, 37.5]);
+    await tapMenu(page, 'logout');
+    await page.locator('#logout_action').click();
+    await page.locator('#loginbutdiv').waitFor();
+    await signedIn(page, 'radonly', 'radonly1');
+    await page.waitForFunction(() => document.getElementById('fusername')?.textContent === 'radonly');
     expect(await spots(page)).toEqual(['-', 'radonly', '-', '-', '-', '-', '-']);
-    expect((await gauges(page)).map((g) => g.drawn)).toEqual([0, 0]);
+    expect(await gauges(page)).toEqual([
+      { label: `${G.head}-`, spoken: `${G.trafficName}: ${G.noNumberSpoken}`, drawn: 0, colour: BAND },
+      { label: `${G.head}-`, spoken: `${G.daysName}: ${G.noNumberSpoken}`, drawn: 0, colour: BAND },
+    ]);
+  });
+
+  test('a period without a plan: the days gauge moves, the traffic gauge shows no number', async () => {
+    const { page } = await openApp(context, sim.url);
+    await signedIn(page, 'noplan', 'noplan1');
+    await waitFilled(page);
+    const [traffic, days] = await gauges(page);
+    expect(traffic).toMatchObject({ label: `${G.head}-`, drawn: 0, colour: BAND });
+    expect(days).toMatchObject({ label: `${G.head}12${G.daysTail}`, drawn: 40 });
   });
 
   test('the club line opens the club website', async () => {
@@ -284,9 +306,9 @@ describe('gauge labels', () => {
       days: { label: '\u2066-4\u2069', drawn: 0, colour: RED },
     },
     {
-      name: 'no number: an empty ring and "-"',
+      name: 'no number: an empty ring, "-" without its unit, no warning colour',
       reply: { traffic: 'unlimited', remainday: '30' },
-      traffic: { label: '-', drawn: 0, colour: RED },
+      traffic: { label: '-', drawn: 0, colour: BAND },
       days: { label: '30', drawn: 100, colour: GREEN },
     },
   ])('$name', async ({ reply, traffic, days }) => {
@@ -295,7 +317,8 @@ describe('gauge labels', () => {
     await signedIn(page);
     await waitFilled(page);
     const [t, d] = await gauges(page);
-    expect(t).toMatchObject({ ...traffic, label: `${G.head}${traffic.label}${G.trafficTail}` });
+    const unit = traffic.label === '-' ? '' : G.trafficTail;
+    expect(t).toMatchObject({ ...traffic, label: `${G.head}${traffic.label}${unit}` });
     expect(d).toMatchObject({ ...days, label: `${G.head}${days.label}${G.daysTail}` });
     if (traffic.label === '-') expect(t?.spoken).toBe(`${G.trafficName}: ${G.noNumberSpoken}`);
   });

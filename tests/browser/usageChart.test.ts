@@ -157,6 +157,29 @@ describe('usage chart in Chromium', () => {
     await context.close();
   });
 
+  test('at 360 px no day mark is cut by the card’s edge, wherever the days are scrolled', async () => {
+    const { context, page } = await phone(360);
+    // Five weeks, as a report shows: a little wider than the card.
+    await show(page, 35, false);
+    for (const scroll of [0, -37, -200]) {
+      const marks = await page.evaluate(async (left) => {
+        const scroller = document.querySelector('.uchart-scroll') as HTMLElement;
+        scroller.scrollLeft = left;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const box = scroller.getBoundingClientRect();
+        return [...document.querySelectorAll('.uchart-mark')]
+          .filter((m) => getComputedStyle(m).visibility === 'visible')
+          .map((m) => {
+            const r = m.getBoundingClientRect();
+            return { text: m.textContent, inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5 };
+          });
+      }, scroll);
+      expect(marks.length).toBeGreaterThanOrEqual(4);
+      expect(marks.filter((m) => !m.inside)).toEqual([]);
+    }
+    await context.close();
+  });
+
   test('drawn while hidden, as the report does, it shows the newest days once shown', async () => {
     const { context, page } = await phone(390);
     await show(page, 3000, false);

@@ -138,7 +138,7 @@ describe.skipIf(skip)('db:demo on an empty database', () => {
       c.query(`SELECT username, count(*)::int AS n FROM radcheck GROUP BY 1 ORDER BY 1`),
     );
     expect(rows.rows).toEqual(
-      ['blocked', 'debtor', 'demo', 'little', 'nopoints', 'plenty', 'radonly'].map((username) => ({
+      ['blocked', 'debtor', 'demo', 'little', 'noplan', 'nopoints', 'plenty', 'radonly'].map((username) => ({
         username,
         n: 1,
       })),
