@@ -10,8 +10,7 @@ import { type Actor, type AdminContext, forbidden, SERVICE_ACTOR } from './conte
 import { NAME_PATTERN } from './input.ts';
 import { done, type Outcome, refuse, refused } from './outcome.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
-import type { Action } from './roles.ts';
-import { isRole, type Role } from './roles.ts';
+import { type Action, isRole, type Role } from './roles.ts';
 
 export type Operator = {
   name: string;
@@ -151,8 +150,12 @@ function changeOperator(
 
 /** The first admin's password file is only true until the password changes. */
 function forgetFirstAdminFile(ctx: AdminContext, name: string, outcome: Outcome<Operator>): void {
-  if (outcome.ok && name === FIRST_ADMIN && ctx.dataDir !== undefined)
+  if (!outcome.ok || name !== FIRST_ADMIN || ctx.dataDir === undefined) return;
+  try {
     rmSync(join(ctx.dataDir, FIRST_ADMIN_FILE), { force: true });
+  } catch {
+    // The password has changed all the same: a file left behind holds only the old one.
+  }
 }
 
 /** Sets an operator's password for them (a reset): every session of theirs ends, since whoever had the
