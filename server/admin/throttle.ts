@@ -1,13 +1,20 @@
 // A subscriber's sign-in counters (the pair keys and the name's own key), and clearing them for a
 // subscriber the throttle locked out.
-import { counterBlocks, KEY_PREFIX } from '../account/throttlePolicy.ts';
+import { counterBlocks, KEY_PREFIX, readKey } from '../account/throttlePolicy.ts';
 import type { Queryable } from '../db/db.ts';
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { likeEscaped } from './input.ts';
 import { done, type Outcome, refused } from './outcome.ts';
 
-export type ThrottleCounter = { key: string; rejections: number; until: Date; blocked: boolean };
+export type ThrottleCounter = {
+  key: string;
+  rejections: number;
+  until: Date;
+  blocked: boolean;
+  /** The rejections at which the counter blocks. */
+  limit: number;
+};
 
 const { pair: PAIR, user: USER } = KEY_PREFIX.subscriber;
 // The pair keys are one prefix ($2: the user name escaped for LIKE), which rate_limits_key_pattern_idx
@@ -33,6 +40,7 @@ function counters(ctx: AdminContext, rows: KeyRow[]): ThrottleCounter[] {
     rejections: r.points,
     until: new Date(Number(r.expire)),
     blocked: counterBlocks(ctx.throttle, r.key, r.points),
+    limit: readKey(ctx.throttle, r.key)?.limit ?? 0,
   }));
 }
 
