@@ -101,6 +101,10 @@ async function direct(config: Config, args: string[], password: string | undefin
       clock: () => new Date(),
       timeZone: config.timeZone,
       throttle: config.throttle,
+      // The embedded database's folder holds the first admin's password file, which a passwd removes.
+      ...(config.databaseUrl === undefined && config.dataDir !== undefined
+        ? { dataDir: config.dataDir }
+        : {}),
     };
     return await runOperatorCommand(ctx, args, password);
   } finally {

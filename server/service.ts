@@ -111,6 +111,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       clock: options.clock ?? (() => new Date()),
       timeZone: config.timeZone,
       throttle: config.throttle,
+      ...(embedded && config.dataDir !== undefined ? { dataDir: config.dataDir } : {}),
     };
     // The embedded default runs the club from the first start: an admin whose password waits in a file.
     const firstAdminPasswordFile =
@@ -347,6 +348,7 @@ async function buildApp(
     deviceKey: await deviceKey(db, config),
     appOrigins: config.appOrigins,
     metrics,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   if (options.distDir !== undefined) await app.register(staticApp, { distDir: options.distDir });
   await app.ready();

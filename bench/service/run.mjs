@@ -63,7 +63,7 @@ async function main() {
   const built = (path) => import(join(ROOT, 'build/server', path));
   bench.q = await built('db/sql/queries.js');
   ({ GROUPS_READABLE: bench.GROUPS_READABLE } = await built('db/sql/radiusTables.js'));
-  ({ throttleKeys: bench.throttleKeys } = await built('account/throttleKeys.js'));
+  ({ subscriberSignInKeys: bench.throttleKeys } = await built('account/throttlePolicy.js'));
   bench.throttle = (await built('config.js')).readConfig({ CLUB_TIMEZONE: bench.zone }).throttle;
 
   try {

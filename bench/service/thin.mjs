@@ -10,7 +10,7 @@ const built = (path) => import(new URL(`../../build/server/${path}`, import.meta
 const { SIGN_IN_SUMMARY, PERIOD_TRAFFIC, SIGN_IN_PERIOD, USAGE_DAYS } = await built('db/sql/queries.js');
 const { GROUPS_READABLE } = await built('db/sql/radiusTables.js');
 const { signInOutcome } = await built('account/signInOutcome.js');
-const { throttleKeys } = await built('account/throttleKeys.js');
+const { subscriberSignInKeys: throttleKeys } = await built('account/throttlePolicy.js');
 const { readConfig } = await built('config.js');
 const { summaryReply } = await built('account/summary.js');
 const { dailyEntry, reportDays } = await built('account/days.js');
@@ -29,7 +29,7 @@ async function answer(kind, user, digest, ip) {
   const { keys, limits, windowsMs } = throttleKeys(config.throttle, user, ip, undefined);
   const signIn = [user, digest, keys, limits, windowsMs, now.getTime(), groups];
   if (kind === 'summary') {
-    const row = await run('thin_sign_in_summary', SIGN_IN_SUMMARY, [...signIn, zone, now.toISOString()]);
+    const row = await run('thin_sign_in_summary', SIGN_IN_SUMMARY.text, [...signIn, zone, now.toISOString()]);
     const outcome = signInOutcome(row, now.getTime(), zone);
     if (outcome === 'throttled') return undefined;
     if (outcome !== 'accepted') return { result: outcome === 'rejected' ? '1' : '2' };
@@ -38,7 +38,7 @@ async function answer(kind, user, digest, ip) {
       used = (await run('thin_period', PERIOD_TRAFFIC, [user, row.period_start, row.period_end])).used_octets;
     return summaryReply(user, { ...row, used_octets: used }, zone);
   }
-  const row = await run('thin_sign_in_period', SIGN_IN_PERIOD, signIn);
+  const row = await run('thin_sign_in_period', SIGN_IN_PERIOD.text, signIn);
   const outcome = signInOutcome(row, now.getTime(), zone);
   if (outcome === 'throttled') return undefined;
   if (outcome !== 'accepted') return { daily: [] };

@@ -1,17 +1,25 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { BlockList } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import type { ThrottleLimits } from '../config.ts';
 import { decideCharge, refusalReply, successReply } from './charge.ts';
 import { dailyEntry, reportDays } from './days.ts';
-import { deviceCookieName, deviceIdOf, newDeviceCookie } from './deviceCookie.ts';
+import {
+  DEVICE_COOKIE_RENEW_MS,
+  deviceCookieName,
+  deviceCookieToSet,
+  deviceIdOf,
+  newDeviceCookie,
+  OPERATOR_COOKIE_PREFIX,
+  readDeviceCookie,
+} from './deviceCookie.ts';
 import { expiresAt } from './expiration.ts';
 import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
 import { loadTestSummary } from './loadTest.ts';
 import { retryAfterSeconds, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
 import { parseTail } from './tail.ts';
-import { throttleKeys } from './throttleKeys.ts';
+import { counterBlocks, operatorSignInKeys, readKey, subscriberSignInKeys } from './throttlePolicy.ts';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const D = md5('secret');
@@ -172,26 +180,58 @@ describe('throttle keys', () => {
       keys: ['pair:ali 100.128.0.1', 'user:ali', 'addr:100.128.0.1'],
     },
   ])('$name', ({ ip, keys }) => {
-    expect(throttleKeys(limits, 'ali', ip, undefined).keys).toEqual(keys);
+    expect(subscriberSignInKeys(limits, 'ali', ip, undefined).keys).toEqual(keys);
   });
 
   test('a known device is counted under its cookie alone, in the short window', () => {
-    expect(throttleKeys(limits, 'ali', '10.1.2.3', 'dev1')).toEqual({
+    expect(subscriberSignInKeys(limits, 'ali', '10.1.2.3', 'dev1')).toEqual({
       keys: ['device:dev1'],
       limits: [10],
       windowsMs: [900_000],
     });
-    expect(throttleKeys(limits, 'ali', '10.1.2.3', undefined).windowsMs).toEqual([
+    expect(subscriberSignInKeys(limits, 'ali', '10.1.2.3', undefined).windowsMs).toEqual([
       900_000, 900_000, 3_600_000,
     ]);
+  });
+
+  test('operators: keys of their own, the address first in the pair, no shared-range exemption', () => {
+    expect(operatorSignInKeys(limits, 'sara', '100.100.1.1', undefined)).toEqual({
+      keys: ['op-pair:100.100.1.1 sara', 'op-user:sara', 'op-addr:100.100.1.1'],
+      limits: [10, 100, 100],
+      windowsMs: [900_000, 900_000, 3_600_000],
+    });
+    expect(operatorSignInKeys(limits, 'sara', '10.1.2.3', 'dev1').keys).toEqual(['op-device:dev1']);
+  });
+
+  test.each([
+    { key: 'pair:ali 10.1.2.3', kind: 'pair', signer: 'subscriber', limit: 10 },
+    { key: 'user:ali', kind: 'user', signer: 'subscriber', limit: 100 },
+    { key: 'user:pair:x', kind: 'user', signer: 'subscriber', limit: 100 },
+    { key: 'addr:10.1.2.3', kind: 'address', signer: 'subscriber', limit: 100 },
+    { key: 'device:dev1', kind: 'device', signer: 'subscriber', limit: 10 },
+    { key: 'op-user:sara', kind: 'user', signer: 'operator', limit: 100 },
+    { key: 'op-device:dev1', kind: 'device', signer: 'operator', limit: 10 },
+  ])('a stored $key reads back as its $signer $kind counter', ({ key, ...reading }) => {
+    expect(readKey(limits, key)).toEqual(reading);
+  });
+
+  test('a counter blocks from its limit on; a key the policy never makes never blocks', () => {
+    expect(counterBlocks(limits, 'pair:ali 10.1.2.3', 9)).toBe(false);
+    expect(counterBlocks(limits, 'pair:ali 10.1.2.3', 10)).toBe(true);
+    expect(counterBlocks(limits, 'user:ali', 10)).toBe(false);
+    expect(counterBlocks(limits, 'other:ali', 1_000)).toBe(false);
   });
 });
 
 describe('device cookie', () => {
   const KEY = 'k'.repeat(32);
+  const T = Date.parse('2026-03-25T12:00:00Z');
   test('valid only for the user name and key it was made for', () => {
-    const value = newDeviceCookie(KEY, 'ali');
-    expect(deviceIdOf(KEY, 'ali', value)).toBe(value.split('.')[0]);
+    const value = newDeviceCookie(KEY, 'ali', T);
+    expect(readDeviceCookie(KEY, 'ali', value)).toEqual({
+      id: expect.stringMatching(/^[\w-]{22}$/),
+      issuedMs: T,
+    });
     expect(deviceIdOf(KEY, 'reza', value)).toBeUndefined();
     expect(deviceIdOf('j'.repeat(32), 'ali', value)).toBeUndefined();
     expect(deviceIdOf(KEY, 'ali', `${value}x`)).toBeUndefined();
@@ -201,7 +241,49 @@ describe('device cookie', () => {
     const name = deviceCookieName(KEY, 'ali');
     expect(name).toMatch(/^kd_[\w-]{22}$/);
     expect(name).not.toBe(deviceCookieName(KEY, 'reza'));
-    expect(`${name}=${newDeviceCookie(KEY, 'ali')}`).not.toContain('ali');
+    expect(`${name}=${newDeviceCookie(KEY, 'ali', T)}`).not.toContain('ali');
+    expect(deviceCookieName(KEY, 'ali', OPERATOR_COOKIE_PREFIX)).toMatch(/^od_[\w-]{22}$/);
+  });
+
+  // A value of the first format: a random id and its MAC, with no issue time.
+  const firstFormat = (id: string) =>
+    `${id}.${createHmac('sha256', KEY).update(`device\0ali\0${id}`).digest('base64url')}`;
+  // What a process that reads only `id.mac` makes of a value: the id before the first dot, if its MAC holds.
+  const firstVerifier = (value: string) => {
+    const id = value.slice(0, value.indexOf('.'));
+    return value === firstFormat(id) ? id : undefined;
+  };
+
+  test('a value of the first format still proves its device, as one older than a day', () => {
+    const old = firstFormat('A'.repeat(22));
+    expect(readDeviceCookie(KEY, 'ali', old)).toEqual({ id: 'A'.repeat(22), issuedMs: undefined });
+    const renewed = deviceCookieToSet(KEY, 'ali', old, T);
+    // The same device (its throttle counter goes on), now with an issue time.
+    expect(readDeviceCookie(KEY, 'ali', renewed)).toEqual({ id: 'A'.repeat(22), issuedMs: T });
+  });
+
+  test('a new value is accepted by a process that reads only id.mac (a rolling restart)', () => {
+    const value = newDeviceCookie(KEY, 'ali', T);
+    expect(firstVerifier(value)).toBe(value.split('.')[0]);
+  });
+
+  const DAY = DEVICE_COOKIE_RENEW_MS;
+  test.each([
+    { name: 'none sent: a new device', sent: undefined, ageMs: 0, set: 'new' },
+    { name: 'invalid: a new device', sent: 'x.y', ageMs: 0, set: 'new' },
+    { name: 'just issued: nothing', sent: 'valid', ageMs: 0, set: 'none' },
+    { name: 'a day old: nothing yet', sent: 'valid', ageMs: DAY, set: 'none' },
+    { name: 'a second past a day: renewed', sent: 'valid', ageMs: DAY + 1000, set: 'renewed' },
+    { name: 'a year old: renewed', sent: 'valid', ageMs: 365 * DAY, set: 'renewed' },
+    { name: 'issued a minute ahead (a clock behind): nothing', sent: 'valid', ageMs: -60_000, set: 'none' },
+    { name: 'issued two days ahead: renewed', sent: 'valid', ageMs: -2 * DAY, set: 'renewed' },
+  ])('$name', ({ sent, ageMs, set }) => {
+    const given = sent === 'valid' ? newDeviceCookie(KEY, 'ali', T - ageMs) : sent;
+    const out = deviceCookieToSet(KEY, 'ali', given, T);
+    if (set === 'none') return expect(out).toBeUndefined();
+    expect(readDeviceCookie(KEY, 'ali', out)?.issuedMs).toBe(T);
+    const sameDevice = deviceIdOf(KEY, 'ali', out) === deviceIdOf(KEY, 'ali', given);
+    expect(sameDevice).toBe(set === 'renewed');
   });
 });
 

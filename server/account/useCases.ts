@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db, Queryable, Row } from '../db/db.ts';
+import { bindNamed } from '../db/sql/namedStatement.ts';
 import {
   CHARGE_APPLY,
   CHARGE_INSERT,
@@ -12,6 +13,7 @@ import {
   SIGN_IN_CHARGE,
   SIGN_IN_PERIOD,
   SIGN_IN_SUMMARY,
+  type SignInStatement,
   USAGE_DAYS,
 } from '../db/sql/queries.ts';
 import {
@@ -29,7 +31,7 @@ import { loadTestDays, loadTestEntry, loadTestSummary } from './loadTest.ts';
 import { retryAfterSeconds, type SignIn, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
 import type { Credentials } from './tail.ts';
-import { throttleKeys } from './throttleKeys.ts';
+import { subscriberSignInKeys } from './throttlePolicy.ts';
 
 export type Kind = 'summary' | 'usage' | 'preview' | 'perform';
 
@@ -75,7 +77,7 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       : createHash('md5').update(config.loadTestPassword, 'utf8').digest('hex');
 
   async function signIn<R extends Row>(
-    statement: string,
+    statement: SignInStatement,
     who: Credentials,
     client: Client,
     now: Date,
@@ -83,11 +85,21 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     const { keys, limits, windowsMs } =
       deps.throttle === false
         ? unthrottled
-        : throttleKeys(config.throttle, who.user, client.ip, client.device);
-    const params: unknown[] = [who.user, who.digest, keys, limits, windowsMs, now.getTime(), groups];
-    // Only the statements that reckon in days take the time zone and now as $8 and $9.
-    if (statement !== SIGN_IN_PERIOD) params.push(config.timeZone, now.toISOString());
-    const [row] = await db.query<SignInRow & R & Row>(statement, params);
+        : subscriberSignInKeys(config.throttle, who.user, client.ip, client.device);
+    const [row] = await db.query<SignInRow & R & Row>(
+      statement.text,
+      bindNamed(statement, {
+        user: who.user,
+        digest: who.digest,
+        keys,
+        limits,
+        windowsMs,
+        nowMs: now.getTime(),
+        groups,
+        timeZone: config.timeZone,
+        now: now.toISOString(),
+      }),
+    );
     if (!row) throw new Error('sign-in statement returned no row');
     return { outcome: signInOutcome(row, now.getTime(), config.timeZone), row };
   }

@@ -265,7 +265,7 @@ describe('subscribers', () => {
     });
     expect(page.value.points.events).toEqual([expect.objectContaining({ delta: 4, source: 'opening' })]);
     expect(page.value.throttle).toEqual([
-      expect.objectContaining({ key: 'pair:u 10.0.0.9', rejections: 3, blocked: true }),
+      expect.objectContaining({ key: 'pair:u 10.0.0.9', rejections: 3, blocked: true, limit: 3 }),
     ]);
     expect(await subscriberPage(ctx, as('support'), 'ghost')).toMatchObject({ problem: 'not-found' });
   });

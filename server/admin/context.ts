@@ -12,6 +12,8 @@ export type AdminContext = {
   clock: () => Date;
   timeZone: string;
   throttle: ThrottleLimits;
+  /** The embedded database's folder, where the first admin's password file waits until it is changed. */
+  dataDir?: string;
   /** Tests pass a small cost; the default is OWASP's. */
   hashCost?: ScryptCost;
 };

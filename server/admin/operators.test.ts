@@ -1,14 +1,16 @@
 // Operators and API tokens: the changes and their audit rows, the sign-in throttle, the first admin.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { as, auditMark, auditSince, openTestDatabase, RESET, testContext } from '../testing/adminDatabase.ts';
 import { CLI_ACTOR } from './context.ts';
+import { runOperatorCommand } from './operatorCommands.ts';
 import {
   addOperator,
+  changeOwnPassword,
   createFirstAdmin,
   disableOperator,
   enableOperator,
@@ -54,6 +56,13 @@ describe('operators', () => {
     const text = JSON.stringify(rows);
     expect(text).not.toContain('scrypt');
     expect(text).not.toContain(PW);
+    // Each change is its own batch.
+    const batches = await db.query<{ batch: string | null }>(
+      'SELECT batch::text AS batch FROM club.audit WHERE id > $1',
+      [mark],
+    );
+    expect(new Set(batches.map((b) => b.batch)).size).toBe(5);
+    expect(batches.every((b) => b.batch !== null)).toBe(true);
     const list = await listOperators(ctx, CLI_ACTOR);
     // A password set by another operator must be changed at the next sign-in.
     expect(list.ok && list.value).toEqual([
@@ -84,6 +93,54 @@ describe('operators', () => {
   });
 });
 
+describe('operator sessions and password files', () => {
+  const sessionsOf = async (operator: string) =>
+    (await db.query('SELECT 1 FROM club.operator_sessions WHERE operator = $1', [operator])).length;
+  const openSessions = async (operator: string, n: number) => {
+    for (let i = 0; i < n; i++)
+      await db.query(
+        `INSERT INTO club.operator_sessions (id_hash, operator, created_at, last_seen) VALUES ($1, $2, $3, $3)`,
+        [`${operator}-${i}-${Math.random()}`, operator, NOW],
+      );
+  };
+
+  test('a reset by another operator or the command line ends every session of that operator only', async () => {
+    const ctx = testContext(db, NOW);
+    for (const name of ['sara', 'boss'])
+      await addOperator(ctx, CLI_ACTOR, { name, role: name === 'boss' ? 'admin' : 'support', password: PW });
+    await openSessions('sara', 2);
+    await openSessions('boss', 1);
+    expect((await setOperatorPassword(ctx, as('admin', 'boss'), 'sara', 'another long secret')).ok).toBe(
+      true,
+    );
+    expect([await sessionsOf('sara'), await sessionsOf('boss')]).toEqual([0, 1]);
+    await openSessions('sara', 1);
+    expect(await runOperatorCommand(ctx, ['passwd', 'sara'], 'a third long secret')).toMatchObject({
+      code: 0,
+    });
+    expect([await sessionsOf('sara'), await sessionsOf('boss')]).toEqual([0, 1]);
+  });
+
+  test("the first admin's password file goes once the password is changed, by the admin or a reset", async () => {
+    for (const how of ['own change', 'reset'] as const) {
+      await db.query(RESET);
+      const dir = mkdtempSync(join(tmpdir(), 'club-admin-'));
+      const ctx = { ...testContext(db, NOW), dataDir: dir };
+      const path = await createFirstAdmin(ctx, dir);
+      const first = readFileSync(path!, 'utf8').trim();
+      // A refused change leaves the file: it is still the way in.
+      expect((await changeOwnPassword(ctx, 'admin', 'not the password', 'a new long secret')).ok).toBe(false);
+      expect(existsSync(path!)).toBe(true);
+      const out =
+        how === 'own change'
+          ? await changeOwnPassword(ctx, 'admin', first, 'a new long secret')
+          : await setOperatorPassword(ctx, CLI_ACTOR, 'admin', 'a new long secret');
+      expect(out.ok).toBe(true);
+      expect(existsSync(path!), how).toBe(false);
+    }
+  });
+});
+
 describe('operator sign-in', () => {
   const client = { ip: '10.1.1.1' };
 
@@ -111,6 +168,30 @@ describe('operator sign-in', () => {
       'op-pair:10.2.2.2 sara',
       'op-user:sara',
     ]);
+  });
+
+  test('30 wrong from one address and 10 from each of 12 more: the known device still signs in', async () => {
+    const limits = { ...testContext(db, NOW).throttle, pairMax: 10, userMax: 100, addressMax: 100 };
+    const ctx = { ...testContext(db, NOW), throttle: limits };
+    const dir = mkdtempSync(join(tmpdir(), 'club-admin-'));
+    const password = readFileSync((await createFirstAdmin(ctx, dir))!, 'utf8').trim();
+    const guess = (ip: string) => signInOperator(ctx, 'admin', 'a wrong guess', { ip, device: undefined });
+    for (let i = 0; i < 30; i++) await guess('10.9.0.1');
+    for (let a = 1; a <= 12; a++) for (let i = 0; i < 10; i++) await guess(`10.9.1.${a}`);
+    // The name is locked out everywhere, except from the device the admin signed in from before.
+    expect(await signInOperator(ctx, 'admin', password, { ip: '10.5.5.5' })).toMatchObject({
+      problem: 'throttled',
+    });
+    expect(await signInOperator(ctx, 'admin', password, { ip: '10.5.5.5', device: 'desk1' })).toMatchObject({
+      ok: true,
+    });
+    // A device that guesses is held to its own limit (10 here), and that holds no one else.
+    for (let i = 0; i < 10; i++)
+      await signInOperator(ctx, 'admin', 'wrong', { ip: '10.5.5.5', device: 'stolen' });
+    expect(await signInOperator(ctx, 'admin', password, { ip: '10.5.5.5', device: 'stolen' })).toMatchObject({
+      problem: 'throttled',
+    });
+    expect((await signInOperator(ctx, 'admin', password, { ip: '10.5.5.5', device: 'desk1' })).ok).toBe(true);
   });
 
   test('right passwords do not add up to a lock-out', async () => {

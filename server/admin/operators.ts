@@ -1,16 +1,16 @@
 // The operators: who runs the club, with a role and a scrypt password; sign-in is throttled like the
-// subscribers' (a name at an address, a name from anywhere, an address for any name).
+// subscribers' (a known device by its cookie alone; else a name at an address, a name from anywhere, an
+// address for any name).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addressKey } from '../account/throttleKeys.ts';
-import type { Queryable } from '../db/db.ts';
-import { writeAudit } from './audit.ts';
+import { operatorSignInKeys } from '../account/throttlePolicy.ts';
+import { type ChangeScope, change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden, SERVICE_ACTOR } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { done, type Outcome, refuse, refused } from './outcome.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
-import { isRole, type Role } from './roles.ts';
+import { type Action, isRole, type Role } from './roles.ts';
 
 export type Operator = {
   name: string;
@@ -50,7 +50,7 @@ const OPERATOR_SET_PASSWORD = `
 UPDATE club.operators SET password_hash = $2, must_change_password = $3 WHERE name = $1`;
 const OPERATOR_SET_ROLE = `UPDATE club.operators SET role = $2 WHERE name = $1`;
 const OPERATOR_SET_DISABLED = `UPDATE club.operators SET disabled = $2 WHERE name = $1`;
-// A disabled operator's sessions end with the disabling.
+// A disabled operator's sessions end with the disabling, and a reset password's with the reset.
 const OPERATOR_END_SESSIONS = `DELETE FROM club.operator_sessions WHERE operator = $1`;
 const OPERATOR_SIGNED_IN = `UPDATE club.operators SET last_sign_in = $2::timestamptz WHERE name = $1`;
 const OPERATORS_ANY = `SELECT EXISTS (SELECT 1 FROM club.operators) AS any`;
@@ -91,6 +91,8 @@ function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+type Refusal = ReturnType<typeof refused>;
+
 /** Adds an operator with a role and a password. */
 export async function addOperator(
   ctx: AdminContext,
@@ -104,20 +106,19 @@ export async function addOperator(
   if (!isRole(input.role)) return refuse('invalid', 'the role is support, manager or admin');
   const weak = passwordProblem(input.password);
   if (weak) return refuse('invalid', weak);
+  // Hashed before the transaction, which then holds no connection through the hash's time.
   const hash = await hashPassword(input.password, ctx.hashCost);
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  return change(ctx, actor, 'operators.manage', async ({ tx, at }) => {
     const [row] = await tx.query<OperatorRow>(OPERATOR_INSERT, [
       input.name,
       input.role,
       hash,
       input.mustChangePassword ?? false,
-      now.toISOString(),
+      at.toISOString(),
     ]);
-    if (!row) return refuse<Operator>('conflict', `an operator ${input.name} exists already`);
+    if (!row) return refused('conflict', `an operator ${input.name} exists already`);
     const op = operatorOf(row);
-    await writeAudit(tx, now, actor, 'operator.add', null, null, audited(op));
-    return done(op);
+    return changed(op, { action: 'operator.add', after: audited(op) });
   });
 }
 
@@ -129,26 +130,36 @@ export async function listOperators(ctx: AdminContext, actor: Actor): Promise<Ou
 }
 
 /** One change of an operator's row under its lock, with its audit row. */
-async function changeOperator(
+function changeOperator(
   ctx: AdminContext,
   actor: Actor,
   name: string,
+  right: Action,
   action: string,
-  change: (before: Operator, tx: Queryable) => Promise<Operator | Outcome<Operator>>,
+  apply: (before: Operator, scope: ChangeScope) => Promise<Operator | Refusal>,
 ): Promise<Outcome<Operator>> {
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<OperatorRow>(OPERATOR_LOCK, [name]);
-    if (!row) return refuse<Operator>('not-found', `no operator ${name}`);
+  return change(ctx, actor, right, async (scope) => {
+    const [row] = await scope.tx.query<OperatorRow>(OPERATOR_LOCK, [name]);
+    if (!row) return refused('not-found', `no operator ${name}`);
     const before = operatorOf(row);
-    const after = await change(before, tx);
+    const after = await apply(before, scope);
     if ('ok' in after) return after;
-    await writeAudit(tx, now, actor, action, null, audited(before), audited(after));
-    return done(after);
+    return changed(after, { action, before: audited(before), after: audited(after) });
   });
 }
 
-/** Sets another operator's password (an administrator's reset): it must be changed at next sign-in. */
+/** The first admin's password file is only true until the password changes. */
+function forgetFirstAdminFile(ctx: AdminContext, name: string, outcome: Outcome<Operator>): void {
+  if (!outcome.ok || name !== FIRST_ADMIN || ctx.dataDir === undefined) return;
+  try {
+    rmSync(join(ctx.dataDir, FIRST_ADMIN_FILE), { force: true });
+  } catch {
+    // The password has changed all the same: a file left behind holds only the old one.
+  }
+}
+
+/** Sets an operator's password for them (a reset): every session of theirs ends, since whoever had the
+ *  old password may hold one; set by another operator, it must be changed at next sign-in. */
 export async function setOperatorPassword(
   ctx: AdminContext,
   actor: Actor,
@@ -162,13 +173,24 @@ export async function setOperatorPassword(
   const hash = await hashPassword(password, ctx.hashCost);
   // Set from the command line, the password is the operator's own choice; set by another, it is not.
   const mustChange = actor.kind !== 'cli';
-  return changeOperator(ctx, actor, name, 'operator.passwd', async (before, tx) => {
-    await tx.query(OPERATOR_SET_PASSWORD, [name, hash, mustChange]);
-    return { ...before, mustChangePassword: mustChange };
-  });
+  const outcome = await changeOperator(
+    ctx,
+    actor,
+    name,
+    'operators.manage',
+    'operator.passwd',
+    async (before, { tx }) => {
+      await tx.query(OPERATOR_SET_PASSWORD, [name, hash, mustChange]);
+      await tx.query(OPERATOR_END_SESSIONS, [name]);
+      return { ...before, mustChangePassword: mustChange };
+    },
+  );
+  forgetFirstAdminFile(ctx, name, outcome);
+  return outcome;
 }
 
-/** An operator's change of their own password, checking the current one. */
+/** An operator's change of their own password, checking the current one. Their sessions are the
+ *  caller's to end: the console ends the others and issues the current one anew. */
 export async function changeOwnPassword(
   ctx: AdminContext,
   name: string,
@@ -183,10 +205,19 @@ export async function changeOwnPassword(
     return refuse('unauthorized', 'the current password is not right');
   const hash = await hashPassword(next, ctx.hashCost);
   const self: Actor = { kind: 'operator', name, role: operatorOf(row).role };
-  return changeOperator(ctx, self, name, 'operator.password-change', async (before, tx) => {
-    await tx.query(OPERATOR_SET_PASSWORD, [name, hash, false]);
-    return { ...before, mustChangePassword: false };
-  });
+  const outcome = await changeOperator(
+    ctx,
+    self,
+    name,
+    'password.own',
+    'operator.password-change',
+    async (before, { tx }) => {
+      await tx.query(OPERATOR_SET_PASSWORD, [name, hash, false]);
+      return { ...before, mustChangePassword: false };
+    },
+  );
+  forgetFirstAdminFile(ctx, name, outcome);
+  return outcome;
 }
 
 /** Gives an operator another role. */
@@ -196,10 +227,9 @@ export async function setOperatorRole(
   name: string,
   role: string,
 ): Promise<Outcome<Operator>> {
-  const no = forbidden(actor, 'operators.manage');
-  if (no) return no;
-  if (!isRole(role)) return refuse('invalid', 'the role is support, manager or admin');
-  return changeOperator(ctx, actor, name, 'operator.role', async (before, tx) => {
+  if (!isRole(role))
+    return forbidden(actor, 'operators.manage') ?? refuse('invalid', 'the role is support, manager or admin');
+  return changeOperator(ctx, actor, name, 'operators.manage', 'operator.role', async (before, { tx }) => {
     await tx.query(OPERATOR_SET_ROLE, [name, role]);
     return { ...before, role };
   });
@@ -207,16 +237,17 @@ export async function setOperatorRole(
 
 function setDisabled(disabled: boolean) {
   return async (ctx: AdminContext, actor: Actor, name: string): Promise<Outcome<Operator>> => {
-    const no = forbidden(actor, 'operators.manage');
-    if (no) return no;
     if (disabled && actor.kind === 'operator' && actor.name === name)
-      return refuse('conflict', 'an operator cannot disable themselves');
+      return (
+        forbidden(actor, 'operators.manage') ?? refuse('conflict', 'an operator cannot disable themselves')
+      );
     return changeOperator(
       ctx,
       actor,
       name,
+      'operators.manage',
       disabled ? 'operator.disable' : 'operator.enable',
-      async (b, tx) => {
+      async (b, { tx }) => {
         await tx.query(OPERATOR_SET_DISABLED, [name, disabled]);
         if (disabled) await tx.query(OPERATOR_END_SESSIONS, [name]);
         return { ...b, disabled };
@@ -230,20 +261,16 @@ export const disableOperator = setDisabled(true);
 /** Enables a disabled operator again. */
 export const enableOperator = setDisabled(false);
 
-export type OperatorClient = { ip: string };
-
-/** Counters of an operator's sign-in: their own keys, apart from the subscribers'. */
-export function operatorThrottleKeys(ctx: AdminContext, name: string, ip: string) {
-  const t = ctx.throttle;
-  const address = addressKey(ip);
-  return {
-    keys: [`op-pair:${address} ${name}`, `op-user:${name}`, `op-addr:${address}`],
-    limits: [t.pairMax, t.userMax, t.addressMax],
-    windowsMs: [t.windowSeconds * 1000, t.windowSeconds * 1000, t.addressWindowSeconds * 1000],
-  };
-}
+/** Who signs in: the client address, and the device id of a valid operator device cookie for this name. */
+export type OperatorClient = { ip: string; device?: string | undefined };
 
 export type SignInRefusal = { ok: false; problem: 'unauthorized' | 'throttled'; retryAfterS?: number };
+
+/** The password check. `knownDevice` is known before any hashing starts, so that a queue of hashes can
+ *  serve an operator's known device before unknown ones. */
+function checkPassword(password: string, stored: string, _knownDevice: boolean): Promise<boolean> {
+  return verifyPassword(password, stored);
+}
 
 /** Checks a name and password; the operator, or a refusal that says nothing of which part was wrong. */
 export async function signInOperator(
@@ -254,7 +281,8 @@ export async function signInOperator(
 ): Promise<{ ok: true; operator: Operator } | SignInRefusal> {
   const now = ctx.clock();
   const nowMs = now.getTime();
-  const { keys, limits, windowsMs } = operatorThrottleKeys(ctx, name, client.ip);
+  const knownDevice = client.device !== undefined;
+  const { keys, limits, windowsMs } = operatorSignInKeys(ctx.throttle, name, client.ip, client.device);
   const counted = await ctx.db.query<{ key: string; points: number; expire: unknown }>(ATTEMPT_COUNT, [
     keys,
     windowsMs,
@@ -267,7 +295,7 @@ export async function signInOperator(
   }
   const [row] = await ctx.db.query<OperatorRow>(OPERATOR_GET, [name]);
   // A wrong name costs a hash comparison as a wrong password does.
-  const right = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+  const right = await checkPassword(password, row?.password_hash ?? DUMMY_HASH, knownDevice);
   if (!row || !right || row.disabled) return { ok: false, problem: 'unauthorized' };
   await ctx.db.query(ATTEMPT_TAKE_BACK, [keys, nowMs]);
   await ctx.db.query(OPERATOR_SIGNED_IN, [name, now.toISOString()]);

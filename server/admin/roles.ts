@@ -15,10 +15,12 @@ export type Action =
   | 'notices.publish'
   | 'plans.edit'
   | 'operators.manage'
-  | 'tokens.manage';
+  | 'tokens.manage'
+  | 'password.own';
 
 // Each role holds the one before it and adds its own.
 const SUPPORT: readonly Action[] = [
+  'password.own',
   'subscriber.read',
   'throttle.clear',
   'charges.read',

@@ -1,18 +1,27 @@
-// A subscriber's sign-in counters (the pair keys 'pair:USER ADDR' and 'user:USER'), and clearing them
-// for a subscriber the throttle locked out.
+// A subscriber's sign-in counters (the pair keys and the name's own key), and clearing them for a
+// subscriber the throttle locked out.
+import { counterBlocks, KEY_PREFIX, readKey } from '../account/throttlePolicy.ts';
 import type { Queryable } from '../db/db.ts';
-import { writeAudit } from './audit.ts';
+import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { likeEscaped } from './input.ts';
-import { done, type Outcome } from './outcome.ts';
+import { done, type Outcome, refused } from './outcome.ts';
 
-export type ThrottleCounter = { key: string; rejections: number; until: Date; blocked: boolean };
+export type ThrottleCounter = {
+  key: string;
+  rejections: number;
+  until: Date;
+  blocked: boolean;
+  /** The rejections at which the counter blocks. */
+  limit: number;
+};
 
+const { pair: PAIR, user: USER } = KEY_PREFIX.subscriber;
 // The pair keys are one prefix ($2: the user name escaped for LIKE), which rate_limits_key_pattern_idx
 // serves; an address holds no space, so a space after the prefix means a longer user name ('a b').
 const USER_MATCH = `
-(key = 'user:' || $1
- OR (key LIKE 'pair:' || $2 || ' %' ESCAPE '\\' AND strpos(substr(key, char_length($1) + 7), ' ') = 0))`;
+(key = '${USER}' || $1
+ OR (key LIKE '${PAIR}' || $2 || ' %' ESCAPE '\\' AND strpos(substr(key, char_length($1) + ${PAIR.length + 2}), ' ') = 0))`;
 const USER_KEYS = `
 SELECT key, points, expire FROM club.rate_limits
  WHERE ${USER_MATCH} AND expire > $3::bigint
@@ -20,16 +29,18 @@ SELECT key, points, expire FROM club.rate_limits
 const USER_KEYS_CLEAR = `
 DELETE FROM club.rate_limits WHERE ${USER_MATCH}
 RETURNING key, points, expire`;
+// Nothing live to clear: nothing is written, and the audit says nothing.
+const NOTHING_LIVE = 'no live counters';
 
 type KeyRow = { key: string; points: number; expire: unknown };
 
 function counters(ctx: AdminContext, rows: KeyRow[]): ThrottleCounter[] {
-  const t = ctx.throttle;
   return rows.map((r) => ({
     key: r.key,
     rejections: r.points,
     until: new Date(Number(r.expire)),
-    blocked: r.points >= (r.key.startsWith('user:') ? t.userMax : t.pairMax),
+    blocked: counterBlocks(ctx.throttle, r.key, r.points),
+    limit: readKey(ctx.throttle, r.key)?.limit ?? 0,
   }));
 }
 
@@ -58,22 +69,20 @@ export async function clearThrottle(
   actor: Actor,
   username: string,
 ): Promise<Outcome<{ cleared: number }>> {
-  const no = forbidden(actor, 'throttle.clear');
-  if (no) return no;
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  const out = await change(ctx, actor, 'throttle.clear', async ({ tx, at }) => {
     const gone = await tx.query<KeyRow>(USER_KEYS_CLEAR, [username, likeEscaped(username)]);
-    const live = gone.filter((r) => Number(r.expire) > now.getTime());
-    if (live.length > 0)
-      await writeAudit(
-        tx,
-        now,
-        actor,
-        'throttle.clear',
-        username,
-        counters(ctx, live).map((c) => ({ key: c.key, rejections: c.rejections })),
-        [],
-      );
-    return done({ cleared: live.length });
+    const live = gone.filter((r) => Number(r.expire) > at.getTime());
+    if (live.length === 0) return refused('not-found', NOTHING_LIVE);
+    return changed(
+      { cleared: live.length },
+      {
+        action: 'throttle.clear',
+        subscriber: username,
+        before: counters(ctx, live).map((c) => ({ key: c.key, rejections: c.rejections })),
+        after: [],
+      },
+    );
   });
+  if (!out.ok && out.problem === 'not-found' && out.detail === NOTHING_LIVE) return done({ cleared: 0 });
+  return out;
 }

@@ -1,5 +1,6 @@
 // The operators' console: HTML pages on the operators' listener. Its hooks, content policy, session and
 // CSRF checks stay inside this plugin; handlers translate forms to the use cases and back.
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -13,6 +14,13 @@ import type {
   preHandlerAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import {
+  DEVICE_COOKIE_MAX_AGE_S,
+  deviceCookieName,
+  deviceCookieToSet,
+  deviceIdOf,
+  OPERATOR_COOKIE_PREFIX,
+} from '../account/deviceCookie.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
 import { type Action, can } from '../admin/roles.ts';
@@ -89,6 +97,10 @@ const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { ctx } = options;
   const sessions = createSessionStore(ctx.db, ctx.clock, options.limits ?? DEFAULT_LIMITS);
+  // The operators' device cookies have a key of their own, made from the console's.
+  const deviceKey = createHmac('sha256', options.secret)
+    .update('operator device cookies')
+    .digest('base64url');
 
   await app.register(fastifyCookie, { secret: options.secret });
   await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 * 1024 });
@@ -234,7 +246,11 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     async (req, reply) => {
       const name = typeof req.body?.name === 'string' ? req.body.name.trim() : '';
       const password = typeof req.body?.password === 'string' ? req.body.password : '';
-      const result = name && password ? await signInOperator(ctx, name, password, { ip: req.ip }) : undefined;
+      // A device this operator signed in from before is counted apart, so no guesser elsewhere locks it out.
+      const deviceCookie = deviceCookieName(deviceKey, name, OPERATOR_COOKIE_PREFIX);
+      const sent = req.cookies[deviceCookie];
+      const client = { ip: req.ip, device: name ? deviceIdOf(deviceKey, name, sent) : undefined };
+      const result = name && password ? await signInOperator(ctx, name, password, client) : undefined;
       if (!result?.ok) {
         const problem =
           result?.problem === 'throttled'
@@ -246,6 +262,15 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
           name,
         });
       }
+      const device = deviceCookieToSet(deviceKey, name, sent, ctx.clock().getTime());
+      if (device !== undefined)
+        reply.setCookie(deviceCookie, device, {
+          path: '/sign-in',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: req.protocol === 'https',
+          maxAge: DEVICE_COOKIE_MAX_AGE_S,
+        });
       // A session that came before sign-in is never carried over: a new id each time.
       if (req.consoleLive) await sessions.end(req.consoleLive.idHash);
       setSessionCookie(req, reply, await sessions.start(result.operator.name));

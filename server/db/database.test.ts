@@ -9,6 +9,7 @@ import { type Db, DbUnavailable } from './db.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPgPool } from './pgPool.ts';
+import { bindNamed } from './sql/namedStatement.ts';
 import { CHARGE_APPLY, PERIOD_TRAFFIC, SIGN_IN_SUMMARY, USAGE_DAYS } from './sql/queries.ts';
 
 const ADMIN_URL = process.env.TEST_DATABASE_URL;
@@ -367,19 +368,19 @@ describe('schema and plans', () => {
           node: expect.stringMatching(/^(Index|Bitmap Heap)/),
         });
     }
-    const signIn = [
-      'user7',
-      md5('pw'),
-      ['user:user7'],
-      [10],
-      [900_000],
-      Date.now(),
-      false,
-      'Asia/Tehran',
-      NOW,
-    ];
+    const signIn = bindNamed(SIGN_IN_SUMMARY, {
+      user: 'user7',
+      digest: md5('pw'),
+      keys: ['user:user7'],
+      limits: [10],
+      windowsMs: [900_000],
+      nowMs: Date.now(),
+      groups: false,
+      timeZone: 'Asia/Tehran',
+      now: NOW,
+    });
     const [plan] = await db.query<{ 'QUERY PLAN': unknown }>(
-      `EXPLAIN (FORMAT JSON) ${SIGN_IN_SUMMARY}`,
+      `EXPLAIN (FORMAT JSON) ${SIGN_IN_SUMMARY.text}`,
       signIn,
     );
     expect(radacctScans((plan!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan)).toEqual([]);

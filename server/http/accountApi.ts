@@ -8,8 +8,8 @@ import type { DailyEntry } from '../account/days.ts';
 import {
   DEVICE_COOKIE_MAX_AGE_S,
   deviceCookieName,
+  deviceCookieToSet,
   deviceIdOf,
-  newDeviceCookie,
 } from '../account/deviceCookie.ts';
 import { parseTail } from '../account/tail.ts';
 import type { AccountUseCases, Kind, Outcome } from '../account/useCases.ts';
@@ -22,6 +22,8 @@ export type AccountApiOptions = {
   /** Other origins whose CORS requests are answered (an app build served elsewhere). */
   appOrigins: readonly string[];
   metrics: Metrics;
+  /** When device cookies are issued. */
+  clock?: () => Date;
 };
 
 const ROUTES: Record<Kind, string> = {
@@ -83,6 +85,7 @@ function crossSiteRefused(request: FastifyRequest, appOrigins: readonly string[]
 
 export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, options) => {
   const { useCases, deviceKey, appOrigins, metrics } = options;
+  const clock = options.clock ?? (() => new Date());
   await app.register(fastifyCookie);
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -155,10 +158,11 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
     return json(reply, 200, outcome.body);
   }
 
-  /** Set at every accepted sign-in, so that a device in use keeps it for a year after its last one. */
+  /** Set at an accepted sign-in when missing, invalid or older than a day, so that a device in use keeps
+   *  it for a year after its last sign-in, give or take that day. */
   function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: string, device: Device) {
-    const value =
-      device.id !== undefined && device.sent !== undefined ? device.sent : newDeviceCookie(deviceKey, user);
+    const value = deviceCookieToSet(deviceKey, user, device.sent, clock().getTime());
+    if (value === undefined) return;
     reply.setCookie(device.name, value, {
       path: `${PREFIX}/`,
       httpOnly: true,

@@ -177,8 +177,21 @@ describe('throttle', () => {
     expect(set).not.toMatch(/Secure/);
     expect(set).not.toContain('demo');
     expect((await call(svc, `/api/summary/${tail('demo', 'wrong')}`)).headers['set-cookie']).toBeUndefined();
-    // Renewed with the same value, so the device keeps its count.
-    expect(cookieOf(await call(svc, `/api/summary/${DEMO}`, { cookie: cookieOf(res) }))).toBe(cookieOf(res));
+  });
+
+  test('a device cookie is set again only once it is older than a day, for the same device', async () => {
+    let now = Date.parse('2026-03-25T12:00:00Z');
+    const svc = await service({ clock: () => new Date(now) });
+    const first = cookieOf(await call(svc, `/api/summary/${DEMO}`));
+    now += 23 * 3_600_000;
+    expect(
+      (await call(svc, `/api/summary/${DEMO}`, { cookie: first })).headers['set-cookie'],
+    ).toBeUndefined();
+    now += 2 * 3_600_000;
+    const renewed = cookieOf(await call(svc, `/api/summary/${DEMO}`, { cookie: first }));
+    expect(renewed).not.toBe(first);
+    // The device id leads the value, so the device keeps its count.
+    expect(renewed.split('~')[0]).toBe(first.split('~')[0]);
   });
 
   test('one address spraying many names: 429 past the address limit, except inside a shared range', async () => {

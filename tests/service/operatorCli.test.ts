@@ -1,7 +1,7 @@
 // The operator command line as a process: on the embedded database with and without a running service
 // (then through its socket), and on PostgreSQL with DATABASE_URL.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -83,6 +83,9 @@ describe.skipIf(noBuild)('npm run operator', () => {
         /^admin\tadmin\tactive, must change password/,
       );
       expect(service.output()).not.toContain(token);
+      // Once the first admin's password is set anew, the file that held the old one goes.
+      expect(operator({ DATA_DIR: dir }, ['passwd', 'admin'], 'a new long admin secret\n').code).toBe(0);
+      expect(existsSync(file!)).toBe(false);
     } finally {
       await service.stop();
     }

@@ -50,11 +50,11 @@ function pgbenchSteps(bench, kind) {
   ];
   if (kind === 'summary')
     return [
-      { sql: q.SIGN_IN_SUMMARY, bindings: [...signIn, `'${zone}'`, 'now()'], gset: 'p_' },
+      { sql: q.SIGN_IN_SUMMARY.text, bindings: [...signIn, `'${zone}'`, 'now()'], gset: 'p_' },
       { sql: q.PERIOD_TRAFFIC, bindings: [user, ':p_period_start', ':p_period_end'] },
     ];
   return [
-    { sql: q.SIGN_IN_PERIOD, bindings: signIn, gset: 'p_' },
+    { sql: q.SIGN_IN_PERIOD.text, bindings: signIn, gset: 'p_' },
     { sql: q.USAGE_DAYS, bindings: [user, ':p_period_start', ':p_period_end', `'${zone}'`, 'now()'] },
   ];
 }

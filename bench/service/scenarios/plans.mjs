@@ -68,11 +68,11 @@ async function explainStatements(bench) {
   };
   const summary = await add(
     'summary sign-in (accepted)',
-    q.SIGN_IN_SUMMARY,
+    q.SIGN_IN_SUMMARY.text,
     reckoned(md5(`pw${n}`)),
     signInRule,
   );
-  await add('summary sign-in (wrong password)', q.SIGN_IN_SUMMARY, reckoned(md5('wrong')), {
+  await add('summary sign-in (wrong password)', q.SIGN_IN_SUMMARY.text, reckoned(md5('wrong')), {
     byIndex: ['radcheck'],
     never: ['radacct'],
   });
@@ -82,14 +82,14 @@ async function explainStatements(bench) {
     [user, summary.period_start, summary.period_end],
     radacctRule,
   );
-  const period = await add('usage sign-in', q.SIGN_IN_PERIOD, signIn(md5(`pw${n}`)), signInRule);
+  const period = await add('usage sign-in', q.SIGN_IN_PERIOD.text, signIn(md5(`pw${n}`)), signInRule);
   await add(
     'usage days',
     q.USAGE_DAYS,
     [user, period.period_start, period.period_end, zone, now.toISOString()],
     radacctRule,
   );
-  await add('charge sign-in', q.SIGN_IN_CHARGE, reckoned(md5(`pw${n}`)), signInRule);
+  await add('charge sign-in', q.SIGN_IN_CHARGE.text, reckoned(md5(`pw${n}`)), signInRule);
   return { user, statements: out };
 }
 

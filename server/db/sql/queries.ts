@@ -1,52 +1,74 @@
 // The account service's statements. Every sign-in statement calls club.sign_in and adds the club's own
-// data (cheap key lookups, never radacct); the radacct statements run only once it has accepted. Its
-// parameters: $1 user name, $2 password digest, $3 throttle keys, $4 their limits, $5 their windows
-// (ms), $6 now in epoch ms, $7 whether the group tables are read, $8 club time zone, $9 now.
+// data (cheap key lookups, never radacct); the radacct statements run only once it has accepted. Their
+// parameters are named (SignInArgs) and bound by name.
+import { type NamedStatement, namedStatement } from './namedStatement.ts';
+
+/** What a sign-in statement may take; each takes those it uses. */
+export type SignInArgs = {
+  user: string;
+  digest: string;
+  /** The throttle's keys, with a limit and a window (ms) for each. */
+  keys: readonly string[];
+  limits: readonly number[];
+  windowsMs: readonly number[];
+  nowMs: number;
+  /** Whether the group tables are read. */
+  groups: boolean;
+  /** The club's time zone and now, for the statements that reckon in days. */
+  timeZone: string;
+  now: string;
+};
+export type SignInStatement = NamedStatement<SignInArgs>;
+type P = (name: keyof SignInArgs) => string;
 
 const SIGN_IN = `
   g.password_ok, g.throttled_until, g.attributes, g.group_reject,
   s.username IS NOT NULL AS club,
   COALESCE(s.disabled, false) AS disabled`;
 
-const SIGNED_IN = `
-FROM club.sign_in($1, $2, $3, $4, $5, $6, $7) AS g
-LEFT JOIN club.subscribers s ON s.username = $1
+// Built first, so that club.sign_in's own parameters are $1 to $7 in every sign-in statement.
+const signedIn = (p: P) => `
+FROM club.sign_in(${p('user')}, ${p('digest')}, ${p('keys')}, ${p('limits')}, ${p('windowsMs')}, ${p('nowMs')}, ${p('groups')}) AS g
+LEFT JOIN club.subscribers s ON s.username = ${p('user')}
 LEFT JOIN club.plans p ON p.id = s.plan_id`;
 
-/** What the dashboard shows of the club row (s, p), and the newest notice (n); `zone` and `now` name
- *  the placeholders of the time zone and now. */
-const clubSummary = (zone: string, now: string) => `
+/** What the dashboard shows of the club row (s, p), and the newest notice (n); `user`, `zone` and `now`
+ *  name the placeholders of the user name, the time zone and now. */
+const clubSummary = (user: string, zone: string, now: string) => `
   s.family, p.name AS service, p.quota_mb, s.period_start, s.period_end, s.credit_rials, s.points,
   (s.period_end AT TIME ZONE ${zone})::date - (${now}::timestamptz AT TIME ZONE ${zone})::date AS remain_days,
   (s.period_end AT TIME ZONE ${zone})::date - (s.period_start AT TIME ZONE ${zone})::date + 1 AS period_days,
   (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
-    WHERE c.username = $1 AND c.charged_at >= s.period_start) AS charged_mb,
+    WHERE c.username = ${user} AND c.charged_at >= s.period_start) AS charged_mb,
   n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date`;
 
 // The newest published notice wins, personal or for everyone; RADIUS-only subscribers get those for everyone.
-const newestNotice = (now: string) => `
+const newestNotice = (user: string, now: string) => `
 LEFT JOIN LATERAL (
   SELECT title, body, published_at FROM club.notices
-   WHERE (username = $1 OR username IS NULL)
+   WHERE (username = ${user} OR username IS NULL)
      AND published_at <= ${now}::timestamptz AND (expires_at IS NULL OR expires_at > ${now}::timestamptz)
    ORDER BY published_at DESC, id DESC
    LIMIT 1
 ) n ON true`;
 
-export const SIGN_IN_SUMMARY = `
-SELECT ${SIGN_IN}, ${clubSummary('$8', '$9')}
-${SIGNED_IN}
-${newestNotice('$9')}`;
+export const SIGN_IN_SUMMARY: SignInStatement = namedStatement((p) => {
+  const from = signedIn(p);
+  return `
+SELECT ${SIGN_IN}, ${clubSummary(p('user'), p('timeZone'), p('now'))}
+${from}
+${newestNotice(p('user'), p('now'))}`;
+});
 
 /** The same values for an operator, without a sign-in: $1 user name, $2 time zone, $3 now. */
 export const SUBSCRIBER_SUMMARY = `
 SELECT s.username IS NOT NULL AS club,
   EXISTS (SELECT 1 FROM radcheck c WHERE c.username = $1) AS radius,
-  s.plan_id, COALESCE(s.disabled, false) AS disabled, ${clubSummary('$2', '$3')}
+  s.plan_id, COALESCE(s.disabled, false) AS disabled, ${clubSummary('$1', '$2', '$3')}
 FROM (SELECT $1::text AS username) u
 LEFT JOIN club.subscribers s ON s.username = u.username
 LEFT JOIN club.plans p ON p.id = s.plan_id
-${newestNotice('$3')}`;
+${newestNotice('$1', '$3')}`;
 
 /** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
 export const PERIOD_TRAFFIC = `
@@ -54,9 +76,12 @@ SELECT COALESCE(sum(COALESCE(r.acctinputoctets, 0) + COALESCE(r.acctoutputoctets
   FROM radacct r
  WHERE r.username = $1 AND r.acctstarttime >= $2::timestamptz AND r.acctstarttime < $3::timestamptz`;
 
-export const SIGN_IN_PERIOD = `
+export const SIGN_IN_PERIOD: SignInStatement = namedStatement((p) => {
+  const from = signedIn(p);
+  return `
 SELECT ${SIGN_IN}, s.period_start, s.period_end
-${SIGNED_IN}`;
+${from}`;
+});
 
 // Days of the period (club row) or of every session (no club row), grouped in the club's time zone. A
 // session counts on the day it started, with the figures of its last interim update while open.
@@ -83,22 +108,26 @@ SELECT
       GROUP BY 1
   ) d) AS days`;
 
-/** The charge rules' inputs; `zone` and `now` name the placeholders of the time zone and now. */
-const chargeState = (zone: string, now: string) => `
+/** The charge rules' inputs; `user`, `zone` and `now` name the placeholders of the user name, the time
+ *  zone and now. */
+const chargeState = (user: string, zone: string, now: string) => `
   s.points, p.id IS NOT NULL AS has_plan, p.charge_mb, p.charge_days,
   s.period_end + make_interval(days => COALESCE(p.charge_days, 0)) > ${now}::timestamptz AS extendable,
   EXISTS (SELECT 1 FROM club.charges g
-           WHERE g.username = $1 AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today,
+           WHERE g.username = ${user} AND g.day = (${now}::timestamptz AT TIME ZONE ${zone})::date) AS charged_today,
   to_char((${now}::timestamptz AT TIME ZONE ${zone})::date + 1, 'YYYY-MM-DD') AS next_day`;
 
-export const SIGN_IN_CHARGE = `
-SELECT ${SIGN_IN}, ${chargeState('$8', '$9')}
-${SIGNED_IN}`;
+export const SIGN_IN_CHARGE: SignInStatement = namedStatement((p) => {
+  const from = signedIn(p);
+  return `
+SELECT ${SIGN_IN}, ${chargeState(p('user'), p('timeZone'), p('now'))}
+${from}`;
+});
 
 // Inside the perform transaction: $1 user name, $2 time zone, $3 now. Concurrent performs of one
 // subscriber wait here for each other.
 export const CHARGE_LOCK = `
-SELECT s.disabled, ${chargeState('$2', '$3')}
+SELECT s.disabled, ${chargeState('$1', '$2', '$3')}
 FROM club.subscribers s
 LEFT JOIN club.plans p ON p.id = s.plan_id
 WHERE s.username = $1
