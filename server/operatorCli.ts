@@ -131,6 +131,13 @@ try {
     const dir = config.dataDir;
     const socket = operatorSocketPath(dir);
     const checkFolder = () => {
+      // Files written by another user (root) the service could no longer open.
+      const owner = existsSync(dir) ? statSync(dir).uid : undefined;
+      const me = process.getuid?.();
+      if (owner !== undefined && me !== undefined && owner !== me)
+        refuse(
+          `DATA_DIR ${dir} belongs to user id ${owner}, not to this one (${me}): run the command as its owner (sudo -u …)`,
+        );
       // A folder made here by mistake would be a database of its own, which no service reads.
       if (!settings.explicitDataDir && !holdsDatabase(dir))
         refuse(
@@ -138,13 +145,6 @@ try {
         );
       if (!holdsDatabase(dir))
         refuse(`DATA_DIR ${dir} holds no embedded database: start the service once, or run npm run migrate`);
-      // Files written by another user (root) the service could no longer open.
-      const owner = statSync(dir).uid;
-      const me = process.getuid?.();
-      if (me !== undefined && owner !== me)
-        refuse(
-          `DATA_DIR ${dir} belongs to user id ${owner}, not to this one (${me}): run the command as its owner (sudo -u …)`,
-        );
     };
     if (!existsSync(socket)) checkFolder();
     const password = needsPassword(args) ? await readPassword() : undefined;
