@@ -367,7 +367,7 @@ async function prepareSchema(db: Db, config: Config, log: FastifyInstance['log']
       await owner.close();
     }
   } else if (mayMigrate(rights)) await migrate(db);
-  await checkSchemaCurrent(db, rights.role);
+  else await checkSchemaCurrent(db, rights.role);
   if (config.databaseUrl === undefined) return;
   const [trigram] = await db.query<{ indexed: boolean }>(FAMILY_TRIGRAM_INDEXED);
   if (!trigram?.indexed)
