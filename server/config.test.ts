@@ -108,4 +108,14 @@ describe('the settings as written down', () => {
     expect([...read].filter((n) => !named.has(n!))).toEqual([]);
     for (const s of SETTINGS) expect(helpText()).toContain(s.name);
   });
+
+  test('--help: every setting’s text starts in one column, apart from the longest name', () => {
+    const lines = helpText().split('\n');
+    const starts = SETTINGS.map((s) => {
+      const line = lines.find((l) => l.startsWith(`  ${s.name} `));
+      expect(line, s.name).toBeDefined();
+      return /^ {2}\S+ {2,}/.exec(line!)?.[0].length;
+    });
+    expect(new Set(starts).size).toBe(1);
+  });
 });

@@ -23,6 +23,8 @@ export type Config = {
   adminOrigin: string | undefined;
   adminSession: { idleMinutes: number; maxHours: number };
   databaseUrl: string | undefined;
+  /** The role that owns schema club, for the migrations; unset: DATABASE_URL's role, where it may. */
+  databaseOwnerUrl: string | undefined;
   databaseReadUrl: string | undefined;
   poolSize: number;
   queryTimeoutMs: number;
@@ -82,6 +84,12 @@ export const SETTINGS: readonly Setting[] = [
     shown: 'unset: embedded',
     about:
       'postgres://user:password@host:port/db of the FreeRADIUS database; unset: the embedded database in DATA_DIR, seeded with demo accounts',
+  },
+  {
+    name: 'DATABASE_OWNER_URL',
+    shown: 'unset',
+    about:
+      'postgres://… of the role that owns schema club: npm run migrate applies the migrations with it, and so does the start where it is set; unset: the start migrates only where DATABASE_URL’s role may, else checks the schema is current',
   },
   {
     name: 'DATABASE_READ_URL',
@@ -186,9 +194,11 @@ function wrap(text: string, width: number, indent: string): string {
 }
 
 export function helpText(): string {
-  const pad = 32;
+  // The longest name and two spaces: no name runs into its text.
+  const pad = 2 + Math.max(...SETTINGS.map((s) => s.name.length)) + 2;
   const rows = SETTINGS.map(
-    (s) => `  ${s.name.padEnd(pad - 2)}${wrap(`${s.about} (default: ${s.shown})`, 70, ' '.repeat(pad))}`,
+    (s) =>
+      `  ${s.name.padEnd(pad - 2)}${wrap(`${s.about} (default: ${s.shown})`, 100 - pad, ' '.repeat(pad))}`,
   );
   const renamed = RENAMED.map((r) => `  ${wrap(`${r.old} → ${r.now}`, 98, '    ')}`);
   return [
@@ -345,6 +355,7 @@ function origins(raw: string | undefined, name = 'APP_ORIGINS'): string[] {
 
 export function readConfig(env: Env): Config {
   const url = databaseUrl('DATABASE_URL', env.DATABASE_URL);
+  const ownerUrl = databaseUrl('DATABASE_OWNER_URL', env.DATABASE_OWNER_URL);
   const readUrl = databaseUrl('DATABASE_READ_URL', env.DATABASE_READ_URL);
   if (readUrl !== undefined && url === undefined)
     throw new ConfigError('DATABASE_READ_URL needs DATABASE_URL: the replica is of the provider’s database');
@@ -371,6 +382,7 @@ export function readConfig(env: Env): Config {
       maxHours: whole(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30),
     },
     databaseUrl: url,
+    databaseOwnerUrl: ownerUrl,
     databaseReadUrl: readUrl,
     poolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     queryTimeoutMs: whole(env, 'DATABASE_QUERY_TIMEOUT_MS', 3000, 100, 600_000),

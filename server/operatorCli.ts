@@ -1,14 +1,17 @@
 // `npm run operator -- …`: operators and API tokens from a shell. With DATABASE_URL it opens the
 // provider's database; on the embedded default it asks the running service over the data folder's
-// socket, or opens the folder itself when no service holds it.
-import { existsSync } from 'node:fs';
+// socket, or opens the folder itself when no service holds it. It never migrates: a schema that is not
+// current is refused. Which database it works on goes to standard error, before anything is done.
+import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { AdminContext } from './admin/context.ts';
 import { type CommandResult, needsPassword, runOperatorCommand, USAGE } from './admin/operatorCommands.ts';
 import { operatorSocketPath } from './admin/operatorSocket.ts';
+import { commandSettings, UNIT_ENV_FILE } from './commandSettings.ts';
 import { type Config, ConfigError, readConfig } from './config.ts';
-import { migrate } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
+import { checkSchemaCurrent, schemaRights } from './db/migrate.ts';
+import { describeDatabase, openDatabase } from './db/open.ts';
 
 function finish(r: CommandResult): never {
   process.stdout.write(r.out);
@@ -94,7 +97,7 @@ function throughService(
 async function direct(config: Config, args: string[], password: string | undefined): Promise<CommandResult> {
   const db = await openDatabase(config);
   try {
-    await migrate(db);
+    await checkSchemaCurrent(db, (await schemaRights(db)).role);
     const ctx: AdminContext = {
       db,
       readDb: db,
@@ -112,21 +115,56 @@ async function direct(config: Config, args: string[], password: string | undefin
   }
 }
 
-const args = process.argv.slice(2);
-if (args.length === 0 || args.includes('--help') || args.includes('-h'))
-  finish({ code: args.length ? 0 : 2, out: '', err: USAGE });
+/** PostgreSQL's files of an embedded database, which PGlite makes on its first open. */
+const holdsDatabase = (dir: string) => existsSync(join(dir, 'PG_VERSION'));
+
+function refuse(message: string): never {
+  finish({ code: 2, out: '', err: `${message}\n` });
+}
+const say = (where: string) => process.stderr.write(`operator: ${where}\n`);
+
+const argv = process.argv.slice(2);
+if (argv.length === 0 || argv.includes('--help') || argv.includes('-h'))
+  finish({ code: argv.length ? 0 : 2, out: '', err: USAGE });
 try {
-  const config = readConfig(process.env);
-  const password = needsPassword(args) ? await readPassword() : undefined;
+  const settings = commandSettings(argv, process.env);
+  const args = settings.args;
+  const config = readConfig(settings.env);
   if (config.databaseUrl === undefined) {
-    if (config.dataDir === undefined)
-      finish({ code: 2, out: '', err: 'DATA_DIR names no folder: nothing to manage\n' });
+    if (config.dataDir === undefined) refuse('DATA_DIR names no folder: nothing to manage');
+    const dir = config.dataDir;
+    const socket = operatorSocketPath(dir);
+    const checkFolder = () => {
+      // Files written by another user (root) the service could no longer open.
+      const owner = existsSync(dir) ? statSync(dir).uid : undefined;
+      const me = process.getuid?.();
+      if (owner !== undefined && me !== undefined && owner !== me)
+        refuse(
+          `DATA_DIR ${dir} belongs to user id ${owner}, not to this one (${me}): run the command as its owner (sudo -u …)`,
+        );
+      // A folder made here by mistake would be a database of its own, which no service reads.
+      if (!settings.explicitDataDir && !holdsDatabase(dir))
+        refuse(
+          `neither DATABASE_URL nor DATA_DIR is set and ${dir} holds no embedded database: give the service's settings (--env-file ${UNIT_ENV_FILE}, or DATABASE_URL or DATA_DIR)`,
+        );
+      if (!holdsDatabase(dir))
+        refuse(`DATA_DIR ${dir} holds no embedded database: start the service once, or run npm run migrate`);
+    };
+    if (!existsSync(socket)) checkFolder();
+    const password = needsPassword(args) ? await readPassword() : undefined;
     // The embedded database's files are the subscribers' data: no other user reads them.
     process.umask(0o077);
-    const socket = operatorSocketPath(config.dataDir);
     const answered = existsSync(socket) ? await throughService(socket, args, password) : undefined;
-    finish(answered ?? (await direct(config, args, password)));
+    if (answered) {
+      say(`${describeDatabase(undefined, dir)}, through the service that holds it`);
+      finish(answered);
+    }
+    checkFolder();
+    say(describeDatabase(undefined, dir));
+    finish(await direct(config, args, password));
   }
+  say(describeDatabase(config.databaseUrl, undefined));
+  const password = needsPassword(args) ? await readPassword() : undefined;
   finish(await direct(config, args, password));
 } catch (e) {
   if (e instanceof ConfigError) finish({ code: 2, out: '', err: `${e.message}\n` });

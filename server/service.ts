@@ -10,13 +10,13 @@ import type { AdminContext } from './admin/context.ts';
 import { listenOperatorSocket } from './admin/operatorSocket.ts';
 import { createFirstAdmin } from './admin/operators.ts';
 import { createAdminApp } from './adminListener.ts';
-import { type Config, type Env, IN_MEMORY, readConfig } from './config.ts';
+import { type Config, ConfigError, type Env, IN_MEMORY, readConfig } from './config.ts';
 import { registerConsole } from './console/registerConsole.ts';
 import type { Db, Queryable } from './db/db.ts';
-import { migrate } from './db/migrate.ts';
-import { checkTimeZone, openDatabase, openReadDatabase } from './db/open.ts';
+import { checkSchemaCurrent, mayMigrate, migrate, schemaRights } from './db/migrate.ts';
+import { checkTimeZone, openDatabase, openOwnerDatabase, openReadDatabase } from './db/open.ts';
 import { MIGRATIONS } from './db/sql/migrations.ts';
-import { GENERATED_SECRET, THROTTLE_SWEEP } from './db/sql/queries.ts';
+import { FAMILY_TRIGRAM_INDEXED, GENERATED_SECRET, THROTTLE_SWEEP } from './db/sql/queries.ts';
 import { GROUPS_READABLE } from './db/sql/radiusTables.ts';
 import { createMissingRadiusTables, loadDemo, radcheckHasRows } from './demo/load.ts';
 import { accountApi } from './http/accountApi.ts';
@@ -89,8 +89,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const closers: (() => Promise<unknown>)[] = [];
   try {
     await checkTimeZone(db, config.timeZone);
-    await migrate(db);
     const embedded = config.databaseUrl === undefined && ownDb;
+    await prepareSchema(db, config, app.log);
     const seed = options.seed ?? (embedded ? 'demo' : 'none');
     if (seed === 'demo') {
       await createMissingRadiusTables(db);
@@ -352,6 +352,40 @@ async function buildApp(
   });
   if (options.distDir !== undefined) await app.register(staticApp, { distDir: options.distDir });
   await app.ready();
+}
+
+/** Migrates where the service's role may (a superuser, the embedded database, a role that owns schema
+ *  club as the old grants made it) or with the owner's connection; else checks that the schema is
+ *  current. On PostgreSQL, says once what could be tighter. */
+async function prepareSchema(db: Db, config: Config, log: FastifyInstance['log']): Promise<void> {
+  if (config.databaseOwnerUrl !== undefined && config.databaseUrl === undefined)
+    throw new ConfigError('DATABASE_OWNER_URL is of the provider’s database: set DATABASE_URL too');
+  const rights = await schemaRights(db);
+  if (config.databaseOwnerUrl !== undefined) {
+    const owner = await openOwnerDatabase(config.databaseOwnerUrl);
+    try {
+      await migrate(owner);
+    } finally {
+      await owner.close();
+    }
+  } else if (mayMigrate(rights)) await migrate(db);
+  else await checkSchemaCurrent(db, rights.role);
+  if (config.databaseUrl === undefined) return;
+  const [trigram] = await db.query<{ indexed: boolean }>(FAMILY_TRIGRAM_INDEXED);
+  if (!trigram?.indexed)
+    log.warn(
+      'no trigram index on club.subscribers.family: the family search scans the table (docs/deploy.md, “The database”)',
+    );
+  // Made by this start where the role could create the schema.
+  const now = rights.mayCreate ? await schemaRights(db) : rights;
+  if (now.superuser)
+    log.warn(
+      `the service connects as superuser ${now.role}, which can rewrite the audit: give it a role of its own (docs/deploy.md, “The database”)`,
+    );
+  else if (now.owner)
+    log.warn(
+      `the service's role ${now.role} owns schema club and so could rewrite the audit: move the schema to an owner role (docs/deploy.md, “Moving to two roles”)`,
+    );
 }
 
 async function groupsReadable(db: Db): Promise<boolean> {

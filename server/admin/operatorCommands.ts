@@ -14,7 +14,10 @@ import { addToken, listTokens, revokeToken } from './tokens.ts';
 
 export type CommandResult = { code: number; out: string; err: string };
 
-export const USAGE = `usage: npm run operator -- COMMAND
+export const USAGE = `usage: npm run operator -- COMMAND [--env-file FILE]
+  on an installed server: sudo node /opt/kavinar-club/build/server/operatorCli.js --env-file /etc/kavinar-club/env COMMAND
+  --env-file FILE             the settings as the service's unit has them: its DATA_DIR, then FILE, read
+                              as systemd reads it; without it, the settings come from the environment
   add NAME --role ROLE        add an operator (password from standard input or a prompt)
   passwd NAME                 set an operator's password
   role NAME ROLE              give an operator another role (support, manager, admin)

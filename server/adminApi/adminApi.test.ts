@@ -217,3 +217,21 @@ describe('requests and replies', () => {
     expect(doc.paths['/subscribers/{username}/points']).toHaveProperty('post.requestBody');
   });
 });
+
+test('PUT for a subscriber known only to RADIUS makes its club data, as the OpenAPI document says', async () => {
+  await addSubscriber(db, 'radonly');
+  const put = await call(
+    { method: 'PUT', url: '/subscribers/radonly', payload: { family: 'R' } },
+    tokens.manager,
+  );
+  expect(put.statusCode).toBe(200);
+  expect(await db.query(`SELECT family FROM club.subscribers WHERE username = 'radonly'`)).toEqual([
+    { family: 'R' },
+  ]);
+  const doc = (await app.inject({ url: '/admin/api/v1/openapi.json' })).json<{
+    paths: Record<string, { put?: unknown }>;
+  }>();
+  expect(JSON.stringify(doc.paths['/subscribers/{username}']?.put)).toMatch(
+    /for a subscriber known only to RADIUS, this makes its club data/,
+  );
+});

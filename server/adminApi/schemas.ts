@@ -52,7 +52,8 @@ const clubData = {
 
 export const clubChange = {
   type: 'object',
-  description: 'fields left out keep their values; points change through /points only',
+  description:
+    'fields left out keep their values; points change through /points only; for a subscriber known only to RADIUS, this makes its club data (a club.subscribers row)',
   additionalProperties: false,
   properties: {
     family: nullable({ type: 'string', maxLength: 200 }),

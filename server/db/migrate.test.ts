@@ -1,6 +1,8 @@
 // Migrations that change data already there.
+import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { createMissingRadiusTables } from '../demo/load.ts';
+import { openTestDatabase, REAL_POSTGRES } from '../testing/adminDatabase.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { MIGRATIONS } from './sql/migrations.ts';
@@ -37,3 +39,37 @@ test('migration 4 carries live pair counters over to the layout pair:USER ADDR',
     await db.close();
   }
 });
+
+test('the deployment guide names every club table and function', async () => {
+  const guide = readFileSync(new URL('../../docs/deploy.md', import.meta.url), 'utf8');
+  const paragraph = /The club's tables, all in `club`:([\s\S]*?)\n\n/.exec(guide)?.[1] ?? '';
+  const named = new Set([...paragraph.matchAll(/`([a-z_]+)`/g)].map((m) => m[1]));
+  const db = await openPglite(undefined);
+  try {
+    await migrate(db);
+    const made = await db.query<{ name: string }>(
+      `SELECT tablename AS name FROM pg_tables WHERE schemaname = 'club'
+       UNION SELECT proname FROM pg_proc WHERE pronamespace = 'club'::regnamespace`,
+    );
+    expect(made.map((r) => r.name).filter((n) => !named.has(n))).toEqual([]);
+  } finally {
+    await db.close();
+  }
+});
+
+test.runIf(REAL_POSTGRES)(
+  'a fresh migration makes pg_trgm outside club, and the family index with it',
+  async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      const [row] = await db.query<{ schema: string; indexed: boolean }>(
+        `SELECT extnamespace::regnamespace::text AS schema,
+              to_regclass('club.subscribers_family_trgm_idx') IS NOT NULL AS indexed
+         FROM pg_extension WHERE extname = 'pg_trgm'`,
+      );
+      expect(row).toEqual({ schema: 'public', indexed: true });
+    } finally {
+      await drop();
+    }
+  },
+);

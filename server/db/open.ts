@@ -25,20 +25,45 @@ function reason(e: unknown): string {
   );
 }
 
-export async function openDatabase(config: Config, log?: Log): Promise<Db> {
-  // PGlite is loaded only for the embedded database: a provider's processes need not carry it.
-  if (config.databaseUrl === undefined) return (await import('./pglite.ts')).openPglite(config.dataDir);
-  const db = openPgPool(config.databaseUrl, poolOptions(config, log));
+async function reached(db: Db, url: string): Promise<Db> {
   try {
     await db.query('SELECT 1');
   } catch (e) {
     await db.close().catch(() => undefined);
     const cause = (e as { cause?: unknown }).cause ?? e;
-    throw new ConfigError(
-      `cannot reach the database at ${safeDatabaseUrl(config.databaseUrl)}: ${reason(cause)}`,
-    );
+    throw new ConfigError(`cannot reach the database at ${safeDatabaseUrl(url)}: ${reason(cause)}`);
   }
   return db;
+}
+
+export async function openDatabase(config: Config, log?: Log): Promise<Db> {
+  // PGlite is loaded only for the embedded database: a provider's processes need not carry it.
+  if (config.databaseUrl === undefined) return (await import('./pglite.ts')).openPglite(config.dataDir);
+  return reached(openPgPool(config.databaseUrl, poolOptions(config, log)), config.databaseUrl);
+}
+
+// An index on a million rows takes longer than a request may.
+const MIGRATION_TIMEOUT_MS = 3_600_000;
+
+/** The schema owner's connection, for the migrations only: one connection, no request's time limit. */
+export function openOwnerDatabase(url: string): Promise<Db> {
+  return reached(openPgPool(url, { max: 1, queryTimeoutMs: MIGRATION_TIMEOUT_MS }), url);
+}
+
+/** Where a command reads and writes, for a line on standard error: never the password. */
+export function describeDatabase(url: string | undefined, dataDir: string | undefined): string {
+  if (url === undefined)
+    return dataDir === undefined ? 'the embedded database in memory' : `the embedded database in ${dataDir}`;
+  try {
+    const u = new URL(url);
+    const host = decodeURIComponent(u.hostname || u.searchParams.get('host') || 'localhost');
+    const port = u.port || u.searchParams.get('port') || '5432';
+    const db = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(default)';
+    const role = decodeURIComponent(u.username || u.searchParams.get('user') || '(default)');
+    return `database ${db} on ${host}:${port} as role ${role}`;
+  } catch {
+    return 'a database whose address is malformed';
+  }
 }
 
 export type ReadDb = Queryable & { close(): Promise<void> };

@@ -91,6 +91,9 @@ describe.skipIf(skip)('a provider’s database', () => {
     expect(await radiusShape(db.url)).toBe(before);
     // Said once at start: the group tables cannot be read, so only radcheck's own attributes count.
     expect(service.output().match(/radusergroup and radgroupcheck cannot be read/g)).toHaveLength(1);
+    // The old grants: the role owns club, and without CREATE on the database pg_trgm could not be had.
+    expect(service.output().match(/owns schema club and so could rewrite the audit/g)).toHaveLength(1);
+    expect(service.output().match(/no trigram index on club.subscribers.family/g)).toHaveLength(1);
   });
 
   test('db:demo refuses a radcheck with rows, and loads with --force', () => {

@@ -237,15 +237,20 @@ UPDATE club.rate_limits
 -- The plans screen counts each plan's subscribers, and removing a plan checks it has none.
 CREATE INDEX subscribers_plan_idx ON club.subscribers (plan_id);
 
--- A family name part by trigrams, where pg_trgm may be had (a trusted extension: CREATE on the database
--- is enough). Where it may not, the migration goes on and the family search scans club.subscribers.
+-- A family name part by trigrams, where pg_trgm may be had: wherever it is already, else made in public
+-- (a trusted extension: CREATE on the database is enough), never inside club, so that a dump of club
+-- restores onto a database that has the extension. Where it may not be had, the migration goes on and
+-- the family search scans club.subscribers.
 DO $fn$
 DECLARE
   trgm_schema name;
 BEGIN
-  CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA club;
   SELECT n.nspname INTO trgm_schema
     FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm';
+  IF trgm_schema IS NULL THEN
+    CREATE EXTENSION pg_trgm SCHEMA public;
+    trgm_schema := 'public';
+  END IF;
   EXECUTE format('CREATE INDEX subscribers_family_trgm_idx ON club.subscribers USING gin (family %I.gin_trgm_ops)',
                  trgm_schema);
 EXCEPTION WHEN OTHERS THEN
@@ -262,12 +267,46 @@ ALTER TABLE club.audit ADD COLUMN batch uuid;
 CREATE INDEX audit_batch_idx ON club.audit (batch) WHERE batch IS NOT NULL;
 `,
   },
+  {
+    id: 6,
+    // The owner's default privileges give the service's role every write on a new table; the audit is
+    // only added to, and the migrations are the owner's: any role but the owner keeps SELECT (and INSERT
+    // on the audit) alone. The trigger refuses the rest anyway; this refuses it before.
+    sql: `
+DO $fn$
+DECLARE
+  r record;
+BEGIN
+  FOR r IN
+    SELECT DISTINCT c.oid::regclass AS tab, a.grantee
+      FROM pg_class c, aclexplode(c.relacl) a
+     WHERE c.oid IN ('club.audit'::regclass, 'club.migrations'::regclass)
+       AND a.grantee <> c.relowner AND a.privilege_type IN ('INSERT', 'UPDATE', 'DELETE', 'TRUNCATE')
+  LOOP
+    EXECUTE format('REVOKE UPDATE, DELETE, TRUNCATE ON %s FROM %s', r.tab,
+                   CASE WHEN r.grantee = 0 THEN 'PUBLIC' ELSE quote_ident(pg_get_userbyid(r.grantee)) END);
+    IF r.tab = 'club.migrations'::regclass THEN
+      EXECUTE format('REVOKE INSERT ON %s FROM %s', r.tab,
+                     CASE WHEN r.grantee = 0 THEN 'PUBLIC' ELSE quote_ident(pg_get_userbyid(r.grantee)) END);
+    END IF;
+  END LOOP;
+END
+$fn$;
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.
 export const MIGRATION_LOCK = `SELECT pg_advisory_xact_lock(5274936118)`;
 export const CLUB_SCHEMA_PRESENT = `
 SELECT to_regnamespace('club') IS NOT NULL AS schema, to_regclass('club.migrations') IS NOT NULL AS migrations`;
+// pg_has_role(…, 'USAGE'): the role owns the schema or inherits its owner's rights.
+export const CLUB_SCHEMA_RIGHTS = `
+SELECT current_user AS role, r.rolsuper AS superuser,
+       n.oid IS NOT NULL AND pg_has_role(n.nspowner, 'USAGE') AS owner,
+       n.oid IS NULL AND has_database_privilege(current_database(), 'CREATE') AS "mayCreate"
+  FROM pg_roles r LEFT JOIN pg_namespace n ON n.nspname = 'club'
+ WHERE r.rolname = current_user`;
 export const CREATE_CLUB_SCHEMA_ONLY = `CREATE SCHEMA club`;
 export const CREATE_MIGRATIONS_TABLE = `
 CREATE TABLE club.migrations (id integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
