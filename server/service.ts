@@ -9,6 +9,7 @@ import { createAccountUseCases } from './account/useCases.ts';
 import type { AdminContext } from './admin/context.ts';
 import { listenOperatorSocket } from './admin/operatorSocket.ts';
 import { createFirstAdmin } from './admin/operators.ts';
+import { familySearchIndexed } from './admin/subscribers.ts';
 import { createAdminApp } from './adminListener.ts';
 import { type Config, type Env, IN_MEMORY, readConfig } from './config.ts';
 import { registerConsole } from './console/registerConsole.ts';
@@ -332,6 +333,10 @@ async function buildApp(
   if (!groups)
     app.log.warn(
       'radusergroup and radgroupcheck cannot be read: accounts refused through a group are not refused here; only radcheck’s own Auth-Type and Expiration are honoured',
+    );
+  if (!(await familySearchIndexed(db)))
+    app.log.warn(
+      'no trigram index on club.subscribers (pg_trgm is not installed): the console’s family name search scans the table; see docs/deploy.md',
     );
   const useCases = createAccountUseCases({
     db,
