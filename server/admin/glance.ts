@@ -1,5 +1,5 @@
 // The club at a glance, for the console's home: charges per club day of the last 30, points granted and
-// spent over them, the notices live now, and the periods that end within a week. Each by an index.
+// spent over them (opening balances are neither), the notices live now, and the periods that end within a week. Each by an index.
 import type { Queryable } from '../db/db.ts';
 import { COUNT_LIMIT } from './counting.ts';
 
@@ -30,7 +30,7 @@ SELECT to_char(d, 'YYYY-MM-DD') AS day, COALESCE(c.n, 0)::int AS charges
 const POINTS_SINCE = `
 SELECT COALESCE(sum(delta) FILTER (WHERE delta > 0), 0)::bigint AS granted,
        COALESCE(-sum(delta) FILTER (WHERE delta < 0), 0)::bigint AS spent
-  FROM club.point_events WHERE at >= $1::timestamptz`;
+  FROM club.point_events WHERE at >= $1::timestamptz AND source <> 'opening'`;
 const LIVE_NOTICES = `
 SELECT id, title, username FROM club.notices
  WHERE published_at <= $1::timestamptz AND (expires_at IS NULL OR expires_at > $1::timestamptz)

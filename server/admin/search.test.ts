@@ -5,6 +5,8 @@ import { accountRefusal } from '../account/signInOutcome.ts';
 import type { Db } from '../db/db.ts';
 import { addSubscriber, as, openTestDatabase, RESET, testContext } from '../testing/adminDatabase.ts';
 import { FOLDS } from '../testing/folds.ts';
+import { listAudit } from './audit.ts';
+import { COUNT_CAP } from './counting.ts';
 import { foldSearch } from './fold.ts';
 import { readRadiusStates } from './radiusState.ts';
 import { familySearchIndexed, searchSubscribers, subscriberPage } from './subscribers.ts';
@@ -129,5 +131,18 @@ describe('sign-in state', () => {
     expect(page.ok && page.value.state).toEqual({ state: 'refused', by: 'group', groups: ['debtors'] });
     const hits = (await names('')).hits;
     expect(hits.find((h) => h.username === 'expired')?.state).toMatchObject({ by: 'expiration' });
+  });
+});
+
+describe('counts', () => {
+  test('a count stops one past the cap, which the list says as "more than"', async () => {
+    await db.query(
+      `INSERT INTO club.audit (actor, action) SELECT 'cli', 'x' FROM generate_series(1, $1::int)`,
+      [COUNT_CAP + 5],
+    );
+    const page = await listAudit(testContext(db, NOW), as('support'), { limit: 10 });
+    expect(page.ok && page.value.total).toBe(COUNT_CAP + 1);
+    const one = await listAudit(testContext(db, NOW), as('support'), { actor: 'operator:nobody' });
+    expect(one.ok && one.value.total).toBe(0);
   });
 });
