@@ -44,11 +44,11 @@ describe.skipIf(skip)('exports and the audit', () => {
     expect(head).toBe(
       '"نام کاربری","نام خانوادگی","طرح کنونی","روز (خورشیدی)","روز (میلادی)","ساعت محلی","زمان (ISO، UTC)","حجم افزوده (MB)","روزهای افزوده"',
     );
-    const [{ family, plan }] = await c.db.query<{ family: string; plan: string }>(
+    const [named] = await c.db.query<{ family: string; plan: string }>(
       `SELECT s.family, p.name AS plan FROM club.subscribers s JOIN club.plans p ON p.id = s.plan_id WHERE username = 'demo'`,
     );
     expect(row).toBe(
-      `"demo","${family}","${plan}","1405/10/13","2027-01-03","15:25:32","2027-01-03T11:55:32.000Z","500","3"`,
+      `"demo","${named?.family}","${named?.plan}","1405/10/13","2027-01-03","15:25:32","2027-01-03T11:55:32.000Z","500","3"`,
     );
   });
 
