@@ -77,8 +77,9 @@ SELECT id::text AS id, at, actor, action, subscriber, before, after, batch::text
    AND id > $6::bigint
  ORDER BY a.id ASC
  LIMIT $7`;
+// In the list's order, so that an unfiltered count reads the newest rows of the key, not the table.
 const AUDIT_COUNT = `
-SELECT count(*)::int AS n FROM (SELECT 1 FROM club.audit a ${AUDIT_WHERE} LIMIT $6) t`;
+SELECT count(*)::int AS n FROM (SELECT 1 FROM club.audit a ${AUDIT_WHERE} ORDER BY a.id DESC LIMIT $6) t`;
 
 export const PAGE_MAX = 200;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
