@@ -223,8 +223,9 @@ async function main() {
     await migrate(pool);
     await fillClub(db, now);
     log(`club rows in ${((Date.now() - t) / 1000).toFixed(0)} s`);
-    const trgm = (await query(db, `SELECT to_regclass('club.subscribers_family_trgm_idx') IS NOT NULL AS ok`))
-      .rows[0].ok;
+    const trgm = (
+      await query(db, `SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS ok`)
+    ).rows[0].ok;
 
     const seen = new Map();
     const label = { current: '' };

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../test/ensure-chromium.mjs';
 
 const SIZES = [
-  { name: 'desk', width: 1280, height: 800 },
+  { name: 'desk', width: 1280, height: 900 },
   { name: 'phone', width: 390, height: 844 },
 ];
 const SCREENS = [
@@ -14,6 +14,7 @@ const SCREENS = [
   ['home', '/'],
   ['subscribers', '/subscribers?q='],
   ['subscriber', '/subscribers/demo'],
+  ['subscriber-refused', '/subscribers/plenty'],
   ['points', '/points'],
   ['notices', '/notices'],
   ['plans', '/plans'],
@@ -47,6 +48,33 @@ await service.db.query(
 );
 await service.db.query(
   `INSERT INTO club.notices (username, title, body) VALUES (NULL, 'به‌روزرسانی شبکه', 'شنبه از ساعت ۲ تا ۴ بامداد سرویس در دسترس نیست.')`,
+);
+// What the screens exist to show: a subscriber RADIUS refuses, locked sign-ins, charges, a batch of changes.
+await service.db.query(
+  `INSERT INTO radcheck (username, attribute, op, value) VALUES ('plenty', 'Expiration', ':=', '01 Jan 2026 00:00')`,
+);
+const nowMs = Date.now();
+await service.db.query(
+  `INSERT INTO club.rate_limits (key, points, expire) VALUES
+     ('pair:demo 127.0.0.5', 10, $1), ('user:demo', 12, $1), ('pair:demo 2001:db8:1:2::/64', 2, $1)`,
+  [nowMs + 600_000],
+);
+await service.db.query(
+  `INSERT INTO club.charges (username, day, charged_at, charge_mb, charge_days)
+   SELECT u, (now() AT TIME ZONE 'Asia/Tehran')::date - d, now() - d * interval '1 day', 500, 3
+     FROM unnest(ARRAY['demo', 'little', 'debtor']) AS u, generate_series(0, 12, 3) AS d
+   ON CONFLICT DO NOTHING`,
+);
+await service.db.query(
+  `INSERT INTO club.audit (actor, action, subscriber, before, after, batch)
+   SELECT 'operator:shots', 'points.change', u, json_build_object('points', 5)::jsonb,
+          json_build_object('points', 8, 'delta', 3, 'reason', 'جشنواره')::jsonb, '5d1c3a2e-8f7b-4c1d-9e2a-1b3c4d5e6f70'
+     FROM unnest(ARRAY['demo', 'little', 'debtor']) AS u`,
+);
+await service.db.query(
+  `INSERT INTO club.audit (actor, action, subscriber, before, after) VALUES ('operator:shots', 'subscriber.update', 'demo',
+     '{"family": "سارا رضایی", "planId": 1, "periodEnd": "2027-01-22T20:29:00.000Z", "creditRials": 0, "disabled": false}',
+     '{"family": "سارا رضایی", "planId": 2, "periodEnd": "2027-02-21T20:29:00.000Z", "creditRials": 1250000, "disabled": false}')`,
 );
 const url = String(service.adminUrl).replace(/\/$/, '');
 const executablePath = findChromium();

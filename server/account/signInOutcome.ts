@@ -21,20 +21,35 @@ function pairs(v: unknown): [string, string][] {
     .map(([a, b]) => [String(a), String(b)]);
 }
 
+/** Why an account whose password is right is refused: the club's own switch, RADIUS's `Auth-Type := Reject`
+ *  in radcheck or through a group, or an `Expiration` passed (at, epoch ms). */
+export type AccountRefusal =
+  { by: 'club' } | { by: 'group' } | { by: 'auth-type' } | { by: 'expiration'; at: number };
+
+/** What refuses the account now, or undefined when it may sign in; the console shows the same. */
+export function accountRefusal(
+  row: Pick<SignInRow, 'attributes' | 'group_reject' | 'disabled'>,
+  nowMs: number,
+  timeZone: string,
+): AccountRefusal | undefined {
+  if (row.disabled) return { by: 'club' };
+  if (row.group_reject) return { by: 'group' };
+  for (const [attribute, value] of pairs(row.attributes)) {
+    if (attribute === 'Auth-Type' && value.trim().toLowerCase() === 'reject') return { by: 'auth-type' };
+    if (attribute === 'Expiration') {
+      const end = expiresAt(value, timeZone);
+      if (end !== undefined && end <= nowMs) return { by: 'expiration', at: end };
+    }
+  }
+  return undefined;
+}
+
 /** A refused account is told so only after its password was right, so the answer reveals nothing to a
  *  guesser; a throttled one is told nothing else. */
 export function signInOutcome(row: SignInRow, nowMs: number, timeZone: string): SignIn {
   if (row.throttled_until !== null && row.throttled_until !== undefined) return 'throttled';
   if (!row.password_ok) return 'rejected';
-  if (row.disabled || row.group_reject) return 'disabled';
-  for (const [attribute, value] of pairs(row.attributes)) {
-    if (attribute === 'Auth-Type' && value.trim().toLowerCase() === 'reject') return 'disabled';
-    if (attribute === 'Expiration') {
-      const end = expiresAt(value, timeZone);
-      if (end !== undefined && end <= nowMs) return 'disabled';
-    }
-  }
-  return 'accepted';
+  return accountRefusal(row, nowMs, timeZone) ? 'disabled' : 'accepted';
 }
 
 /** Whole seconds until a throttled key opens again, at least 1. */

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { isId, isIsoDay } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
+import { toPersianDate } from './persianDate.ts';
 
 export type Charge = {
   id: string;
@@ -30,6 +31,13 @@ SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, 
  WHERE day >= $1::date AND day <= $2::date
    AND ($3::date IS NULL OR (day, id) > ($3::date, $4::bigint))
  ORDER BY c.day, c.id LIMIT $5`;
+// The page before a charge: read nearest first, turned round by the caller.
+const CHARGES_PAGE_BACK = `
+SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
+  FROM club.charges c
+ WHERE day >= $1::date AND day <= $2::date
+   AND (day, id) < ($3::date, $4::bigint)
+ ORDER BY c.day DESC, c.id DESC LIMIT $5`;
 const SUBSCRIBER_CHARGES = `
 SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
   FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
@@ -66,34 +74,52 @@ function rangeProblem(r: DayRange): string | undefined {
 /** Cursor of a charges page: 'DAY:ID' of the last charge seen. */
 export type ChargeCursor = string;
 
-/** Totals per day of a range of club days (both ends included), and the first page of its charges. */
+function cursorOf(text: string): [string, string] | undefined {
+  const [day = '', id = ''] = text.split(':');
+  return isIsoDay(day) && isId(id) ? [day, id] : undefined;
+}
+
+/** Totals per day of a range of club days (both ends included), and a page of its charges: the first,
+ *  the one after `after`, or the one before `before`. */
 export async function chargesByDay(
   ctx: AdminContext,
   actor: Actor,
-  range: DayRange & { after?: ChargeCursor; limit?: number },
-): Promise<Outcome<{ days: DayTotal[]; charges: Charge[]; next: ChargeCursor | undefined }>> {
+  range: DayRange & { after?: ChargeCursor; before?: ChargeCursor; limit?: number },
+): Promise<
+  Outcome<{
+    days: DayTotal[];
+    charges: Charge[];
+    next: ChargeCursor | undefined;
+    prev: ChargeCursor | undefined;
+  }>
+> {
   const no = forbidden(actor, 'charges.read');
   if (no) return no;
   const bad = rangeProblem(range);
   if (bad) return refuse('invalid', bad);
-  let after: [string, string] | [null, null] = [null, null];
-  if (range.after !== undefined) {
-    const [day = '', id = ''] = range.after.split(':');
-    if (!isIsoDay(day) || !isId(id)) return refuse('invalid', 'after is DAY:ID of a charge');
-    after = [day, id];
-  }
+  const cursorText = range.after ?? range.before;
+  const cursor = cursorText === undefined ? undefined : cursorOf(cursorText);
+  if (cursorText !== undefined && !cursor) return refuse('invalid', 'after is DAY:ID of a charge');
+  const back = range.after === undefined && range.before !== undefined;
   const limit = Math.min(Math.max(range.limit ?? 100, 1), 1000);
   const totals = await ctx.db.query<{ day: string; charges: number; mb: unknown; days: unknown }>(
     DAY_TOTALS,
     [range.from, range.to],
   );
-  const rows = await ctx.db.query<ChargeRow>(CHARGES_PAGE, [range.from, range.to, ...after, limit + 1]);
-  const charges = rows.slice(0, limit).map(chargeOf);
-  const last = charges.at(-1);
+  const rows = await ctx.db.query<ChargeRow>(back ? CHARGES_PAGE_BACK : CHARGES_PAGE, [
+    range.from,
+    range.to,
+    ...(cursor ?? [null, null]),
+    limit + 1,
+  ]);
+  const more = rows.length > limit;
+  const charges = (back ? rows.slice(0, limit).reverse() : rows.slice(0, limit)).map(chargeOf);
+  const key = (c: Charge | undefined) => (c ? `${c.day}:${c.id}` : undefined);
   return done({
     days: totals.map((t) => ({ day: t.day, charges: t.charges, mb: Number(t.mb), days: Number(t.days) })),
     charges,
-    next: rows.length > limit && last ? `${last.day}:${last.id}` : undefined,
+    next: back || more ? key(charges.at(-1)) : undefined,
+    prev: (back ? more : cursor !== undefined) ? key(charges[0]) : undefined,
   });
 }
 
@@ -116,7 +142,59 @@ export function csvCell(value: string): string {
 }
 
 const CSV_HEAD = ['username', 'day', 'charged_at', 'charge_mb', 'charge_days'];
+// For a spreadsheet: the club's days in the Persian calendar and its local time beside the instant, with
+// the subscriber's family name and current plan.
+const SHEET_HEAD = [
+  'نام کاربری',
+  'نام خانوادگی',
+  'طرح کنونی',
+  'روز (خورشیدی)',
+  'روز (میلادی)',
+  'ساعت محلی',
+  'زمان (ISO، UTC)',
+  'حجم افزوده (MB)',
+  'روزهای افزوده',
+];
 const CSV_PAGE = 1000;
+/** Spreadsheets read a file as UTF-8 only when it starts with the byte order mark. */
+export const UTF8_BOM = '\uFEFF';
+
+/** 'plain': the columns scripts read; 'sheet': what a person opens in a spreadsheet. */
+export type CsvFormat = 'plain' | 'sheet';
+
+const CSV_PAGE_NAMED = `
+SELECT c.id::text AS id, c.username, to_char(c.day, 'YYYY-MM-DD') AS day, c.charged_at, c.charge_mb,
+       c.charge_days, s.family, p.name AS plan
+  FROM club.charges c
+  LEFT JOIN club.subscribers s ON s.username = c.username
+  LEFT JOIN club.plans p ON p.id = s.plan_id
+ WHERE c.day >= $1::date AND c.day <= $2::date
+   AND ($3::date IS NULL OR (c.day, c.id) > ($3::date, $4::bigint))
+ ORDER BY c.day, c.id LIMIT $5`;
+
+type NamedRow = ChargeRow & { family: string | null; plan: string | null };
+
+function sheetRow(r: NamedRow, timeZone: string): string[] {
+  const noon = new Date(`${r.day}T12:00:00Z`);
+  const local = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(r.charged_at);
+  return [
+    r.username,
+    r.family ?? '',
+    r.plan ?? '',
+    toPersianDate(noon, 'UTC'),
+    r.day,
+    local,
+    r.charged_at.toISOString(),
+    String(r.charge_mb),
+    String(r.charge_days),
+  ];
+}
 
 /** The charges of a range as CSV, a page of rows at a time. */
 export async function chargesCsv(
@@ -124,16 +202,20 @@ export async function chargesCsv(
   actor: Actor,
   range: DayRange,
   write: (chunk: string) => void | Promise<void>,
+  format: CsvFormat = 'plain',
 ): Promise<Outcome<{ rows: number }>> {
   const no = forbidden(actor, 'charges.read');
   if (no) return no;
   const bad = rangeProblem(range);
   if (bad) return refuse('invalid', bad);
-  await write(`${CSV_HEAD.map(csvCell).join(',')}\r\n`);
+  const sheet = format === 'sheet';
+  await write(
+    sheet ? `${UTF8_BOM}${SHEET_HEAD.map(csvCell).join(',')}\r\n` : `${CSV_HEAD.map(csvCell).join(',')}\r\n`,
+  );
   let after: [string, string] | [null, null] = [null, null];
   let count = 0;
   for (;;) {
-    const rows: ChargeRow[] = await ctx.db.query<ChargeRow>(CHARGES_PAGE, [
+    const rows: NamedRow[] = await ctx.db.query<NamedRow>(sheet ? CSV_PAGE_NAMED : CHARGES_PAGE, [
       range.from,
       range.to,
       ...after,
@@ -142,7 +224,10 @@ export async function chargesCsv(
     if (rows.length === 0) break;
     const text = rows
       .map((r) =>
-        [r.username, r.day, r.charged_at.toISOString(), String(r.charge_mb), String(r.charge_days)]
+        (sheet
+          ? sheetRow(r, ctx.timeZone)
+          : [r.username, r.day, r.charged_at.toISOString(), String(r.charge_mb), String(r.charge_days)]
+        )
           .map(csvCell)
           .join(','),
       )

@@ -1,5 +1,7 @@
-// Dates as operators type and read them: the Persian calendar in the club's time zone, Latin digits.
+// Dates as operators type and read them: the Persian calendar in the club's time zone, Latin digits shown,
+// Persian and Arabic-Indic digits read as well.
 import { isValidJalaaliDate, toGregorian } from 'jalaali-js';
+import { foldDigits } from './fold.ts';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -53,8 +55,8 @@ function offsetMs(ms: number, timeZone: string): number {
 /** The instant of `1405/10/13` at `14:30` (default 00:00) in `timeZone`; undefined when no such day or time.
  *  A wall time skipped by a clock change resolves to the instant after the gap. */
 export function fromPersianDate(day: string, time: string | undefined, timeZone: string): Date | undefined {
-  const d = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(day.trim());
-  const t = /^(\d{1,2}):(\d{2})$/.exec((time ?? '00:00').trim());
+  const d = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(foldDigits(day.trim()));
+  const t = /^(\d{1,2}):(\d{2})$/.exec(foldDigits((time ?? '00:00').trim()));
   if (!d || !t) return undefined;
   const [jy, jm, jd] = [Number(d[1]), Number(d[2]), Number(d[3])];
   const [hh, mm] = [Number(t[1]), Number(t[2])];

@@ -2,13 +2,17 @@
 // and club rows, a page with what the app would show them, and their club data to change.
 import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account/days.ts';
 import { num, type SummaryRow, summaryReply } from '../account/summary.ts';
+import type { Queryable } from '../db/db.ts';
 import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
 import { writeAudit } from './audit.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { COUNT_LIMIT } from './counting.ts';
+import { foldSearch } from './fold.ts';
 import { likeEscaped } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
 import { type PointEvent, readPointEvents } from './points.ts';
+import { type RadiusState, readRadiusStates } from './radiusState.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
 
 export type SubscriberHit = {
@@ -19,6 +23,8 @@ export type SubscriberHit = {
   periodEnd: Date | null;
   points: number | null;
   disabled: boolean;
+  /** What the app's sign-in would come to with the right password. */
+  state: RadiusState;
 };
 
 export type ClubData = {
@@ -35,6 +41,8 @@ export type SubscriberPage = {
   username: string;
   /** Whether radcheck has the user; a club row may exist before the RADIUS account does. */
   radius: boolean;
+  /** What the app's sign-in would come to with the right password. */
+  state: RadiusState;
   club: ClubData | null;
   /** The summary reply's fields, as the app is sent them. */
   summary: Record<string, string>;
@@ -52,29 +60,57 @@ const SEARCH_MAX = 100;
 /** Fewer characters hold no trigram, so no index could find a family name part that short. */
 const FAMILY_PART_MIN = 3;
 
-// Three bounded branches, each by its index, then one keyset page of their union. User names are in
-// the byte order of text_pattern_ops (the C collation's, whatever the database's), in which a prefix is
-// one range of a pattern index and a page is its next rows: club.subscribers has one from the
-// migrations, radcheck one where the DBA made it (docs/deploy.md), else that branch scans radcheck.
-// $4: whether the text is long enough to look for in family names (subscribers_family_trgm_idx).
-const SEARCH = `
-WITH hits AS (
+// Bounded branches, each by its index, then one keyset page of their union. User names are in the byte
+// order of text_pattern_ops (the C collation's, whatever the database's), in which a prefix is one range of
+// a pattern index and a page is its next rows: club.subscribers has one from the migrations, radcheck one
+// where the DBA made it (docs/deploy.md), else that branch scans radcheck. A user name is looked for as
+// typed ($1) and, where folding changes it, folded ($5); a family name only folded, on both sides, through
+// the folded trigram index (subscribers_family_fold_trgm_idx). $4: whether the text is long enough to look
+// for in family names; $6: whether the folded text differs from the typed.
+const branches = (after: string, order: string, limit: string) => `
   (SELECT DISTINCT username FROM radcheck
-    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username ~>~ $2 ORDER BY username USING ~<~ LIMIT $3)
+    WHERE username LIKE $1 || '%' ESCAPE '\\' ${after} ORDER BY username ${order} LIMIT ${limit})
+  UNION
+  (SELECT DISTINCT username FROM radcheck
+    WHERE $6 AND username LIKE $5 || '%' ESCAPE '\\' ${after} ORDER BY username ${order} LIMIT ${limit})
   UNION
   (SELECT username FROM club.subscribers
-    WHERE username LIKE $1 || '%' ESCAPE '\\' AND username ~>~ $2 ORDER BY username USING ~<~ LIMIT $3)
+    WHERE username LIKE $1 || '%' ESCAPE '\\' ${after} ORDER BY username ${order} LIMIT ${limit})
   UNION
   (SELECT username FROM club.subscribers
-    WHERE $4 AND family ILIKE '%' || $1 || '%' ESCAPE '\\' AND username ~>~ $2
-    ORDER BY username USING ~<~ LIMIT $3)
-)
+    WHERE $6 AND username LIKE $5 || '%' ESCAPE '\\' ${after} ORDER BY username ${order} LIMIT ${limit})
+  UNION
+  (SELECT username FROM club.subscribers
+    WHERE $4 AND club.fold_search(family) ILIKE '%' || $5 || '%' ESCAPE '\\' ${after}
+    ORDER BY username ${order} LIMIT ${limit})`;
+
+// $2: the keyset, $3: the page's size plus one. Forward: after $2; back: before $2, nearest first.
+const search = (back: boolean) => {
+  const order = back ? 'USING ~>~' : 'USING ~<~';
+  return `
+WITH hits AS (${branches(back ? 'AND username ~<~ $2' : 'AND username ~>~ $2', order, '$3')})
 SELECT h.username, s.username IS NOT NULL AS club, s.family, p.name AS plan, s.period_end, s.points,
        COALESCE(s.disabled, false) AS disabled
-  FROM (SELECT username FROM hits ORDER BY username USING ~<~ LIMIT $3) h
+  FROM (SELECT username FROM hits ORDER BY username ${order} LIMIT $3) h
   LEFT JOIN club.subscribers s ON s.username = h.username
   LEFT JOIN club.plans p ON p.id = s.plan_id
- ORDER BY h.username USING ~<~`;
+ ORDER BY h.username ${order}`;
+};
+const SEARCH = search(false);
+const SEARCH_BACK = search(true);
+// Each branch stops one past the cap, so the count costs no more than that many index entries a branch.
+// It takes the page's parameters, its keyset ($2) passed as null.
+const SEARCH_COUNT = `
+SELECT count(*)::int AS n FROM (${branches('AND $2::text IS NULL', 'USING ~<~', '$3')}) t`;
+
+/** Whether family names are found by index; without pg_trgm the family search scans club.subscribers. */
+export const FAMILY_INDEX_PRESENT = `
+SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS present`;
+
+export async function familySearchIndexed(q: Queryable): Promise<boolean> {
+  const [r] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
+  return r?.present === true;
+}
 
 const CLUB_LOCK = `
 SELECT family, plan_id, period_start, period_end, credit_rials, points, disabled
@@ -110,13 +146,16 @@ function clubOf(r: ClubRow): ClubData {
   };
 }
 
-/** Subscribers whose user name starts with `query` or whose family name holds it (3 characters or
- *  more), by user name in byte order, a page at a time (keyset: the last user name seen). */
+/** Subscribers whose user name starts with `query` (as typed or folded) or whose folded family name
+ *  holds it folded (3 characters or more), by user name in byte order, a page at a time (keyset: the
+ *  last user name seen, or with `before` the first), and how many in all (past COUNT_CAP: more). */
 export async function searchSubscribers(
   ctx: AdminContext,
   actor: Actor,
-  query: { text: string; after?: string; limit?: number },
-): Promise<Outcome<{ hits: SubscriberHit[]; next: string | undefined }>> {
+  query: { text: string; after?: string; before?: string; limit?: number },
+): Promise<
+  Outcome<{ hits: SubscriberHit[]; next: string | undefined; prev: string | undefined; total: number }>
+> {
   const no = forbidden(actor, 'subscriber.read');
   if (no) return no;
   const text = query.text.trim();
@@ -127,13 +166,30 @@ export async function searchSubscribers(
     points: number | null;
     disabled: boolean;
   };
-  const rows = await ctx.db.query<Row>(SEARCH, [
+  const folded = foldSearch(text);
+  const params = (cursor: unknown, n: number) => [
     likeEscaped(text),
-    query.after ?? '',
-    limit + 1,
-    [...text].length >= FAMILY_PART_MIN,
-  ]);
-  const hits = rows.slice(0, limit).map((r) => ({
+    cursor,
+    n,
+    [...folded].length >= FAMILY_PART_MIN,
+    likeEscaped(folded),
+    folded !== text,
+  ];
+  const back = query.before !== undefined && query.after === undefined;
+  const rows = await ctx.db.query<Row>(
+    back ? SEARCH_BACK : SEARCH,
+    params(back ? query.before : (query.after ?? ''), limit + 1),
+  );
+  const more = rows.length > limit;
+  const page = back ? rows.slice(0, limit).reverse() : rows.slice(0, limit);
+  const [count] = await ctx.db.query<{ n: number }>(SEARCH_COUNT, params(null, COUNT_LIMIT));
+  const states = await readRadiusStates(
+    ctx.db,
+    page.map((r) => r.username),
+    ctx.clock(),
+    ctx.timeZone,
+  );
+  const hits = page.map((r) => ({
     username: r.username,
     club: r.club,
     family: r.family,
@@ -141,8 +197,16 @@ export async function searchSubscribers(
     periodEnd: r.period_end,
     points: r.points,
     disabled: r.disabled,
+    state: states.get(r.username) ?? { state: 'unknown' as const },
   }));
-  return done({ hits, next: rows.length > limit ? hits.at(-1)?.username : undefined });
+  const first = hits[0]?.username;
+  const last = hits.at(-1)?.username;
+  return done({
+    hits,
+    next: back ? (query.before !== undefined ? last : undefined) : more ? last : undefined,
+    prev: back ? (more ? first : undefined) : query.after ? first : undefined,
+    total: Math.min(count?.n ?? 0, COUNT_LIMIT),
+  });
 }
 
 /** The leading whole number of a reply value such as "1,250 MB", as the app's gauge reads it. */
@@ -195,6 +259,9 @@ export async function subscriberPage(
   return done({
     username,
     radius: row.radius,
+    state: (await readRadiusStates(ctx.db, [username], now, ctx.timeZone)).get(username) ?? {
+      state: 'unknown',
+    },
     club: row.club ? clubOf(row) : null,
     summary,
     gauges: { trafficMb: gaugeValue(summary.traffic), days: gaugeValue(summary.remainday) },

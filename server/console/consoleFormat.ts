@@ -8,6 +8,12 @@ const SOURCES: Record<string, string> = {
   opening: 'موجودی آغازین',
 };
 
+// The reasons the service itself writes into the ledger; an operator's own reason is shown as typed.
+const SYSTEM_REASONS: Record<string, Record<string, string>> = {
+  charge: { 'emergency charge': 'شارژ اضطراری' },
+  opening: { 'opening balance': 'موجودی آغازین' },
+};
+
 export type ShownDate = { persian: string; gregorian: string; iso: string };
 
 export function consoleFormat(timeZone: string) {
@@ -36,9 +42,13 @@ export function consoleFormat(timeZone: string) {
       n === null || n === undefined ? '' : n.toLocaleString('en-US'),
     /** `1405/10/13` of an instant, for a form field. */
     field: (at: Date | string | null | undefined) => shown(at, false)?.persian ?? '',
+    /** A point event's reason: the service's own in Persian, an operator's as typed. */
+    reason: (reason: string, source: string) => SYSTEM_REASONS[source]?.[reason] ?? reason,
     /** Where a point event came from, in words. */
     source: (source: string) => SOURCES[source] ?? source,
     /** `14:30` of an instant, for a form field. */
     fieldTime: (at: Date | string | null | undefined) => shown(at, true)?.persian.split(' ')[1] ?? '',
   };
 }
+
+export type ConsoleFormat = ReturnType<typeof consoleFormat>;

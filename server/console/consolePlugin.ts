@@ -31,6 +31,7 @@ import { ROLE_NAMES } from './consoleRoles.ts';
 import { persianDetail } from './refusals.ts';
 import { renderPage } from './render.ts';
 import { refusalText } from './screens/formValues.ts';
+import { homeData } from './screens/homeScreen.ts';
 import {
   createSessionStore,
   DEFAULT_LIMITS,
@@ -68,6 +69,8 @@ export const SESSION_COOKIE = 'console_session';
 const CSS = readFileSync(join(ASSETS_DIR, 'console.css'));
 const SCRIPT = readFileSync(join(ASSETS_DIR, 'console.js'));
 const NOTICE_PICTURE = readFileSync(join(REPO_ROOT, 'img', 'information.png'));
+const ICON_SVG = readFileSync(join(ASSETS_DIR, 'icon.svg'));
+const FAVICON = icoOf(readFileSync(join(ASSETS_DIR, 'icon.png')), 32);
 const FONTS: Record<string, Buffer> = {
   'light.woff2': readFileSync(join(FONTS_DIR, 'Sans-Light-web.woff2')),
   'bold.woff2': readFileSync(join(FONTS_DIR, 'Sans-Bold-web.woff2')),
@@ -217,6 +220,12 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
   app.get('/console.js', (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SCRIPT),
   );
+  app.get('/favicon.svg', (_req, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(ICON_SVG),
+  );
+  app.get('/favicon.ico', (_req, reply) =>
+    reply.type('image/x-icon').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+  );
   app.get('/img/information.png', (_req, reply) =>
     reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(NOTICE_PICTURE),
   );
@@ -318,14 +327,29 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     },
   );
 
-  app.get('/', { preHandler: signedInOnly(false) }, (req, reply) => {
+  app.get('/', { preHandler: signedInOnly(false) }, async (req, reply) => {
     const live = kit.live(req);
-    const first = NAV.find((n) => can(live.operator.role, n.action));
-    return page(req, reply, 'home', { title: 'میز کار', done: doneText(req), first });
+    const data = await homeData(ctx, live.operator.role, consoleFormat(ctx.timeZone));
+    return page(req, reply, 'home', { title: 'میز کار', done: doneText(req), ...data });
   });
 
   await options.screens?.(app, kit);
 };
+
+/** An .ico holding one PNG image of `size` px, as every browser reads it. */
+function icoOf(png: Buffer, size: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(size, 6);
+  head.writeUInt8(size, 7);
+  head.writeUInt16LE(1, 10); // planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // the image follows the one entry
+  return Buffer.concat([head, png]);
+}
 
 const DONE: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
 function doneText(req: FastifyRequest): string {

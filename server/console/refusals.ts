@@ -16,6 +16,7 @@ const RULES: readonly Rule[] = [
   [/^the role \S+ may not \S+$/, () => ''],
   [/^day must be YYYY-MM-DD$/, () => 'روز نادرست است.'],
   [/^before must be an id$/, () => 'نشانی صفحه نادرست است.'],
+  [/^batch must be a uuid$/, () => 'نشانی دسته نادرست است.'],
   [/^after is .+ of an? \w+$/, () => 'نشانی صفحه نادرست است.'],
   [/^from and to are days, YYYY-MM-DD$/, () => 'آغاز و پایان بازه باید روز باشند.'],
   [/^from is after to$/, () => 'آغاز بازه پس از پایان آن است.'],

@@ -16,18 +16,30 @@ const BARS = BASE - TOP;
 const MIN_BAR = 2;
 const LABEL_END_BARS = 4;
 
-export type ChartBar = { x: number; y: number; height: number; name: string; tallest: boolean };
-export type ChartText = { x: number; y: number; anchor: 'start' | 'middle' | 'end'; text: string };
+/** Coordinates are fractions of the drawing's width and height, written as percentages: the drawing keeps
+ *  its height and stretches to the width the page gives it, while its texts stay at their reading size. */
+export type ChartBar = {
+  x: string;
+  y: string;
+  width: string;
+  height: string;
+  name: string;
+  tallest: boolean;
+};
+export type ChartText = { x: string; y: string; anchor: 'start' | 'middle' | 'end'; text: string };
 
 export type UsageChartView = {
+  /** The phone's size in px: one column of PITCH px a day, as the app draws it. */
   width: number;
   height: number;
-  base: number;
-  barWidth: number;
+  /** On a desk, the share of the card's width (a tenth at a time) at which a column is about
+   *  DESK_PITCH px wide. */
+  deskSpan: number;
+  base: string;
   bars: ChartBar[];
   tallest: ChartText;
   /** The average line's height, and the average day written out for its legend. */
-  average: { y: number; label: string };
+  average: { y: string; label: string };
   marks: ChartText[];
   /** The whole chart in one sentence, for a screen reader. */
   summary: string;
@@ -36,6 +48,9 @@ export type UsageChartView = {
 type Day = { date?: unknown; traffic?: unknown };
 
 const round = (v: number) => Math.round(v * 100) / 100;
+// A desk card is about this wide; bars read best on columns of about this pitch.
+const DESK_CARD = 1100;
+const DESK_PITCH = 36;
 const text = (v: unknown) => (typeof v === 'string' ? v : '-');
 const dayName = (d: Day | undefined) => `${text(d?.date)}: ${text(d?.traffic)}`;
 
@@ -44,6 +59,8 @@ export function usageChartView(days: readonly Day[]): UsageChartView | undefined
   const m = dayBytes(days);
   if (m.top < 0) return undefined;
   const width = 2 * END + m.count * PITCH;
+  const px = (v: number) => `${round((v / width) * 100)}%`;
+  const py = (v: number) => `${round((v / HEIGHT) * 100)}%`;
   /** Left edge of day i's column: day 0 stands at the right end. */
   const left = (i: number) => width - END - (i + 1) * PITCH;
   const barHeight = (b: number) => (b <= 0 ? 0 : Math.max((b / m.maxBytes) * BARS, MIN_BAR));
@@ -55,9 +72,10 @@ export function usageChartView(days: readonly Day[]): UsageChartView | undefined
     if (b < 0) continue;
     const h = barHeight(b);
     bars.push({
-      x: round(left(i) + (PITCH - BAR) / 2),
-      y: round(BASE - h),
-      height: round(h),
+      x: px(left(i) + (PITCH - BAR) / 2),
+      y: py(BASE - h),
+      width: px(BAR),
+      height: py(h),
       name: dayName(days[i]),
       tallest: i === m.top,
     });
@@ -65,20 +83,20 @@ export function usageChartView(days: readonly Day[]): UsageChartView | undefined
 
   // Centred over its bar, except near an end, where it runs inwards from the bar's outer edge.
   const t = m.top;
-  const labelY = round(BASE - barHeight(m.maxBytes) - 6);
+  const labelY = py(BASE - barHeight(m.maxBytes) - 6);
   const tallest: ChartText =
     t < LABEL_END_BARS
-      ? { x: round(left(t) + PITCH), y: labelY, anchor: 'end', text: text(days[t]?.traffic) }
+      ? { x: px(left(t) + PITCH), y: labelY, anchor: 'end', text: text(days[t]?.traffic) }
       : t >= m.count - LABEL_END_BARS
-        ? { x: round(left(t)), y: labelY, anchor: 'start', text: text(days[t]?.traffic) }
-        : { x: round(left(t) + PITCH / 2), y: labelY, anchor: 'middle', text: text(days[t]?.traffic) };
+        ? { x: px(left(t)), y: labelY, anchor: 'start', text: text(days[t]?.traffic) }
+        : { x: px(left(t) + PITCH / 2), y: labelY, anchor: 'middle', text: text(days[t]?.traffic) };
 
   // The end marks run inwards: centred, the oldest would be cut by the scroller's edge.
   const marks = dayMarks(m.count).map((i): ChartText => {
-    const mark = { y: BASE + 15, text: markText(text(days[i]?.date)) };
-    if (i === m.count - 1 && i > 0) return { ...mark, x: round(left(i)), anchor: 'start' };
-    if (i === 0) return { ...mark, x: round(left(i) + PITCH), anchor: 'end' };
-    return { ...mark, x: round(left(i) + PITCH / 2), anchor: 'middle' };
+    const mark = { y: py(BASE + 15), text: markText(text(days[i]?.date)) };
+    if (i === m.count - 1 && i > 0) return { ...mark, x: px(left(i)), anchor: 'start' };
+    if (i === 0) return { ...mark, x: px(left(i) + PITCH), anchor: 'end' };
+    return { ...mark, x: px(left(i) + PITCH / 2), anchor: 'middle' };
   });
 
   let summary = `نمودار مصرف روزانه، ${m.shown} روز، مجموع ${formatTraffic(m.totalBytes)}، بیشترین مصرف ${dayName(days[t])}`;
@@ -86,11 +104,11 @@ export function usageChartView(days: readonly Day[]): UsageChartView | undefined
   return {
     width,
     height: HEIGHT,
-    base: BASE,
-    barWidth: BAR,
+    deskSpan: Math.min(100, Math.max(20, Math.ceil((m.count * DESK_PITCH * 10) / DESK_CARD) * 10)),
+    base: py(BASE + 0.5),
     bars,
     tallest,
-    average: { y: round(BASE - (m.average ?? 0) * BARS), label: formatTraffic(m.totalBytes / m.shown) },
+    average: { y: py(BASE - (m.average ?? 0) * BARS), label: formatTraffic(m.totalBytes / m.shown) },
     marks,
     summary,
   };

@@ -1,4 +1,6 @@
 // Form fields in, typed values or a Persian problem out; use-case refusals as a sentence to show.
+
+import { foldDigits } from '../../admin/fold.ts';
 import type { Outcome, Problem } from '../../admin/outcome.ts';
 import { fromPersianDate } from '../../admin/persianDate.ts';
 import { persianDetail } from '../refusals.ts';
@@ -50,13 +52,34 @@ export function persianInstant(day: string, time: string, timeZone: string): Dat
   return fromPersianDate(day, time.trim() === '' ? undefined : time, timeZone) ?? null;
 }
 
-/** A whole number typed with Latin or Persian digits and thousands commas; undefined when not one. */
+/** A whole number typed with Latin, Persian or Arabic-Indic digits and thousands commas; undefined when
+ *  not one. */
 export function wholeNumber(text: string): number | undefined {
-  const latin = text
-    .trim()
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[,٬]/g, '');
+  const latin = foldDigits(text.trim()).replace(/[,٬]/g, '');
   if (!/^[+-]?\d{1,15}$/.test(latin)) return undefined;
   return Number(latin);
+}
+
+/** A field an operator got wrong: its Persian label and why. */
+export type FieldProblem = { field: string; label: string; why: string };
+
+/** One sentence naming each wrong field and why, for the form's alert. */
+export function fieldProblemsText(problems: readonly FieldProblem[]): string {
+  return problems.map((p) => `${p.label}: ${p.why}`).join(' ');
+}
+
+export const DAY_WHY = 'روزی به گاه‌شمار خورشیدی بنویسید: سال/ماه/روز، مانند ۱۴۰۵/۱۱/۱۸.';
+export const TIME_WHY = 'ساعتی از ۰۰:۰۰ تا ۲۳:۵۹ بنویسید.';
+export const NUMBER_WHY = 'عددی درست بنویسید (رقم فارسی یا لاتین).';
+
+/** Why a Persian day and its time cannot be read, per field; empty when both can (or are empty). */
+export function instantProblems(
+  day: { field: string; label: string; text: string },
+  time: { field: string; label: string; text: string },
+  timeZone: string,
+): FieldProblem[] {
+  if (persianInstant(day.text, time.text, timeZone) !== null) return [];
+  if (fromPersianDate(day.text, undefined, timeZone) === undefined)
+    return [{ field: day.field, label: day.label, why: DAY_WHY }];
+  return [{ field: time.field, label: time.label, why: TIME_WHY }];
 }

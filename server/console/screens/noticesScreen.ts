@@ -4,7 +4,15 @@ import { persianDay } from '../../account/format.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { createNotice, listNotices, type NoticeState, withdrawNotice } from '../../admin/notices.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
-import { field, PROBLEM_STATUS, persianInstant, queryField, refusalText } from './formValues.ts';
+import {
+  field,
+  fieldProblemsText,
+  instantProblems,
+  PROBLEM_STATUS,
+  persianInstant,
+  queryField,
+  refusalText,
+} from './formValues.ts';
 
 const STATES: Record<NoticeState, string> = {
   published: 'منتشرشده',
@@ -86,12 +94,20 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
     const draft = draftOf(req.body);
     const publishAt = persianInstant(draft.publishDay, draft.publishTime, ctx.timeZone);
     const expiresAt = persianInstant(draft.expiryDay, draft.expiryTime, ctx.timeZone);
-    if (publishAt === null || expiresAt === null)
-      return show(req, reply, {
-        draft,
-        status: 400,
-        problem: 'تاریخ را به گاه‌شمار خورشیدی بنویسید، مانند 1405/10/13.',
-      });
+    const wrong = [
+      ...instantProblems(
+        { field: 'publishDay', label: 'روز انتشار', text: draft.publishDay },
+        { field: 'publishTime', label: 'ساعت انتشار', text: draft.publishTime },
+        ctx.timeZone,
+      ),
+      ...instantProblems(
+        { field: 'expiryDay', label: 'روز پایان', text: draft.expiryDay },
+        { field: 'expiryTime', label: 'ساعت پایان', text: draft.expiryTime },
+        ctx.timeZone,
+      ),
+    ];
+    if (publishAt === null || expiresAt === null || wrong.length > 0)
+      return show(req, reply, { draft, status: 400, problem: fieldProblemsText(wrong) });
     if (field(req.body, 'intent') === 'preview') {
       // As the dashboard's notice box shows it: title, text, and the Persian day it was published.
       const preview = {

@@ -1,11 +1,14 @@
 // Charges by club day with a CSV export, and the audit log with its filters.
 import type { FastifyInstance } from 'fastify';
-import { listAudit } from '../../admin/audit.ts';
+import { auditBatchSizes, auditPlanNames, listAudit } from '../../admin/audit.ts';
 import { chargesByDay, chargesCsv } from '../../admin/charges.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { fromPersianDate } from '../../admin/persianDate.ts';
+import { auditViews, planIdsOf } from '../auditView.ts';
+import { consoleFormat } from '../consoleFormat.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
-import { PROBLEM_STATUS, queryField, refusalText } from './formValues.ts';
+import { countText } from '../counts.ts';
+import { DAY_WHY, PROBLEM_STATUS, queryField, refusalText } from './formValues.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -17,6 +20,7 @@ function clubDay(persian: string, timeZone: string): string | undefined {
 }
 
 export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: AdminContext): Promise<void> {
+  const fmt = consoleFormat(ctx.timeZone);
   const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: ctx.timeZone }).format(ctx.clock());
   const monthAgo = () =>
     new Intl.DateTimeFormat('en-CA', { timeZone: ctx.timeZone }).format(
@@ -34,24 +38,30 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
   app.get('/charges', { preHandler: kit.guard('charges.read') }, async (req, reply) => {
     const r = range(req.query);
     const after = queryField(req.query, 'after');
+    const before = queryField(req.query, 'before');
     const base = {
       title: 'شارژها',
       fromText: r.fromText,
       toText: r.toText,
       days: [],
       charges: [],
-      next: undefined,
+      nextHref: '',
+      prevHref: '',
+      totalText: '',
       totals: null,
     };
     if (!r.from || !r.to)
       return kit.page(req, reply.code(400), 'charges', {
         ...base,
-        problem: 'روزها را به گاه‌شمار خورشیدی بنویسید، مانند 1405/10/13.',
+        problem: [...(r.from ? [] : [`از روز: ${DAY_WHY}`]), ...(r.to ? [] : [`تا روز: ${DAY_WHY}`])].join(
+          ' ',
+        ),
       });
     const found = await chargesByDay(ctx, kit.actor(req), {
       from: r.from,
       to: r.to,
       ...(after ? { after } : {}),
+      ...(before ? { before } : {}),
       limit: 100,
     });
     if (!found.ok)
@@ -59,7 +69,9 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         ...base,
         problem: refusalText(found),
       });
-    const { days, charges, next } = found.value;
+    const { days, charges, next, prev } = found.value;
+    const href = (key: 'after' | 'before', cursor: string | undefined) =>
+      cursor ? `/charges?${new URLSearchParams({ from: r.fromText, to: r.toText, [key]: cursor })}` : '';
     const totals = days.reduce(
       (t, d) => ({ charges: t.charges + d.charges, mb: t.mb + d.mb, days: t.days + d.days }),
       {
@@ -74,7 +86,9 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
       to: r.to,
       days,
       charges,
-      next,
+      nextHref: href('after', next),
+      prevHref: href('before', prev),
+      totalText: countText(totals.charges, fmt.number, 'شارژ'),
       totals,
       problem: '',
       csvHref: `/charges.csv?from=${encodeURIComponent(r.fromText)}&to=${encodeURIComponent(r.toText)}`,
@@ -84,14 +98,19 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
   app.get('/charges.csv', { preHandler: kit.guard('charges.read') }, async (req, reply) => {
     const r = range(req.query);
     if (!r.from || !r.to)
-      return reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .send('روزهای بازه را به گاه‌شمار خورشیدی بنویسید، مانند 1405/10/13.');
+      return reply.code(400).type('text/plain; charset=utf-8').send(`روزهای بازه: ${DAY_WHY}`);
     const chunks: string[] = [];
-    const outcome = await chargesCsv(ctx, kit.actor(req), { from: r.from, to: r.to }, (c) => {
-      chunks.push(c);
-    });
+    // ?format=plain: the columns scripts have read from the start, unchanged.
+    const format = queryField(req.query, 'format') === 'plain' ? 'plain' : 'sheet';
+    const outcome = await chargesCsv(
+      ctx,
+      kit.actor(req),
+      { from: r.from, to: r.to },
+      (c) => {
+        chunks.push(c);
+      },
+      format,
+    );
     if (!outcome.ok)
       return reply
         .code(PROBLEM_STATUS[outcome.problem])
@@ -107,15 +126,17 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
     const operator = queryField(req.query, 'operator');
     const subscriber = queryField(req.query, 'subscriber');
     const dayText = queryField(req.query, 'day');
+    const batch = queryField(req.query, 'batch');
     const before = queryField(req.query, 'before');
+    const after = queryField(req.query, 'after');
     const day = clubDay(dayText, ctx.timeZone);
-    const filters = { operator, subscriber, dayText };
+    // Not `operator`: the layout names the signed-in operator so.
+    const filters = { operatorText: operator, subscriber, dayText, batch };
+    const empty = { title: 'رویدادها', ...filters, items: [], totalText: '', prevHref: '', nextHref: '' };
     if (dayText !== '' && !day)
       return kit.page(req, reply.code(400), 'audit', {
-        title: 'رویدادها',
-        ...filters,
-        entries: [],
-        problem: 'روز را به گاه‌شمار خورشیدی بنویسید.',
+        ...empty,
+        problem: `روز: ${DAY_WHY}`,
       });
     const found = await listAudit(ctx, kit.actor(req), {
       ...(operator
@@ -123,23 +144,32 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         : {}),
       ...(subscriber ? { subscriber } : {}),
       ...(day ? { day } : {}),
+      ...(batch ? { batch } : {}),
       ...(before ? { before } : {}),
+      ...(after ? { after } : {}),
       limit: 50,
     });
-    const next = found.ok ? found.value.next : undefined;
-    const q = new URLSearchParams({ operator, subscriber, day: dayText, ...(next ? { before: next } : {}) });
-    return kit.page(req, reply.code(found.ok ? 200 : PROBLEM_STATUS[found.problem]), 'audit', {
-      title: 'رویدادها',
-      ...filters,
-      entries: found.ok
-        ? found.value.entries.map((e) => ({ ...e, beforeText: json(e.before), afterText: json(e.after) }))
-        : [],
-      nextHref: next ? `/audit?${q}` : '',
-      problem: found.ok ? '' : refusalText(found),
+    if (!found.ok)
+      return kit.page(req, reply.code(PROBLEM_STATUS[found.problem]), 'audit', {
+        ...empty,
+        problem: refusalText(found),
+      });
+    const { entries, next, prev, total } = found.value;
+    const plans = await auditPlanNames(ctx.db, planIdsOf(entries));
+    const sizes = await auditBatchSizes(ctx.db, [
+      ...new Set(entries.map((e) => e.batch).filter((b): b is string => b !== null)),
+    ]);
+    const href = (key: 'before' | 'after', id: string | undefined) =>
+      id
+        ? `/audit?${new URLSearchParams({ operator, subscriber, day: dayText, ...(batch ? { batch } : {}), [key]: id })}`
+        : '';
+    return kit.page(req, reply, 'audit', {
+      ...empty,
+      items: auditViews(fmt, plans).items(entries, sizes),
+      totalText: countText(total, fmt.number, 'تغییر'),
+      nextHref: href('before', next),
+      prevHref: href('after', prev),
+      problem: '',
     });
   });
-}
-
-function json(v: unknown): string {
-  return v === null || v === undefined ? '' : JSON.stringify(v);
 }

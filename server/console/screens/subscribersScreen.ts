@@ -3,16 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import type { AdminContext } from '../../admin/context.ts';
 import { listPlans } from '../../admin/plans.ts';
 import { grantPoints } from '../../admin/points.ts';
-import {
-  type ClubChange,
-  searchSubscribers,
-  subscriberPage,
-  updateSubscriber,
-} from '../../admin/subscribers.ts';
+import { searchSubscribers, subscriberPage, updateSubscriber } from '../../admin/subscribers.ts';
 import { clearThrottle } from '../../admin/throttle.ts';
+import { consoleFormat } from '../consoleFormat.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
+import { countText } from '../counts.ts';
+import { stateView } from '../subscriberState.ts';
+import { throttleLines } from '../throttleView.ts';
 import { usageChartView } from '../usageChart.ts';
-import { field, PROBLEM_STATUS, persianInstant, queryField, refusalText, wholeNumber } from './formValues.ts';
+import { type ClubDraft, clubDraftOf, readClubForm } from './clubForm.ts';
+import {
+  field,
+  fieldProblemsText,
+  NUMBER_WHY,
+  PROBLEM_STATUS,
+  queryField,
+  refusalText,
+  wholeNumber,
+} from './formValues.ts';
 
 type Params = { Params: { username: string } };
 
@@ -44,19 +52,26 @@ export async function subscribersScreen(
   kit: ConsoleKit,
   ctx: AdminContext,
 ): Promise<void> {
+  const fmt = consoleFormat(ctx.timeZone);
   app.get('/subscribers', { preHandler: kit.guard('subscriber.read') }, async (req, reply) => {
     const q = queryField(req.query, 'q');
     const after = queryField(req.query, 'after');
+    const before = queryField(req.query, 'before');
     const found = await searchSubscribers(ctx, kit.actor(req), {
       text: q,
       ...(after ? { after } : {}),
+      ...(before ? { before } : {}),
       limit: 25,
     });
+    const href = (key: 'after' | 'before', name: string | undefined) =>
+      name === undefined ? '' : `/subscribers?${new URLSearchParams({ q, [key]: name })}`;
     return kit.page(req, reply.code(found.ok ? 200 : PROBLEM_STATUS[found.problem]), 'subscribers', {
       title: 'مشترکان',
       q,
-      hits: found.ok ? found.value.hits : [],
-      next: found.ok ? found.value.next : undefined,
+      hits: found.ok ? found.value.hits.map((h) => ({ ...h, view: stateView(h.state, fmt) })) : [],
+      nextHref: found.ok ? href('after', found.value.next) : '',
+      prevHref: found.ok ? href('before', found.value.prev) : '',
+      totalText: found.ok ? countText(found.value.total, fmt.number, 'مشترک') : '',
       problem: found.ok ? '' : refusalText(found),
     });
   });
@@ -65,7 +80,15 @@ export async function subscribersScreen(
     req: Parameters<ConsoleKit['live']>[0],
     reply: Parameters<ConsoleKit['page']>[1],
     username: string,
-    extra: { problem?: string; status?: number } = {},
+    extra: {
+      problem?: string;
+      status?: number;
+      /** Fields to mark as wrong. */
+      invalid?: string[];
+      /** What was typed into a refused form, shown again as typed. */
+      clubDraft?: ClubDraft;
+      pointsDraft?: { delta: string; reason: string };
+    } = {},
   ) {
     const actor = kit.actor(req);
     const found = await subscriberPage(ctx, actor, username);
@@ -79,11 +102,16 @@ export async function subscribersScreen(
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
       s: found.value,
+      state: stateView(found.value.state, fmt),
+      throttle: throttleLines(username, found.value.throttle, ctx.throttle),
       labels: SUMMARY_LABELS,
       plans: plans.ok ? plans.value : [],
       chart: usageChartView(found.value.usage),
       openDays: OPEN_DAYS,
       problem: extra.problem ?? '',
+      invalid: extra.invalid ?? [],
+      clubDraft: extra.clubDraft ?? clubDraftOf(found.value.club, fmt),
+      pointsDraft: extra.pointsDraft ?? { delta: '', reason: '' },
       done: DONE[done] ?? '',
     });
   }
@@ -100,30 +128,20 @@ export async function subscribersScreen(
     { preHandler: kit.guard('subscriber.edit') },
     async (req, reply) => {
       const { username } = req.params;
-      const b = req.body;
-      const start = persianInstant(field(b, 'startDay'), field(b, 'startTime'), ctx.timeZone);
-      const end = persianInstant(field(b, 'endDay'), field(b, 'endTime'), ctx.timeZone);
-      const credit = field(b, 'credit').trim();
-      const plan = field(b, 'plan');
-      const creditRials = credit === '' ? null : wholeNumber(credit);
-      if (start === null || end === null || creditRials === undefined)
+      const read = readClubForm(req.body, ctx.timeZone);
+      if (!read.ok)
         return showSubscriber(req, reply, username, {
           status: 400,
-          problem: 'تاریخ را به گاه‌شمار خورشیدی (مانند 1405/10/13) و اعتبار را با رقم بنویسید.',
+          problem: fieldProblemsText(read.problems),
+          invalid: read.problems.map((p) => p.field),
+          clubDraft: read.draft,
         });
-      const change: ClubChange = {
-        family: field(b, 'family'),
-        planId: plan === '' ? null : Number(plan),
-        periodStart: start ?? null,
-        periodEnd: end ?? null,
-        creditRials,
-        disabled: field(b, 'disabled') === 'on',
-      };
-      const outcome = await updateSubscriber(ctx, kit.actor(req), username, change);
+      const outcome = await updateSubscriber(ctx, kit.actor(req), username, read.change);
       if (!outcome.ok)
         return showSubscriber(req, reply, username, {
           status: PROBLEM_STATUS[outcome.problem],
           problem: refusalText(outcome),
+          clubDraft: read.draft,
         });
       return reply.redirect(back(username, 'club'), 303);
     },
@@ -148,16 +166,25 @@ export async function subscribersScreen(
     { preHandler: kit.guard('points.edit') },
     async (req, reply) => {
       const { username } = req.params;
-      const delta = wholeNumber(field(req.body, 'delta'));
+      const pointsDraft = { delta: field(req.body, 'delta'), reason: field(req.body, 'reason') };
+      const delta = wholeNumber(pointsDraft.delta);
+      if (delta === undefined)
+        return showSubscriber(req, reply, username, {
+          status: 400,
+          problem: fieldProblemsText([{ field: 'delta', label: 'امتیاز', why: NUMBER_WHY }]),
+          invalid: ['delta'],
+          pointsDraft,
+        });
       const outcome = await grantPoints(ctx, kit.actor(req), {
         username,
-        delta: delta ?? Number.NaN,
-        reason: field(req.body, 'reason'),
+        delta,
+        reason: pointsDraft.reason,
       });
       if (!outcome.ok)
         return showSubscriber(req, reply, username, {
           status: PROBLEM_STATUS[outcome.problem],
           problem: refusalText(outcome),
+          pointsDraft,
         });
       return reply.redirect(back(username, 'points'), 303);
     },

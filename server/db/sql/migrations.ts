@@ -294,6 +294,57 @@ END
 $fn$;
 `,
   },
+  {
+    id: 11,
+    // Search compares folded text: Persian and Arabic-Indic digits as ASCII, Arabic ي and ك as Persian ی and
+    // ک, no ZWNJ, ZWJ or tatweel (the same as foldSearch in server/admin/fold.ts). Family names are found
+    // through the folded expression, by trigrams where pg_trgm is installed (in whichever schema).
+    sql: `
+CREATE FUNCTION club.fold_search(t text) RETURNS text
+LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+  SELECT translate(t, U&'\\06F0\\06F1\\06F2\\06F3\\06F4\\06F5\\06F6\\06F7\\06F8\\06F9\\0660\\0661\\0662\\0663\\0664\\0665\\0666\\0667\\0668\\0669\\064A\\0643\\200C\\200D\\0640',
+                      U&'01234567890123456789\\06CC\\06A9')
+$fn$;
+
+DO $fn$
+DECLARE
+  trgm_schema name;
+BEGIN
+  SELECT n.nspname INTO trgm_schema
+    FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm';
+  IF trgm_schema IS NULL THEN
+    RAISE NOTICE 'pg_trgm is not installed: the family search scans club.subscribers';
+    RETURN;
+  END IF;
+  EXECUTE format('CREATE INDEX subscribers_family_fold_trgm_idx ON club.subscribers USING gin (club.fold_search(family) %I.gin_trgm_ops)',
+                 trgm_schema);
+  DROP INDEX IF EXISTS club.subscribers_family_trgm_idx;
+END
+$fn$;
+
+-- The groups that refuse a user (Auth-Type := Reject): the sign-in asks whether there is one, the console
+-- names them. PL/pgSQL, as club.group_rejects, so that a database without the group tables migrates.
+CREATE FUNCTION club.reject_groups(p_user text) RETURNS SETOF text
+LANGUAGE plpgsql STABLE AS $fn$
+BEGIN
+  RETURN QUERY SELECT DISTINCT ug.groupname::text
+    FROM radusergroup ug JOIN radgroupcheck gc ON gc.groupname = ug.groupname
+   WHERE ug.username = p_user AND gc.attribute = 'Auth-Type' AND lower(btrim(gc.value)) = 'reject'
+   ORDER BY 1;
+END
+$fn$;
+CREATE OR REPLACE FUNCTION club.group_rejects(p_user text) RETURNS boolean
+LANGUAGE plpgsql STABLE AS $fn$
+BEGIN
+  RETURN EXISTS (SELECT 1 FROM club.reject_groups(p_user));
+END
+$fn$;
+
+-- The console's home: points granted and spent lately, and periods that end within days, each by index.
+CREATE INDEX point_events_at_idx ON club.point_events (at);
+CREATE INDEX subscribers_period_end_idx ON club.subscribers (period_end);
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.
