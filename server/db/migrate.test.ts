@@ -64,7 +64,7 @@ test.runIf(REAL_POSTGRES)(
     try {
       const [row] = await db.query<{ schema: string; indexed: boolean }>(
         `SELECT extnamespace::regnamespace::text AS schema,
-              to_regclass('club.subscribers_family_trgm_idx') IS NOT NULL AS indexed
+              to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS indexed
          FROM pg_extension WHERE extname = 'pg_trgm'`,
       );
       expect(row).toEqual({ schema: 'public', indexed: true });

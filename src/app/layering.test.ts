@@ -26,7 +26,11 @@ const APP: Layers = {
 const SERVICE: Layers = {
   // Entry points: each composes the parts below it.
   main: ['service', 'config'],
-  operatorCli: ['admin', 'db', 'config'],
+  operatorCli: ['admin', 'db', 'commandSettings', 'config'],
+  migrateCli: ['db', 'commandSettings', 'config'],
+  // The command lines read the unit's settings file as systemd does.
+  commandSettings: ['envFile', 'config'],
+  envFile: [],
   dbDemo: ['demo', 'db', 'config'],
   // The listeners: the subscribers' (service) and the operators' (adminListener, composed by service).
   service: ['adminListener', 'http', 'console', 'admin', 'account', 'demo', 'db', 'config'],
