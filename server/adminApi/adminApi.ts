@@ -3,6 +3,7 @@
 // problem+json errors. Handlers only translate HTTP to the operators' use cases and back.
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requestBatch } from '../admin/change.ts';
 import { chargesByDay } from '../admin/charges.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { type Answer, isIdempotencyKey, requestHash, runIdempotent } from '../admin/idempotency.ts';
@@ -97,7 +98,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     if (!m) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
     const actor = await authenticateToken(ctx, m[1]!);
     if (!actor) return sendProblem(reply, 401, 'the token is unknown, expired or revoked');
-    req.apiActor = actor;
+    const batch = requestBatch(req.id);
+    req.apiActor = batch ? { ...actor, batch } : actor;
   });
   app.setErrorHandler((error, req, reply) => {
     const e = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };

@@ -13,6 +13,7 @@ import type {
   preHandlerAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import { requestBatch } from '../admin/change.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
 import { type Action, can } from '../admin/roles.ts';
@@ -193,7 +194,8 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     },
     actor: (req) => {
       const { operator } = kit.live(req);
-      return { kind: 'operator', name: operator.name, role: operator.role };
+      const batch = requestBatch(req.id);
+      return { kind: 'operator', name: operator.name, role: operator.role, ...(batch ? { batch } : {}) };
     },
     page,
     sessions,

@@ -262,6 +262,40 @@ ALTER TABLE club.audit ADD COLUMN batch uuid;
 CREATE INDEX audit_batch_idx ON club.audit (batch) WHERE batch IS NOT NULL;
 `,
   },
+  {
+    id: 7,
+    // A previewed points list waits under a one-time key, so that applying it twice applies it once.
+    // The balance follows the ledger once per statement and subscriber: a list's thousands of lines for
+    // one subscriber update its row once, not once a line.
+    sql: `
+CREATE TABLE club.point_lists (
+  key uuid PRIMARY KEY,
+  actor text NOT NULL,
+  created_at timestamptz NOT NULL,
+  confirm boolean NOT NULL,
+  line_numbers integer[] NOT NULL,
+  usernames text[] NOT NULL,
+  deltas integer[] NOT NULL,
+  reasons text[] NOT NULL,
+  applied_at timestamptz,
+  applied_by text
+);
+CREATE INDEX point_lists_waiting_idx ON club.point_lists (created_at) WHERE applied_at IS NULL;
+
+DROP TRIGGER point_events_apply ON club.point_events;
+DROP FUNCTION club.apply_point_event();
+CREATE FUNCTION club.apply_point_events() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  UPDATE club.subscribers s SET points = s.points + e.total
+    FROM (SELECT username, sum(delta) AS total FROM new_events GROUP BY username) e
+   WHERE s.username = e.username;
+  RETURN NULL;
+END
+$fn$;
+CREATE TRIGGER point_events_apply AFTER INSERT ON club.point_events
+  REFERENCING NEW TABLE AS new_events FOR EACH STATEMENT EXECUTE FUNCTION club.apply_point_events();
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.
