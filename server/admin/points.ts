@@ -28,11 +28,12 @@ const LIST_HOURS = 24;
 // A long list is sent in statements of this many lines, so that none comes near the statement timeout.
 const CHUNK = 10_000;
 
-// One probe of the key a name, in the list's order: given thousands of names, ANY($1) is read by a scan
-// of the whole table instead. Locked, each row in the order of the (sorted) list.
+// One probe of the key a name, in the list's order: given thousands of names, ANY($1) or a join is read
+// by a scan of the whole table instead (LIMIT 1 keeps the probe from being turned into a join). Locked,
+// each row in the order of the (sorted) list.
 const BALANCES = `
 SELECT s.username, s.points FROM unnest($1::text[]) WITH ORDINALITY AS u (name, n)
-CROSS JOIN LATERAL (SELECT username, points FROM club.subscribers WHERE username = u.name) s
+CROSS JOIN LATERAL (SELECT username, points FROM club.subscribers WHERE username = u.name LIMIT 1) s
 ORDER BY u.n`;
 const BALANCES_LOCK = `
 SELECT s.username, s.points FROM unnest($1::text[]) WITH ORDINALITY AS u (name, n)

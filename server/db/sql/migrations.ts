@@ -284,11 +284,14 @@ CREATE INDEX point_lists_waiting_idx ON club.point_lists (created_at) WHERE appl
 
 DROP TRIGGER point_events_apply ON club.point_events;
 DROP FUNCTION club.apply_point_event();
+-- One update by the key for each subscriber: a join of the statement's rows would scan the table.
 CREATE FUNCTION club.apply_point_events() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  e record;
 BEGIN
-  UPDATE club.subscribers s SET points = s.points + e.total
-    FROM (SELECT username, sum(delta) AS total FROM new_events GROUP BY username) e
-   WHERE s.username = e.username;
+  FOR e IN SELECT username, sum(delta) AS total FROM new_events GROUP BY username LOOP
+    UPDATE club.subscribers SET points = points + e.total WHERE username = e.username;
+  END LOOP;
   RETURN NULL;
 END
 $fn$;
