@@ -14,6 +14,7 @@ import {
   testContext,
 } from '../testing/adminDatabase.ts';
 import { change, changed } from './change.ts';
+import { withinTransaction } from './context.ts';
 import { refused } from './outcome.ts';
 
 let db: Db;
@@ -42,6 +43,25 @@ test('a refusal after a write rolls the write back and leaves no audit row', asy
   expect(outcome).toEqual({ ok: false, problem: 'conflict', detail: 'changed its mind' });
   expect(await family('u')).toBe('before');
   expect(await auditSince(db, mark)).toEqual([]);
+});
+
+test('inside a caller’s transaction, a refusal undoes the change and not the caller’s writes', async () => {
+  await addSubscriber(db, 'u', { family: 'before' });
+  const outcome = await db.transaction(async (tx) => {
+    await tx.query(`INSERT INTO club.notices (title, body) VALUES ('kept', 'b')`);
+    return change(
+      testContext(withinTransaction(tx), NOW),
+      as('manager', 'mina'),
+      'subscriber.edit',
+      async (scope) => {
+        await scope.tx.query(`UPDATE club.subscribers SET family = 'after' WHERE username = 'u'`);
+        return refused('conflict', 'changed its mind');
+      },
+    );
+  });
+  expect(outcome).toMatchObject({ ok: false, problem: 'conflict' });
+  expect(await family('u')).toBe('before');
+  expect(await db.query(`SELECT title FROM club.notices`)).toEqual([{ title: 'kept' }]);
 });
 
 test('a role that may not is refused before the change runs', async () => {
