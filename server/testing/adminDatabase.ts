@@ -41,7 +41,8 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
 }
 
 export const RESET = `TRUNCATE radcheck, radacct, club.charges, club.point_events, club.subscribers, club.notices,
-  club.plans, club.rate_limits, club.operators, club.api_tokens, club.idempotency RESTART IDENTITY CASCADE`;
+  club.plans, club.rate_limits, club.operators, club.api_tokens, club.idempotency, club.point_lists
+  RESTART IDENTITY CASCADE`;
 
 export const THROTTLE = {
   windowSeconds: 900,
