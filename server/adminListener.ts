@@ -1,5 +1,6 @@
 // The operators' listener: a fastify instance of its own (not the subscribers' hooks, schemas or
 // content policy), with the JSON API under /admin/api/v1 and whatever the console registers.
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AdminContext } from './admin/context.ts';
 import { adminApi } from './adminApi/adminApi.ts';
@@ -24,6 +25,8 @@ export async function createAdminApp(options: AdminAppOptions): Promise<FastifyI
   const app = Fastify({
     trustProxy: typeof hops === 'number' ? (_address: string, i: number) => i < hops : hops,
     bodyLimit: BODY_LIMIT_BYTES,
+    // A UUID: the audit rows one request writes carry it as their batch.
+    genReqId: () => randomUUID(),
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
     logger: options.logStream

@@ -8,6 +8,7 @@ import {
   CHARGE_APPLY,
   CHARGE_INSERT,
   CHARGE_LOCK,
+  CHARGE_LOCK_WAIT,
   CHARGE_SPEND_POINT,
   PERIOD_TRAFFIC,
   SIGN_IN_CHARGE,
@@ -206,9 +207,12 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     };
   }
 
+  const lockWaitMs = Math.max(100, config.queryTimeoutMs - 1000);
+
   /** One transaction: the subscriber's row locked, the rules checked again, one charge row, one point. */
   function perform(user: string, now: Date): Promise<{ body: object; charged: boolean }> {
     return db.transaction(async (tx) => {
+      await tx.query(CHARGE_LOCK_WAIT, [`${lockWaitMs}ms`]);
       const [s] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
         user,
         config.timeZone,

@@ -2,7 +2,7 @@
 // transaction. A refusal anywhere inside rolls back everything the change had written.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db.ts';
-import { writeAudit } from './audit.ts';
+import { writeAuditRows } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { done, type Outcome } from './outcome.ts';
 import type { Action } from './roles.ts';
@@ -27,6 +27,13 @@ class RollBack extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.detail);
   }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A request's id as the batch of the rows it writes, where it is a UUID (else each change has its own). */
+export function requestBatch(requestId: string): string | undefined {
+  return UUID.test(requestId) ? requestId : undefined;
 }
 
 /** A change's value with its audit rows. */
@@ -55,9 +62,7 @@ export async function change<T>(
       if (!('value' in result)) throw new RollBack(result);
       const lines = Array.isArray(result.audit) ? result.audit : [result.audit as AuditLine];
       if (lines.length === 0) throw new Error(`${action}: a change without an audit row`);
-      for (const line of lines) {
-        await writeAudit(tx, at, actor, line.action, line.subscriber ?? null, line.before, line.after, batch);
-      }
+      await writeAuditRows(tx, at, actor, lines, batch);
       return done(result.value);
     });
   } catch (e) {

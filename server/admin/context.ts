@@ -43,11 +43,22 @@ export function forbidden(actor: Actor, action: Action): Outcome<never> | undefi
     : refuse('forbidden', `the role ${actor.role} may not ${action}`);
 }
 
-/** A Db whose transactions run inside `tx`, so a use case can join a caller's transaction. */
+/** A Db whose transactions run inside `tx`, so a use case can join a caller's transaction; each is a
+ *  savepoint, so that one that fails is undone without undoing the caller's. */
 export function withinTransaction(tx: Queryable): Db {
   return {
     query: (text, params) => tx.query(text, params),
-    transaction: (work) => work(tx),
+    transaction: async (work) => {
+      await tx.query('SAVEPOINT within');
+      try {
+        const out = await work(tx);
+        await tx.query('RELEASE SAVEPOINT within');
+        return out;
+      } catch (e) {
+        await tx.query('ROLLBACK TO SAVEPOINT within');
+        throw e;
+      }
+    },
     close: async () => undefined,
   };
 }

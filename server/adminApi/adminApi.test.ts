@@ -147,6 +147,40 @@ describe('idempotent writes', () => {
   });
 });
 
+describe('a points list', () => {
+  test('previewed, applied once; again it is a 409 saying when and by whom', async () => {
+    const preview = await call(
+      { method: 'POST', url: '/points/lists', payload: { csv: 'username,delta\nu,۳\nghost,1', reason: 'r' } },
+      tokens.manager,
+    );
+    expect(preview.statusCode).toBe(200);
+    expect(preview.json()).toMatchObject({
+      key: null,
+      counts: { read: 2, ready: 1, errors: 1, warned: 0 },
+      lines: [
+        { line: 2, username: 'u', delta: 3, before: 5, after: 8, problem: null },
+        { line: 3, username: 'ghost', problem: 'no club data for this user' },
+      ],
+    });
+    const good = await call(
+      { method: 'POST', url: '/points/lists', payload: { csv: 'u,3', reason: 'r' } },
+      tokens.manager,
+    );
+    const key = good.json<{ key: string }>().key;
+    const apply = () => call({ method: 'POST', url: `/points/lists/${key}`, payload: {} }, tokens.manager);
+    expect((await apply()).json()).toEqual({ applied: 1, at: NOW.toISOString() });
+    const again = await apply();
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({
+      detail: `this list was applied already, at ${NOW.toISOString()} by token:manager`,
+    });
+    const [s] = await db.query<{ points: number }>(
+      `SELECT points FROM club.subscribers WHERE username = 'u'`,
+    );
+    expect(s!.points).toBe(8);
+  });
+});
+
 describe('requests and replies', () => {
   test.each([
     {
@@ -210,6 +244,8 @@ describe('requests and replies', () => {
       '/charges',
       '/notices',
       '/notices/{id}',
+      '/points/lists',
+      '/points/lists/{key}',
       '/subscribers/{username}',
       '/subscribers/{username}/points',
       '/subscribers/{username}/throttle',

@@ -3,12 +3,14 @@
 // problem+json errors. Handlers only translate HTTP to the operators' use cases and back.
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requestBatch } from '../admin/change.ts';
 import { chargesByDay } from '../admin/charges.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { type Answer, isIdempotencyKey, requestHash, runIdempotent } from '../admin/idempotency.ts';
+import { LIST_FILE_BYTES } from '../admin/listFile.ts';
 import { createNotice, withdrawNotice } from '../admin/notices.ts';
 import type { Outcome, Problem } from '../admin/outcome.ts';
-import { grantPoints } from '../admin/points.ts';
+import { applyPointsList, grantPoints, previewPointsList } from '../admin/points.ts';
 import { subscriberPage, updateSubscriber } from '../admin/subscribers.ts';
 import { clearThrottle } from '../admin/throttle.ts';
 import { authenticateToken } from '../admin/tokens.ts';
@@ -97,7 +99,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     if (!m) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
     const actor = await authenticateToken(ctx, m[1]!);
     if (!actor) return sendProblem(reply, 401, 'the token is unknown, expired or revoked');
-    req.apiActor = actor;
+    const batch = requestBatch(req.id);
+    req.apiActor = batch ? { ...actor, batch } : actor;
   });
   app.setErrorHandler((error, req, reply) => {
     const e = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };
@@ -187,6 +190,56 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
             delta: req.body.delta,
             reason: req.body.reason,
           }),
+        ),
+      ),
+  );
+
+  // A list as the console takes it: previewed, then applied once under the preview's key.
+  app.post<{ Body: { csv: string; reason?: string } }>(
+    '/points/lists',
+    {
+      bodyLimit: LIST_FILE_BYTES,
+      schema: {
+        summary: 'preview a list of point changes; one without problems gets a one-time key',
+        body: S.pointsListBody,
+        response: { 200: S.pointsListReply, ...S.problems(400, 401, 403) },
+      },
+    },
+    async (req, reply) => {
+      const out = await previewPointsList(ctx, actorOf(req), req.body.csv, req.body.reason ?? '');
+      return send(
+        reply,
+        answerOf(out, 200, (p) => ({
+          ...p,
+          key: p.key ?? null,
+          lines: p.lines.map((l) => ({
+            ...l,
+            delta: l.delta ?? null,
+            target: l.target ?? null,
+            before: l.before ?? null,
+            after: l.after ?? null,
+            problem: l.problem ?? null,
+          })),
+        })),
+      );
+    },
+  );
+
+  app.post<{ Params: { key: string }; Body: { confirm?: boolean } | undefined }>(
+    '/points/lists/:key',
+    {
+      schema: {
+        summary: 'apply a previewed list, once: again, it changes nothing and says when and by whom',
+        params: S.pointsListKey,
+        headers: S.idempotencyHeader,
+        body: S.pointsListApplyBody,
+        response: { 200: S.pointsListApplied, ...S.problems(400, 401, 403, 404, 409) },
+      },
+    },
+    async (req, reply) =>
+      write(req, reply, async (db) =>
+        answerOf(
+          await applyPointsList({ ...ctx, db }, actorOf(req), req.params.key, req.body?.confirm === true),
         ),
       ),
   );

@@ -211,3 +211,73 @@ export const throttleReply = {
   type: 'object',
   properties: { cleared: { type: 'integer' } },
 } as const;
+
+export const pointsListBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    csv: {
+      type: 'string',
+      description: 'lines of username,delta[,reason]; a first line naming them is skipped',
+    },
+    reason: { type: 'string', maxLength: 200, description: 'the reason of lines that give none' },
+  },
+  required: ['csv'],
+} as const;
+
+const orNull = (type: string) => ({ type: [type, 'null'] });
+
+export const pointsListReply = {
+  type: 'object',
+  properties: {
+    key: { ...orNull('string'), description: 'applies the list once; null while any line has a problem' },
+    confirm: {
+      type: 'boolean',
+      description: 'applying needs confirm: true (a change above 1000, a folded name)',
+    },
+    counts: {
+      type: 'object',
+      properties: {
+        read: { type: 'integer' },
+        ready: { type: 'integer' },
+        errors: { type: 'integer' },
+        warned: { type: 'integer' },
+      },
+    },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          line: { type: 'integer' },
+          username: { type: 'string' },
+          change: { type: 'string' },
+          delta: orNull('integer'),
+          reason: { type: 'string' },
+          target: orNull('string'),
+          before: orNull('integer'),
+          after: orNull('integer'),
+          problem: orNull('string'),
+          warnings: { type: 'array', items: { type: 'string', enum: ['duplicate', 'folded', 'large'] } },
+        },
+      },
+    },
+  },
+} as const;
+
+export const pointsListKey = {
+  type: 'object',
+  properties: { key: { type: 'string', format: 'uuid' } },
+  required: ['key'],
+} as const;
+
+export const pointsListApplyBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { confirm: { type: 'boolean' } },
+} as const;
+
+export const pointsListApplied = {
+  type: 'object',
+  properties: { applied: { type: 'integer' }, at: { type: 'string', format: 'date-time' } },
+} as const;

@@ -21,6 +21,7 @@ import {
   deviceIdOf,
   OPERATOR_COOKIE_PREFIX,
 } from '../account/deviceCookie.ts';
+import { requestBatch } from '../admin/change.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
 import { type Action, can } from '../admin/roles.ts';
@@ -208,7 +209,8 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     },
     actor: (req) => {
       const { operator } = kit.live(req);
-      return { kind: 'operator', name: operator.name, role: operator.role };
+      const batch = requestBatch(req.id);
+      return { kind: 'operator', name: operator.name, role: operator.role, ...(batch ? { batch } : {}) };
     },
     page,
     sessions,

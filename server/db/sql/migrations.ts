@@ -295,6 +295,43 @@ $fn$;
 `,
   },
   {
+    id: 7,
+    // A previewed points list waits under a one-time key, so that applying it twice applies it once.
+    // The balance follows the ledger once per statement and subscriber: a list's thousands of lines for
+    // one subscriber update its row once, not once a line.
+    sql: `
+CREATE TABLE club.point_lists (
+  key uuid PRIMARY KEY,
+  actor text NOT NULL,
+  created_at timestamptz NOT NULL,
+  confirm boolean NOT NULL,
+  line_numbers integer[] NOT NULL,
+  usernames text[] NOT NULL,
+  deltas integer[] NOT NULL,
+  reasons text[] NOT NULL,
+  applied_at timestamptz,
+  applied_by text
+);
+CREATE INDEX point_lists_waiting_idx ON club.point_lists (created_at) WHERE applied_at IS NULL;
+
+DROP TRIGGER point_events_apply ON club.point_events;
+DROP FUNCTION club.apply_point_event();
+-- One update by the key for each subscriber: a join of the statement's rows would scan the table.
+CREATE FUNCTION club.apply_point_events() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  e record;
+BEGIN
+  FOR e IN SELECT username, sum(delta) AS total FROM new_events GROUP BY username LOOP
+    UPDATE club.subscribers SET points = points + e.total WHERE username = e.username;
+  END LOOP;
+  RETURN NULL;
+END
+$fn$;
+CREATE TRIGGER point_events_apply AFTER INSERT ON club.point_events
+  REFERENCING NEW TABLE AS new_events FOR EACH STATEMENT EXECUTE FUNCTION club.apply_point_events();
+`,
+  },
+  {
     id: 11,
     // Search compares folded text: Persian and Arabic-Indic digits as ASCII, Arabic ي and ك as Persian ی and
     // ک, no ZWNJ, ZWJ or tatweel (the same as foldSearch in server/admin/fold.ts). Family names are found

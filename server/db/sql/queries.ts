@@ -126,6 +126,10 @@ ${from}`;
 
 // Inside the perform transaction: $1 user name, $2 time zone, $3 now. Concurrent performs of one
 // subscriber wait here for each other.
+// $1: how long the charge waits for its subscriber's row (a large points list may hold it), as '2000ms':
+// less than the statement timeout, so that the answer, 503 if need be, comes within it.
+export const CHARGE_LOCK_WAIT = `SELECT set_config('lock_timeout', $1, true)`;
+
 export const CHARGE_LOCK = `
 SELECT s.disabled, ${chargeState('$1', '$2', '$3')}
 FROM club.subscribers s
