@@ -5,9 +5,6 @@ import { COUNT_LIMIT } from './counting.ts';
 import { isId, isIsoDay } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
 
-const AUDIT_INSERT = `
-INSERT INTO club.audit (at, actor, action, subscriber, before, after, batch)
-VALUES ($1::timestamptz, $2, $3, $4, $5::jsonb, $6::jsonb, $7::uuid)`;
 const AUDIT_INSERT_MANY = `
 INSERT INTO club.audit (at, actor, action, subscriber, before, after, batch)
 SELECT $1::timestamptz, $2, a, s, b::jsonb, f::jsonb, $7::uuid
@@ -38,28 +35,6 @@ export async function writeAuditRows(
       batch,
     ]);
   }
-}
-
-/** Writes one audit row; `before` and `after` must hold no password, hash, token or session id. */
-export async function writeAudit(
-  tx: Queryable,
-  at: Date,
-  actor: Actor,
-  action: string,
-  subscriber: string | null,
-  before: unknown,
-  after: unknown,
-  batch: string | null = null,
-): Promise<void> {
-  await tx.query(AUDIT_INSERT, [
-    at.toISOString(),
-    actorText(actor),
-    action,
-    subscriber,
-    before === undefined || before === null ? null : JSON.stringify(before),
-    after === undefined || after === null ? null : JSON.stringify(after),
-    batch,
-  ]);
 }
 
 export type AuditEntry = {

@@ -98,8 +98,6 @@ describe('no operator change goes around the helper', () => {
     .map((f) => ({ file: f.split(sep).join('/'), text: readFileSync(join(SERVER, f), 'utf8') }));
   // Still writing their own audit rows until they move onto change(); a file that no longer does must
   // leave this list.
-  const MOVING = ['admin/operators.ts', 'admin/throttle.ts'];
-
   test('only the helper writes club.audit', () => {
     const writers = sources
       .filter(({ file, text }) => {
@@ -107,7 +105,7 @@ describe('no operator change goes around the helper', () => {
         return /INSERT\s+INTO\s+club\.audit\b/i.test(text) || /\bwriteAudit(Rows)?\b/.test(text);
       })
       .map((s) => s.file);
-    expect(writers.sort()).toEqual(MOVING);
+    expect(writers).toEqual([]);
   });
 
   test('the operators’ modules open no transaction of their own', () => {
@@ -116,6 +114,6 @@ describe('no operator change goes around the helper', () => {
       .filter(({ text }) => /\.transaction\(/.test(text))
       .map((s) => s.file);
     // The idempotent API's transaction holds the use case's and its kept answer together.
-    expect(own.sort()).toEqual(['admin/change.ts', 'admin/idempotency.ts', ...MOVING].sort());
+    expect(own.sort()).toEqual(['admin/change.ts', 'admin/idempotency.ts']);
   });
 });

@@ -109,7 +109,6 @@ const USE_CASES: Record<string, { least: Role; call: Call }> = {
 
 // Exported functions that are no operator's use case: helpers given no actor, or that act for themselves.
 const NOT_USE_CASES = new Set([
-  'writeAudit',
   'writeAuditRows',
   'readSubscriberCharges',
   'readPointEvents',
