@@ -110,6 +110,9 @@ const USE_CASES: Record<string, { least: Role; call: Call }> = {
 // Exported functions that are no operator's use case: helpers given no actor, or that act for themselves.
 const NOT_USE_CASES = new Set([
   'writeAuditRows',
+  'auditBatchSizes',
+  'auditPlanNames',
+  'familySearchIndexed',
   'readSubscriberCharges',
   'readPointEvents',
   'readThrottle',
