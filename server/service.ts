@@ -111,6 +111,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       clock: options.clock ?? (() => new Date()),
       timeZone: config.timeZone,
       throttle: config.throttle,
+      observe: metrics.admin,
     };
     // The embedded default runs the club from the first start: an admin whose password waits in a file.
     const firstAdminPasswordFile =
@@ -163,6 +164,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const admin = service.admin;
       adminApp = await createAdminApp({
         ctx: admin,
+        metrics: service.metrics,
         ...(options.logStream ? { logStream: options.logStream } : {}),
         logLevel: config.logLevel,
         trustProxy: config.trustProxy,

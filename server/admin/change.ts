@@ -50,7 +50,8 @@ export async function change<T>(
   const at = ctx.clock();
   const batch = actor.batch ?? randomUUID();
   try {
-    return await ctx.db.transaction(async (tx) => {
+    let rows = 0;
+    const out = await ctx.db.transaction(async (tx) => {
       const result = await run({ tx, at, batch });
       if (!('value' in result)) throw new RollBack(result);
       const lines = Array.isArray(result.audit) ? result.audit : [result.audit as AuditLine];
@@ -58,8 +59,11 @@ export async function change<T>(
       for (const line of lines) {
         await writeAudit(tx, at, actor, line.action, line.subscriber ?? null, line.before, line.after, batch);
       }
+      rows = lines.length;
       return done(result.value);
     });
+    ctx.observe?.applied(action, rows);
+    return out;
   } catch (e) {
     if (e instanceof RollBack) return e.refusal;
     throw e;

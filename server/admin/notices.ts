@@ -2,7 +2,7 @@
 // an optional expiry. The newest published one a subscriber may see is the one shown.
 import { writeAudit } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { cleanText, isId } from './input.ts';
+import { cleanText, isClubTime, isId } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
 
 export type Notice = {
@@ -106,8 +106,8 @@ export async function createNotice(
   const now = ctx.clock();
   const publishAt = input.publishAt ?? now;
   const expiresAt = input.expiresAt ?? null;
-  if (Number.isNaN(publishAt.getTime()) || (expiresAt && Number.isNaN(expiresAt.getTime())))
-    return refuse('invalid', 'the times are not valid');
+  if (!isClubTime(publishAt) || (expiresAt && !isClubTime(expiresAt)))
+    return refuse('invalid', 'the times are valid times of the years 1000 to 9999');
   if (expiresAt && expiresAt <= publishAt) return refuse('invalid', 'the expiry is after the publish time');
   return ctx.db.transaction(async (tx) => {
     if (input.username !== null) {

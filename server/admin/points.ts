@@ -147,7 +147,7 @@ export async function applyPoints(
     const bad = checked.find((l) => l.problem);
     if (bad)
       return refuse<PointsPreview>(
-        'invalid',
+        lines.length === 1 && bad.before === undefined ? 'not-found' : 'invalid',
         lines.length === 1 ? bad.problem! : `line ${bad.line} (${bad.username}): ${bad.problem}`,
       );
     const source = actor.kind === 'token' ? 'api' : 'operator';

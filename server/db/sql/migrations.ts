@@ -262,6 +262,13 @@ ALTER TABLE club.audit ADD COLUMN batch uuid;
 CREATE INDEX audit_batch_idx ON club.audit (batch) WHERE batch IS NOT NULL;
 `,
   },
+  {
+    id: 8,
+    // Idempotency keys expire 24 hours after they were made; the sweep finds them by age.
+    sql: `
+CREATE INDEX idempotency_created_idx ON club.idempotency (created_at);
+`,
+  },
 ];
 
 // One process migrates at a time; the others wait and then find nothing left to do.
