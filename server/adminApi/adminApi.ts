@@ -215,6 +215,7 @@ function responses(ok: Record<number, [string, string]>, codes: number[], notFou
   return out;
 }
 const READ = [400, 403];
+// A DELETE may carry a body too: its size and type are checked as any other's.
 const WRITE = [400, 403, 409, 413, 415];
 const PATHED = [404, 414];
 
@@ -463,10 +464,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         summary: 'clear a subscriber’s sign-in throttle',
         params: S.username,
         headers: S.idempotencyHeader,
-        response: responses(
-          { 200: ['how many counters were cleared', 'ThrottleCleared'] },
-          [400, 403, 409, 414],
-        ),
+        response: responses({ 200: ['how many counters were cleared', 'ThrottleCleared'] }, [...WRITE, 414]),
       },
     },
     async (req, reply) =>
@@ -526,7 +524,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         headers: S.idempotencyHeader,
         response: responses(
           { 200: ['the notice, expired', 'Notice'] },
-          [400, 403, 409, ...PATHED],
+          [...WRITE, ...PATHED],
           'no notice of this id',
         ),
       },
