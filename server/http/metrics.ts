@@ -3,9 +3,15 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { AdminObserver } from '../admin/context.ts';
 
 export type PoolStats = () => { total: number; idle: number; waiting: number } | undefined;
+
+/** What the operators' side counts (the shape of the context's observer). */
+export type OperatorCounts = {
+  signIn(outcome: 'accepted' | 'rejected' | 'throttled'): void;
+  applied(action: string, rows: number): void;
+  replayed(): void;
+};
 
 export type Metrics = {
   registry: Registry;
@@ -14,7 +20,7 @@ export type Metrics = {
   charges: Counter;
   /** The operators' listener: the console and the API. */
   adminRequests: Histogram<'route' | 'method' | 'status'>;
-  admin: AdminObserver;
+  admin: OperatorCounts;
 };
 
 const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -96,7 +102,7 @@ export function createMetrics(pool: PoolStats): Metrics {
     labelNames: ['version'] as const,
     registers: [registry],
   }).set({ version: packageVersion() }, 1);
-  const admin: AdminObserver = {
+  const admin: OperatorCounts = {
     signIn: (outcome) => operatorSignIns.inc({ outcome }),
     applied: (action, rows) => applied.observe({ action }, rows),
     replayed: () => replays.inc(),
