@@ -5,8 +5,8 @@
 //   node scripts/test/schemathesis.mjs [--seed N] [--max-examples N] [-- SCHEMATHESIS-OPTIONS]
 //
 // SCHEMATHESIS names its command (default: schemathesis on PATH). The service runs in this process on
-// the embedded database in memory, or on DATABASE_URL where that is set (a scratch database: the run
-// writes subscribers' club data, notices and points).
+// the embedded database in memory (with the demo accounts), or on DATABASE_URL where that is set: a
+// scratch database holding FreeRADIUS's tables, since the run writes club data, notices and points.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
