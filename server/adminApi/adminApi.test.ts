@@ -7,7 +7,7 @@ import { CLI_ACTOR } from '../admin/context.ts';
 import { sweepIdempotencyKeys } from '../admin/idempotency.ts';
 import { addToken } from '../admin/tokens.ts';
 import { createAdminApp } from '../adminListener.ts';
-import type { Db } from '../db/db.ts';
+import { type Db, DbUnavailable } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { openPglite } from '../db/pglite.ts';
 import { createMissingRadiusTables } from '../demo/load.ts';
@@ -430,6 +430,22 @@ describe('a failure says whether the change was made', () => {
       await broken.close();
     }
   });
+});
+
+test('a database that is away: 503 with Retry-After, as a problem', async () => {
+  const away: Db = { ...db, query: () => Promise.reject(new DbUnavailable('ECONNREFUSED')) };
+  const cut = await createAdminApp({ ctx: { ...testContext(db, NOW), db: away, readDb: away } });
+  try {
+    // The token is looked up first: that meets the database away already.
+    const res = await cut.inject({
+      url: '/admin/api/v1/plans',
+      headers: { authorization: `Bearer ${tokens.admin}` },
+    });
+    expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '5']);
+    expect(res.json()).toMatchObject({ status: 503, detail: expect.stringContaining('nothing was changed') });
+  } finally {
+    await cut.close();
+  }
 });
 
 describe('idempotency keys', () => {
