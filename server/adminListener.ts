@@ -3,10 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AdminContext } from './admin/context.ts';
-import { adminApi } from './adminApi/adminApi.ts';
+import { adminApi, frameworkErrorAnswer } from './adminApi/adminApi.ts';
+import type { Metrics } from './http/metrics.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api/v1';
 const BODY_LIMIT_BYTES = 1024 * 1024;
+// A user name of 253 characters, each %-escaped as up to 12 characters, fits.
+const PARAM_LENGTH_MAX = 4096;
 
 export type AdminAppOptions = {
   ctx: AdminContext;
@@ -17,6 +20,8 @@ export type AdminAppOptions = {
   trustProxy?: boolean | number | string[];
   /** Registers more on the instance (the console's plugin), after the API. */
   extend?: (app: FastifyInstance) => void | Promise<void>;
+  /** Requests counted by route pattern and status; none when absent. */
+  metrics?: Metrics;
 };
 
 /** Builds the operators' instance, not yet listening. */
@@ -46,8 +51,18 @@ export async function createAdminApp(options: AdminAppOptions): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     // Unknown fields are refused, not dropped in silence.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array' } },
-    routerOptions: { ignoreTrailingSlash: false },
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: PARAM_LENGTH_MAX },
+    frameworkErrors: frameworkErrorAnswer(ADMIN_API_PREFIX),
   });
+  const requests = options.metrics?.adminRequests;
+  if (requests)
+    app.addHook('onResponse', (req, reply, done) => {
+      requests.observe(
+        { route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(reply.statusCode) },
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
   await app.register(adminApi, { prefix: ADMIN_API_PREFIX, ctx: options.ctx });
   await options.extend?.(app);
   return app as unknown as FastifyInstance;

@@ -112,6 +112,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       timeZone: config.timeZone,
       throttle: config.throttle,
       ...(embedded && config.dataDir !== undefined ? { dataDir: config.dataDir } : {}),
+      observe: metrics.admin,
     };
     // The embedded default runs the club from the first start: an admin whose password waits in a file.
     const firstAdminPasswordFile =
@@ -164,6 +165,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const admin = service.admin;
       adminApp = await createAdminApp({
         ctx: admin,
+        metrics: service.metrics,
         ...(options.logStream ? { logStream: options.logStream } : {}),
         logLevel: config.logLevel,
         trustProxy: config.trustProxy,

@@ -113,7 +113,8 @@ describe('no operator change goes around the helper', () => {
       .filter(({ file }) => /^(admin|console|adminApi)\//.test(file))
       .filter(({ text }) => /\.transaction\(/.test(text))
       .map((s) => s.file);
-    // The idempotent API's transaction holds the use case's and its kept answer together.
-    expect(own.sort()).toEqual(['admin/change.ts', 'admin/idempotency.ts']);
+    // The idempotent API's transaction holds the use case's and its kept answer together; the API's
+    // commit watch only passes transactions on.
+    expect(own.sort()).toEqual(['admin/change.ts', 'admin/idempotency.ts', 'adminApi/adminApi.ts']);
   });
 });

@@ -57,14 +57,18 @@ export async function change<T>(
   const at = ctx.clock();
   const batch = actor.batch ?? randomUUID();
   try {
-    return await ctx.db.transaction(async (tx) => {
+    let rows = 0;
+    const out = await ctx.db.transaction(async (tx) => {
       const result = await run({ tx, at, batch });
       if (!('value' in result)) throw new RollBack(result);
       const lines = Array.isArray(result.audit) ? result.audit : [result.audit as AuditLine];
       if (lines.length === 0) throw new Error(`${action}: a change without an audit row`);
       await writeAuditRows(tx, at, actor, lines, batch);
+      rows = lines.length;
       return done(result.value);
     });
+    ctx.observe?.applied(action, rows);
+    return out;
   } catch (e) {
     if (e instanceof RollBack) return e.refusal;
     throw e;

@@ -59,7 +59,7 @@ describe('points', () => {
       detail: 'only 0 points to deduct from',
     });
     expect(await grantPoints(ctx, manager, { username: 'ghost', delta: 1, reason: 'x' })).toMatchObject({
-      problem: 'invalid',
+      problem: 'not-found',
     });
     expect(await grantPoints(ctx, as('support'), { username: 'u', delta: 1, reason: 'x' })).toMatchObject({
       problem: 'forbidden',

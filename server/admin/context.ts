@@ -16,6 +16,17 @@ export type AdminContext = {
   dataDir?: string;
   /** Tests pass a small cost; the default is OWASP's. */
   hashCost?: ScryptCost;
+  /** Told what the metrics count; absent where nothing is counted. */
+  observe?: AdminObserver;
+};
+
+/** What the operators' side tells the process's metrics. */
+export type AdminObserver = {
+  signIn(outcome: 'accepted' | 'rejected' | 'throttled'): void;
+  /** A change committed, with how many audit rows it wrote (a points list: one a line). */
+  applied(action: string, rows: number): void;
+  /** An API write answered from its Idempotency-Key. */
+  replayed(): void;
 };
 
 /** Who makes a change, as club.audit names them: 'operator:NAME', 'token:LABEL', 'cli' or 'service'. */

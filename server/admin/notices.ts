@@ -2,7 +2,7 @@
 // an optional expiry. The newest published one a subscriber may see is the one shown.
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { cleanText, isId } from './input.ts';
+import { cleanText, isClubTime, isId } from './input.ts';
 import { done, type Outcome, refuse, refused } from './outcome.ts';
 
 export type Notice = {
@@ -105,8 +105,8 @@ export async function createNotice(
     if (body === undefined) return refused('invalid', `a text of 1 to ${BODY_MAX} characters is needed`);
     const publishAt = input.publishAt ?? at;
     const expiresAt = input.expiresAt ?? null;
-    if (Number.isNaN(publishAt.getTime()) || (expiresAt && Number.isNaN(expiresAt.getTime())))
-      return refused('invalid', 'the times are not valid');
+    if (!isClubTime(publishAt) || (expiresAt && !isClubTime(expiresAt)))
+      return refused('invalid', 'the times are valid times of the years 1000 to 9999');
     if (expiresAt && expiresAt <= publishAt)
       return refused('invalid', 'the expiry is after the publish time');
     if (input.username !== null) {

@@ -268,7 +268,9 @@ async function writeLines(
   const audit: AuditLine[] = [];
   for (const l of lines) {
     const before = balances.get(l.username);
-    if (before === undefined) return refused('invalid', `${name(l)}no club data for this user`);
+    // One subscriber's own change names a missing subscriber; a list's line is one bad line of many.
+    if (before === undefined)
+      return refused(lines.length === 1 ? 'not-found' : 'invalid', `${name(l)}no club data for this user`);
     const next = step(before, l.delta);
     if ('problem' in next) return refused('invalid', `${name(l)}${next.problem}`);
     balances.set(l.username, next.after);
@@ -352,7 +354,7 @@ export async function grantPoints(
     const reason = cleanText(input.reason, REASON_MAX);
     if (reason === undefined)
       return refused('invalid', `a reason of 1 to ${REASON_MAX} characters is needed`);
-    if (input.username.includes('\0')) return refused('invalid', 'no club data for this user');
+    if (input.username.includes('\0')) return refused('not-found', 'no club data for this user');
     const line = { line: 1, username: input.username, delta: input.delta, reason };
     const audit = await writeLines(tx, actor, at, [line], () => '');
     if (!Array.isArray(audit)) return audit;

@@ -9,7 +9,7 @@ import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { COUNT_LIMIT } from './counting.ts';
 import { foldSearch } from './fold.ts';
-import { likeEscaped } from './input.ts';
+import { isClubTime, likeEscaped } from './input.ts';
 import { done, type Outcome, refuse, refused } from './outcome.ts';
 import { type PointEvent, readPointEvents } from './points.ts';
 import { type RadiusState, readRadiusStates } from './radiusState.ts';
@@ -287,7 +287,7 @@ function changeProblem(c: ClubChange, after: ClubData): string | undefined {
   if (after.creditRials !== null && !Number.isSafeInteger(after.creditRials))
     return 'the credit is a whole number of rials';
   for (const d of [after.periodStart, after.periodEnd])
-    if (d !== null && Number.isNaN(d.getTime())) return 'a period time is not valid';
+    if (d !== null && !isClubTime(d)) return 'a period time is a valid time of the years 1000 to 9999';
   if (after.periodStart && after.periodEnd && after.periodEnd <= after.periodStart)
     return 'the period ends after it starts';
   return undefined;

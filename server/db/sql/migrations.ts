@@ -332,6 +332,13 @@ CREATE TRIGGER point_events_apply AFTER INSERT ON club.point_events
 `,
   },
   {
+    id: 8,
+    // Idempotency keys expire 24 hours after they were made; the sweep finds them by age.
+    sql: `
+CREATE INDEX idempotency_created_idx ON club.idempotency (created_at);
+`,
+  },
+  {
     id: 11,
     // Search compares folded text: Persian and Arabic-Indic digits as ASCII, Arabic ي and ك as Persian ی and
     // ک, no ZWNJ, ZWJ or tatweel (the same as foldSearch in server/admin/fold.ts). Family names are found
