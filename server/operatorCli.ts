@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import type { AdminContext } from './admin/context.ts';
 import { type CommandResult, needsPassword, runOperatorCommand, USAGE } from './admin/operatorCommands.ts';
 import { operatorSocketPath } from './admin/operatorSocket.ts';
+import { createAlertService } from './alerts/alertService.ts';
 import { type Config, ConfigError, readConfig } from './config.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
@@ -95,12 +96,23 @@ async function direct(config: Config, args: string[], password: string | undefin
   const db = await openDatabase(config);
   try {
     await migrate(db);
+    const clock = () => new Date();
+    // A pass from here publishes as the service would, with its webhook setting; it sends nothing itself.
+    const alerts = await createAlertService({
+      db,
+      readDb: db,
+      clock,
+      timeZone: config.timeZone,
+      settings: config.alerts,
+      loops: false,
+    });
     const ctx: AdminContext = {
       db,
       readDb: db,
-      clock: () => new Date(),
+      clock,
       timeZone: config.timeZone,
       throttle: config.throttle,
+      alertPass: alerts.runPass,
     };
     return await runOperatorCommand(ctx, args, password);
   } finally {

@@ -1,6 +1,7 @@
 // The subscribers' four requests as use cases: credentials and a client in, an outcome out. The HTTP
 // layer only translates. Each signs in with one statement first; nothing else runs unless it accepted.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { SummaryAlerts } from '../alerts/summaryAlerts.ts';
 import type { Config } from '../config.ts';
 import type { Db, Queryable, Row } from '../db/db.ts';
 import {
@@ -51,6 +52,8 @@ export type AccountDeps = {
   groups: boolean;
   /** false: no rejection is counted or checked (benchmarks measure what the throttle costs). */
   throttle?: boolean;
+  /** Checks the figures a summary has read against the alert rules. */
+  alerts?: SummaryAlerts;
 };
 
 export type AccountUseCases = Record<
@@ -127,6 +130,7 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
         row.period_end,
       ]);
       used = t?.used_octets ?? 0;
+      await deps.alerts?.afterSummary(who.user, row, used, now);
     }
     return {
       kind: 'reply',

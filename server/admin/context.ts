@@ -1,4 +1,5 @@
 // What the operators' use cases are given: the database, the clock, the club's settings, and who asks.
+import type { PassReport } from '../alerts/alertPass.ts';
 import type { ThrottleLimits } from '../config.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { type Outcome, refuse } from './outcome.ts';
@@ -14,6 +15,8 @@ export type AdminContext = {
   throttle: ThrottleLimits;
   /** Tests pass a small cost; the default is OWASP's. */
   hashCost?: ScryptCost;
+  /** Runs an alert pass now, where this process can. */
+  alertPass?: () => Promise<PassReport>;
 };
 
 /** Who makes a change, as club.audit names them: 'operator:NAME', 'token:LABEL', 'cli' or 'service'. */

@@ -15,7 +15,8 @@ export type Action =
   | 'notices.publish'
   | 'plans.edit'
   | 'operators.manage'
-  | 'tokens.manage';
+  | 'tokens.manage'
+  | 'alerts.manage';
 
 // Each role holds the one before it and adds its own.
 const SUPPORT: readonly Action[] = [
@@ -26,7 +27,13 @@ const SUPPORT: readonly Action[] = [
   'plans.read',
   'audit.read',
 ];
-const MANAGER: readonly Action[] = [...SUPPORT, 'subscriber.edit', 'points.edit', 'notices.publish'];
+const MANAGER: readonly Action[] = [
+  ...SUPPORT,
+  'subscriber.edit',
+  'points.edit',
+  'notices.publish',
+  'alerts.manage',
+];
 const ADMIN: readonly Action[] = [...MANAGER, 'plans.edit', 'operators.manage', 'tokens.manage'];
 
 const ALLOWED: Record<Role, ReadonlySet<Action>> = {
