@@ -121,7 +121,11 @@ describe('retry schedule', () => {
   const s: Schedule = { baseMs: 30_000, capMs: HOUR_MS, maxAgeMs: DAY_MS };
   const made = new Date('2026-03-01T00:00:00Z');
   const at = (ms: number) => new Date(made.getTime() + ms);
-  const status = (n: number, retryAfter?: string): Attempt => ({ kind: 'status', status: n, retryAfter });
+  const status = (n: number, retryAfter: string | null = null): Attempt => ({
+    kind: 'status',
+    status: n,
+    retryAfter,
+  });
   test.each<{ name: string; a: Attempt; n: number; now: number; random?: number; to: unknown }>([
     { name: '200 is sent', a: status(200), n: 1, now: 0, to: { kind: 'sent' } },
     { name: '204 is sent', a: status(204), n: 3, now: 0, to: { kind: 'sent' } },
