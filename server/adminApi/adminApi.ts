@@ -12,6 +12,7 @@ import { grantPoints } from '../admin/points.ts';
 import { subscriberPage, updateSubscriber } from '../admin/subscribers.ts';
 import { clearThrottle } from '../admin/throttle.ts';
 import { authenticateToken } from '../admin/tokens.ts';
+import { createRule, listAlerts, listRules, type RuleInput, updateRule } from '../alerts/alertRules.ts';
 import type { Db } from '../db/db.ts';
 import * as S from './schemas.ts';
 
@@ -277,6 +278,67 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       };
       return send(reply, answerOf(await chargesByDay(ctx, actorOf(req), range)));
     },
+  );
+
+  // Alerts: the rules (a manager's), and the alerts made with their webhook delivery.
+  app.get(
+    '/alert-rules',
+    {
+      schema: {
+        summary: 'every alert rule, switched on or off',
+        response: { 200: S.alertRulesReply, ...S.problems(401, 403) },
+      },
+    },
+    async (req, reply) =>
+      send(
+        reply,
+        answerOf(await listRules(ctx, actorOf(req)), 200, (rules) => ({ rules })),
+      ),
+  );
+
+  app.post<{ Body: RuleInput }>(
+    '/alert-rules',
+    {
+      schema: {
+        summary: 'a new alert rule',
+        headers: S.idempotencyHeader,
+        body: S.alertRuleBody,
+        response: { 201: S.alertRule, ...S.problems(400, 401, 403, 409) },
+      },
+    },
+    async (req, reply) =>
+      write(req, reply, async (db) =>
+        answerOf(await createRule({ ...ctx, db }, actorOf(req), req.body), 201),
+      ),
+  );
+
+  app.put<{ Params: { id: number }; Body: RuleInput }>(
+    '/alert-rules/:id',
+    {
+      schema: {
+        summary: 'change an alert rule; switched off, its deliveries not yet made are cancelled',
+        params: S.alertRuleId,
+        headers: S.idempotencyHeader,
+        body: S.alertRuleBody,
+        response: { 200: S.alertRule, ...S.problems(400, 401, 403, 404, 409) },
+      },
+    },
+    async (req, reply) =>
+      write(req, reply, async (db) =>
+        answerOf(await updateRule({ ...ctx, db }, actorOf(req), req.params.id, req.body)),
+      ),
+  );
+
+  app.get<{ Querystring: { username?: string; after?: string; limit?: number } }>(
+    '/alerts',
+    {
+      schema: {
+        summary: 'alerts made, newest first, with their webhook delivery (for all or one subscriber)',
+        querystring: S.alertsQuery,
+        response: { 200: S.alertsReply, ...S.problems(400, 401, 403) },
+      },
+    },
+    async (req, reply) => send(reply, answerOf(await listAlerts(ctx, actorOf(req), req.query))),
   );
 };
 

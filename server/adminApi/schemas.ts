@@ -210,3 +210,87 @@ export const throttleReply = {
   type: 'object',
   properties: { cleared: { type: 'integer' } },
 } as const;
+
+// Alerts.
+const alertRuleFields = {
+  name: { type: 'string', minLength: 1, maxLength: 100 },
+  kind: {
+    type: 'string',
+    enum: ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'],
+    description:
+      'traffic left below MB, below a percentage of the period’s traffic, days left at or below, the period ended',
+  },
+  threshold: { type: 'integer', minimum: 0, description: 'MB, percent or days; 0 for period_ended' },
+  title: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 200,
+    description: 'with {family} {traffic} {days} {end}',
+  },
+  body: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 4000,
+    description: 'with {family} {traffic} {days} {end}',
+  },
+  enabled: { type: 'boolean' },
+} as const;
+
+export const alertRuleBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: alertRuleFields,
+  required: ['name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+} as const;
+
+export const alertRule = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, ...alertRuleFields, cancelled: { type: 'integer' } },
+} as const;
+
+export const alertRulesReply = {
+  type: 'object',
+  properties: { rules: { type: 'array', items: alertRule } },
+} as const;
+
+export const alertRuleId = noticeId;
+
+export const alertsQuery = {
+  type: 'object',
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 253 },
+    after: { type: 'string', description: 'the `next` of the page before' },
+    limit: { type: 'integer', minimum: 1, maximum: 200 },
+  },
+} as const;
+
+export const alertsReply = {
+  type: 'object',
+  properties: {
+    alerts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', format: 'uuid' },
+          username: { type: 'string' },
+          ruleId: { type: 'integer' },
+          rule: { type: 'string' },
+          at: dateTime,
+          title: { type: 'string' },
+          body: { type: 'string' },
+          figures: { type: 'object', additionalProperties: true },
+          delivery: {
+            type: 'string',
+            enum: ['in-app', 'pending', 'retrying', 'sent', 'given_up', 'cancelled'],
+          },
+          attempts: { type: 'integer' },
+          nextAt: nullable(dateTime),
+          lastResult: nullable({ type: 'string' }),
+          doneAt: nullable(dateTime),
+        },
+      },
+    },
+    next: { type: 'string' },
+  },
+} as const;

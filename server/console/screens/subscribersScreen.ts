@@ -10,6 +10,7 @@ import {
   updateSubscriber,
 } from '../../admin/subscribers.ts';
 import { clearThrottle } from '../../admin/throttle.ts';
+import { shownNotice } from '../../alerts/alertRules.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
 import { usageChartView } from '../usageChart.ts';
 import { field, PROBLEM_STATUS, persianInstant, queryField, refusalText, wholeNumber } from './formValues.ts';
@@ -75,12 +76,14 @@ export async function subscribersScreen(
         text: refusalText(found),
       });
     const plans = await listPlans(ctx, actor);
+    const shown = await shownNotice(ctx, actor, username);
     const done = queryField(req.query, 'done');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
       s: found.value,
       labels: SUMMARY_LABELS,
       plans: plans.ok ? plans.value : [],
+      shown: shown.ok ? shown.value : { kind: 'none' },
       chart: usageChartView(found.value.usage),
       openDays: OPEN_DAYS,
       problem: extra.problem ?? '',
