@@ -1,5 +1,6 @@
 // The alerts' pure rules: which figures cross which rule, the text, the retry schedule, the signature.
 import { describe, expect, test } from 'vitest';
+import { readConfig } from '../config.ts';
 import {
   type AlertRule,
   crosses,
@@ -252,4 +253,49 @@ test('the webhook address loses its credentials to a Basic header', () => {
     authorization: `Basic ${Buffer.from('bill:p@ss').toString('base64')}`,
   });
   expect(webhookTarget('http://127.0.0.1:9/in').authorization).toBeUndefined();
+});
+
+describe('alert settings', () => {
+  const secret = 's'.repeat(32);
+  test.each([
+    { name: 'https', env: { ALERT_WEBHOOK_URL: 'https://hooks.example/in', ALERT_WEBHOOK_SECRET: secret } },
+    {
+      name: 'http on 127.0.0.1',
+      env: { ALERT_WEBHOOK_URL: 'http://127.0.0.1:9000/', ALERT_WEBHOOK_SECRET: secret },
+    },
+    { name: 'http on [::1]', env: { ALERT_WEBHOOK_URL: 'http://[::1]:9000/', ALERT_WEBHOOK_SECRET: secret } },
+  ])('accepted: $name', ({ env }) => {
+    expect(readConfig(env).alerts.webhook).toEqual({ url: env.ALERT_WEBHOOK_URL, secret });
+  });
+
+  test.each([
+    {
+      name: 'http elsewhere',
+      env: { ALERT_WEBHOOK_URL: 'http://hooks.example/', ALERT_WEBHOOK_SECRET: secret },
+      says: /https/,
+    },
+    {
+      name: 'a secret of 31 bytes',
+      env: { ALERT_WEBHOOK_URL: 'https://hooks.example/', ALERT_WEBHOOK_SECRET: 's'.repeat(31) },
+      says: /32 bytes/,
+    },
+    { name: 'no secret', env: { ALERT_WEBHOOK_URL: 'https://hooks.example/' }, says: /32 bytes/ },
+    {
+      name: 'a malformed address is not echoed',
+      env: { ALERT_WEBHOOK_URL: 'https://bill:hunter2@', ALERT_WEBHOOK_SECRET: secret },
+      says: /^ALERT_WEBHOOK_URL is not a valid address$/,
+    },
+    { name: 'a negative interval', env: { ALERT_INTERVAL_MINUTES: '-1' }, says: /ALERT_INTERVAL_MINUTES/ },
+  ])('refused: $name', ({ env, says }) => {
+    expect(() => readConfig(env)).toThrow(says);
+  });
+
+  test('defaults: a pass every 15 minutes, in-app only', () => {
+    expect(readConfig({}).alerts).toEqual({
+      intervalMinutes: 15,
+      webhook: undefined,
+      retryBaseMs: 30_000,
+      leaseSeconds: 60,
+    });
+  });
 });

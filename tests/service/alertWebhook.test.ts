@@ -192,6 +192,14 @@ describe.skipIf(skip)('the alerts’ webhook', () => {
     expect(hook.got[0]!.authorization).toBe(
       `Basic ${Buffer.from('hookuser:hookpass-do-not-log').toString('base64')}`,
     );
+    const metricsUrl = /metrics on (http:\/\/[^\s"]+)/.exec(services[0]!.output())?.[1];
+    const metrics = await (await fetch(metricsUrl!)).text();
+    for (const line of [
+      'club_alert_deliveries_total{outcome="sent"} 2',
+      'club_alert_deliveries_total{outcome="retry"} 3',
+      'club_alert_deliveries_total{outcome="given_up"} 1',
+    ])
+      expect(metrics).toContain(line);
     const logged = services[0]!.output() + published.out + published.err;
     expect(logged).not.toContain('hookpass-do-not-log');
     expect(logged).not.toContain(SECRET);
