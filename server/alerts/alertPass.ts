@@ -64,13 +64,11 @@ export async function runPass(deps: PassDeps, minGapMs = 0): Promise<PassReport>
       const since = new Date(
         (lease.watermark?.getTime() ?? began.getTime() - FIRST_LOOKBACK_MS) - PASS_OVERLAP_MS,
       );
-      const names = (await readDb.query<{ username: string }>(PASS_CANDIDATES, [since.toISOString()])).map(
-        (r) => r.username,
-      );
+      const names = await readDb.query<Candidate>(PASS_CANDIDATES, [since.toISOString()]);
       for (let i = 0; i < names.length; i += BATCH) {
         const batch = names.slice(i, i + BATCH);
-        const due = await batchAlerts(deps, batch, rules, began);
-        looked += batch.length;
+        const { club, due } = await batchAlerts(deps, batch, rules, began);
+        looked += club;
         published += (await publishAlerts(db, due, clock(), deps.webhook)).length;
         const [held] = await db.query(PASS_RENEW, [PROCESS_ID, PASS_LEASE_MS]);
         if (!held) throw new Error('the alert pass lost its lease');
@@ -94,6 +92,8 @@ export async function runPass(deps: PassDeps, minGapMs = 0): Promise<PassReport>
   }
 }
 
+type Candidate = { username: string; last_start: Date | null };
+
 type ClubRow = {
   username: string;
   family: string | null;
@@ -107,12 +107,17 @@ type ClubRow = {
 
 async function batchAlerts(
   deps: PassDeps,
-  names: string[],
+  names: Candidate[],
   rules: Parameters<typeof alertsFor>[2],
   now: Date,
-): Promise<NewAlert[]> {
-  const club = await deps.db.query<ClubRow>(PASS_CLUB_ROWS, [names, deps.timeZone, now.toISOString()]);
-  if (club.length === 0) return [];
+): Promise<{ club: number; due: NewAlert[] }> {
+  const club = await deps.db.query<ClubRow>(PASS_CLUB_ROWS, [
+    names.map((n) => n.username),
+    names.map((n) => n.last_start?.toISOString() ?? null),
+    deps.timeZone,
+    now.toISOString(),
+  ]);
+  if (club.length === 0) return { club: 0, due: [] };
   const traffic = await deps.readDb.query<{ username: string; used_octets: unknown }>(PASS_TRAFFIC, [
     club.map((c) => c.username),
     club.map((c) => c.period_start.toISOString()),
@@ -125,5 +130,5 @@ async function batchAlerts(
     if (!figures) continue;
     out.push(...alertsFor(c.username, figures, rules, new Set(c.alerted.map(Number)), deps.timeZone));
   }
-  return out;
+  return { club: club.length, due: out };
 }

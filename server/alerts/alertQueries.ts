@@ -88,29 +88,30 @@ export const PASS_RELEASE = `UPDATE club.alert_pass SET holder = NULL, lease_unt
 export const PASS_LAST_BY = `SELECT finished_by::text AS by FROM club.alert_pass`;
 
 /**
- * Subscribers with a session started, updated or stopped since $1 (FreeRADIUS sets acctupdatetime at each
- * of them), among the sessions started in their current period. Read by radacct's acctupdatetime index.
+ * Who had a session started, updated or stopped since $1 (FreeRADIUS sets acctupdatetime at each of
+ * them), with the latest start among those sessions. radacct is read by its acctupdatetime index only.
  */
 export const PASS_CANDIDATES = `
-SELECT DISTINCT r.username
+SELECT r.username, max(r.acctstarttime) AS last_start
   FROM radacct r
-  JOIN club.subscribers s ON s.username = r.username
- WHERE r.acctupdatetime >= $1::timestamptz
-   AND r.acctstarttime >= s.period_start AND r.acctstarttime < s.period_end`;
+ WHERE r.acctupdatetime >= $1::timestamptz AND r.username IS NOT NULL
+ GROUP BY r.username`;
 
-/** The club rows of a batch, as the summary reckons them, with the rules each has had this period.
- *  $1 users, $2 time zone, $3 now. */
+/** The club rows of a batch whose recent sessions started in their current period, as the summary
+ *  reckons them, with the rules each has had this period. $1 users, $2 their latest starts, $3 time zone,
+ *  $4 now. */
 export const PASS_CLUB_ROWS = `
 SELECT s.username, s.family, p.quota_mb, s.period_start, s.period_end,
-  (s.period_end AT TIME ZONE $2)::date - ($3::timestamptz AT TIME ZONE $2)::date AS remain_days,
+  (s.period_end AT TIME ZONE $3)::date - ($4::timestamptz AT TIME ZONE $3)::date AS remain_days,
   (SELECT COALESCE(sum(c.charge_mb), 0) FROM club.charges c
     WHERE c.username = s.username AND c.charged_at >= s.period_start) AS charged_mb,
   ARRAY(SELECT a.rule_id FROM club.alerts a
          WHERE a.username = s.username AND a.period_start = s.period_start) AS alerted
-  FROM club.subscribers s
+  FROM unnest($1::text[], $2::timestamptz[]) AS n (username, last_start)
+  JOIN club.subscribers s ON s.username = n.username
   LEFT JOIN club.plans p ON p.id = s.plan_id
- WHERE s.username = ANY ($1::text[]) AND NOT s.disabled
-   AND s.period_start IS NOT NULL AND s.period_end IS NOT NULL`;
+ WHERE NOT s.disabled AND s.period_start IS NOT NULL AND s.period_end IS NOT NULL
+   AND n.last_start >= s.period_start`;
 
 /** The same traffic statement as the summary's, for a batch: $1 users, $2 period starts, $3 ends. */
 export const PASS_TRAFFIC = `
