@@ -26,6 +26,8 @@ export const PASS_OVERLAP_MS = 5 * 60_000;
 export const FIRST_LOOKBACK_MS = 60 * 60_000;
 const PASS_LEASE_MS = 5 * 60_000;
 const BATCH = 1000;
+/** Batches in flight at once: a few of the pool's connections, the rest left to the requests. */
+const PASS_WORKERS = 3;
 
 export type PassDeps = {
   db: Db;
@@ -65,14 +67,28 @@ export async function runPass(deps: PassDeps, minGapMs = 0): Promise<PassReport>
         (lease.watermark?.getTime() ?? began.getTime() - FIRST_LOOKBACK_MS) - PASS_OVERLAP_MS,
       );
       const names = await readDb.query<Candidate>(PASS_CANDIDATES, [since.toISOString()]);
-      for (let i = 0; i < names.length; i += BATCH) {
-        const batch = names.slice(i, i + BATCH);
-        const { club, due } = await batchAlerts(deps, batch, rules, began);
-        looked += club;
-        published += (await publishAlerts(db, due, clock(), deps.webhook)).length;
-        const [held] = await db.query(PASS_RENEW, [PROCESS_ID, PASS_LEASE_MS]);
-        if (!held) throw new Error('the alert pass lost its lease');
-      }
+      let next = 0;
+      let failed = false;
+      // A few batches at a time, so that the reads of one overlap the writes of another.
+      const worker = async () => {
+        while (!failed && next < names.length) {
+          const batch = names.slice(next, next + BATCH);
+          next += BATCH;
+          try {
+            const { club, due } = await batchAlerts(deps, batch, rules, began);
+            looked += club;
+            published += (await publishAlerts(db, due, clock(), deps.webhook)).length;
+            const [held] = await db.query(PASS_RENEW, [PROCESS_ID, PASS_LEASE_MS]);
+            if (!held) throw new Error('the alert pass lost its lease');
+          } catch (e) {
+            failed = true;
+            throw e;
+          }
+        }
+      };
+      const settled = await Promise.allSettled(Array.from({ length: PASS_WORKERS }, worker));
+      const broken = settled.find((r) => r.status === 'rejected');
+      if (broken) throw broken.reason;
     }
     await db.query(OUTBOX_SWEEP);
     const [depth] = await db.query<{ depth: number; oldest_s: number }>(OUTBOX_DEPTH);

@@ -24,14 +24,18 @@ const CLI = `${ROOT}build/server/operatorCli.js`;
 const MB = 1024 * 1024;
 
 type Received = { id: string; username: string; signed: boolean; authorization: string | undefined };
-type Answer = { status: number; headers?: Record<string, string> } | 'hang';
+type Answer = { status: number; headers?: Record<string, string>; afterMs?: number } | 'hang';
 
 /** A receiver that answers each alert's nth delivery as `script` says (200 past its end). */
 async function receiver(script: (username: string, nth: number) => Answer) {
   const got: Received[] = [];
   const hanging: ServerResponse[] = [];
+  const open = { now: 0, most: 0 };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
+    open.now++;
+    open.most = Math.max(open.most, open.now);
+    res.on('close', () => open.now--);
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
@@ -57,7 +61,7 @@ async function receiver(script: (username: string, nth: number) => Answer) {
         hanging.push(res);
         return;
       }
-      res.writeHead(answer.status, answer.headers ?? {}).end();
+      setTimeout(() => res.writeHead(answer.status, answer.headers ?? {}).end(), answer.afterMs ?? 0);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -65,6 +69,7 @@ async function receiver(script: (username: string, nth: number) => Answer) {
   return {
     url: `http://hookuser:hookpass-do-not-log@127.0.0.1:${port}/alerts`,
     got,
+    open,
     close: () =>
       new Promise<void>((r) => {
         for (const res of hanging) res.destroy();
@@ -232,6 +237,16 @@ describe.skipIf(skip)('the alerts’ webhook', () => {
     expect(ids).toHaveLength(1000);
     expect(new Set(ids).size).toBe(1000);
     expect(new Set(hook.got.map((g) => g.username))).toEqual(new Set(names));
+  });
+
+  test('one process has at most two deliveries in flight', async () => {
+    await withRule();
+    hook = await receiver(() => ({ status: 200, afterMs: 300 }));
+    await lowSubscribers(db.url, ['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(alertsRun(env(hook.url)).code).toBe(0);
+    services = [await spawnService(env(hook.url))];
+    await until(async () => (await states(db.url)).every((s) => s.state === 'sent'));
+    expect(hook.open.most).toBe(2);
   });
 
   test('the start warns in one line while radacct has no acctupdatetime index', async () => {
