@@ -77,7 +77,9 @@ export async function runPass(deps: PassDeps, minGapMs = 0): Promise<PassReport>
           try {
             const { club, due } = await batchAlerts(deps, batch, rules, began);
             looked += club;
-            published += (await publishAlerts(db, due, clock(), deps.webhook)).length;
+            // Awaited first: `published += await …` would read the count before another batch adds to it.
+            const made = await publishAlerts(db, due, clock(), deps.webhook);
+            published += made.length;
             const [held] = await db.query(PASS_RENEW, [PROCESS_ID, PASS_LEASE_MS]);
             if (!held) throw new Error('the alert pass lost its lease');
           } catch (e) {

@@ -176,6 +176,25 @@ describe('the pass', () => {
     expect(await db.query('SELECT username FROM club.alerts')).toEqual([{ username: 'fresh' }]);
   });
 
+  test('a pass of several batches counts every alert it published', async () => {
+    const now = new Date('2026-03-25T12:00:00Z');
+    await db.query(`INSERT INTO club.plans (id, name, quota_mb) VALUES (1, 'p', 1000)`);
+    await db.query(
+      `INSERT INTO club.subscribers (username, plan_id, period_start, period_end)
+       SELECT 'u' || i, 1, $1, $2 FROM generate_series(1, 2500) AS i`,
+      [PERIOD.start, PERIOD.end],
+    );
+    await db.query(
+      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
+                            acctinputoctets, acctoutputoctets)
+       SELECT 'u' || i, 'u' || i, 'u' || i, '10.0.0.1', $1, $1, 0, $2 FROM generate_series(1, 2500) AS i`,
+      [new Date(now.getTime() - 60_000), 900 * MB],
+    );
+    await rule(LOW_TRAFFIC);
+    expect(await runPass(deps(() => now))).toMatchObject({ looked: 2500, published: 2500 });
+    expect(await count('FROM club.alerts')).toBe(2500);
+  });
+
   test('with no rule switched on it reads nothing from radacct', async () => {
     const reads: string[] = [];
     const readDb: Queryable = {
