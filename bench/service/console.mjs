@@ -40,8 +40,19 @@ const LIGHT_SESSIONS = 5;
 const SAMPLES = 240;
 const CSV_LINES = 100_000;
 const ZONE = 'Asia/Tehran';
-const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 20_000, chargeMs: 3000 };
-const BIG = ['radcheck', 'radacct', 'subscribers', 'point_events', 'charges', 'audit', 'rate_limits'];
+const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 20_000, chargeMs: 3000, passMs: 60_000 };
+// The alerts' pass: an hour of new sessions for this share of the subscribers.
+const PASS_SHARE = 0.05;
+const BIG = [
+  'radcheck',
+  'radacct',
+  'subscribers',
+  'point_events',
+  'charges',
+  'audit',
+  'rate_limits',
+  'alerts',
+];
 const log = (text) => console.log(`[bench:console ${new Date().toISOString().slice(11, 19)}] ${text}`);
 
 /** Triggers off (superuser): the ledger's rows go in beside balances that already hold them. */
@@ -79,7 +90,9 @@ async function fillRadius(db, now) {
   await Promise.all(slices(USERS, parts).map(([a, b]) => query(db, RADCHECK_SLICE, [a, b])));
   // The index docs/deploy.md asks the DBA for: the prefix search's, in any collation.
   const dba = 'CREATE INDEX radcheck_username_pattern_idx ON radcheck (username text_pattern_ops)';
-  await Promise.all([...rebuild, RADACCT_USER_INDEX, dba].map((def) => query(db, def)));
+  // And the alerts' pass's: the sessions since the last pass.
+  const updated = 'CREATE INDEX radacct_updatetime_idx ON radacct (acctupdatetime)';
+  await Promise.all([...rebuild, RADACCT_USER_INDEX, dba, updated].map((def) => query(db, def)));
 }
 
 /** The club's rows: a row per subscriber, a ledger, a year of charges and audit rows, live counters. */
@@ -256,6 +269,8 @@ async function main() {
   const { listNotices, createNotice, withdrawNotice } = await lib('admin/notices.js');
   const { listPlans } = await lib('admin/plans.js');
   const { addToken, authenticateToken, listTokens } = await lib('admin/tokens.js');
+  const { runPass } = await lib('alerts/alertPass.js');
+  const { createRule } = await lib('alerts/alertRules.js');
 
   const cluster = await startCluster({ settings: BULK_LOAD_SETTINGS });
   let pool;
@@ -388,6 +403,51 @@ async function main() {
     const list = await listBesideCharge(lib, db, apiActor, CSV_LINES, (p) => recording(p, seen, label));
     label.current = '';
 
+    // The alerts' pass after an hour in which every twentieth subscriber had a new session, against three
+    // rules, the webhook on (each alert also goes to the outbox).
+    label.current = '';
+    for (const [kind, threshold] of [
+      ['traffic_mb', 2000],
+      ['traffic_share', 10],
+      ['days_left', 3],
+    ])
+      ok(
+        await createRule(ctx, CLI_ACTOR, {
+          name: kind,
+          kind,
+          threshold,
+          title: 'هشدار',
+          body: '{traffic} {days}',
+          enabled: true,
+        }),
+      );
+    const every = Math.round(1 / PASS_SHARE);
+    await query(
+      db,
+      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
+                            acctinputoctets, acctoutputoctets)
+       SELECT 'pass-' || u, 'pass-' || u, 'u' || u, '10.0.0.1', st, st + interval '10 minutes',
+              (u::bigint * 7919) % 4000000000, (u::bigint * 104729) % 40000000000
+         FROM generate_series(${every}, ${USERS}, ${every}) AS u,
+              LATERAL (SELECT $1::timestamptz - make_interval(secs => (u % 3600)) AS st) AS x`,
+      [new Date()],
+    );
+    await query(db, 'ANALYZE radacct');
+    await query(db, `UPDATE club.alert_pass SET watermark = now() - interval '1 hour'`);
+    log(`an alert pass over an hour of sessions of ${(USERS / every).toLocaleString('en-US')} subscribers`);
+    label.current = 'alert pass';
+    let pass;
+    const passMs = await timed(async () => {
+      pass = await runPass({
+        db: ctx.db,
+        readDb: ctx.db,
+        clock: () => new Date(),
+        timeZone: ZONE,
+        webhook: true,
+      });
+    });
+    if (!pass.ran) throw new Error('the alert pass did not run');
+
     // Every statement sent, explained with the parameters it was sent with.
     const plans = [];
     const c = new pg.Client({ connectionString: db });
@@ -474,6 +534,12 @@ async function main() {
         fmtMs(list.chargeMs),
         `≤ ${BUDGET.chargeMs / 1000} s, no 500`,
         list.answer.startsWith('500') ? 'MISSES' : judge(list.chargeMs, BUDGET.chargeMs),
+      ],
+      [
+        `alert pass, ${pass.looked.toLocaleString('en-US')} subscribers looked at, ${pass.published.toLocaleString('en-US')} alerts`,
+        fmtMs(passMs),
+        `≤ ${BUDGET.passMs / 1000} s`,
+        judge(passMs, BUDGET.passMs),
       ],
       [
         `statements reading big tables by index`,

@@ -34,6 +34,11 @@ import { type SummaryRow, summaryReply } from './summary.ts';
 import type { Credentials } from './tail.ts';
 import { subscriberSignInKeys } from './throttlePolicy.ts';
 
+/** What the summary calls once its traffic is read: the alerts' check, handed in by the service. */
+export type SummaryAlerts = {
+  afterSummary(user: string, row: SummaryRow, usedOctets: unknown, now: Date): Promise<void>;
+};
+
 export type Kind = 'summary' | 'usage' | 'preview' | 'perform';
 
 /** Who asks: the client address, and the device id of a valid device cookie for this user name. */
@@ -54,6 +59,8 @@ export type AccountDeps = {
   groups: boolean;
   /** false: no rejection is counted or checked (benchmarks measure what the throttle costs). */
   throttle?: boolean;
+  /** Checks the figures a summary has read against the alert rules. */
+  alerts?: SummaryAlerts;
 };
 
 export type AccountUseCases = Record<
@@ -140,6 +147,7 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
         row.period_end,
       ]);
       used = t?.used_octets ?? 0;
+      await deps.alerts?.afterSummary(who.user, row, used, now);
     }
     return {
       kind: 'reply',

@@ -16,6 +16,8 @@ export type AdminContext = {
   dataDir?: string;
   /** Tests pass a small cost; the default is OWASP's. */
   hashCost?: ScryptCost;
+  /** Runs an alert pass now, where this process can. */
+  alertPass?: () => Promise<PassReport>;
   /** Told what the metrics count; absent where nothing is counted. */
   observe?: AdminObserver;
 };
@@ -73,3 +75,8 @@ export function withinTransaction(tx: Queryable): Db {
     close: async () => undefined,
   };
 }
+
+/** What one alert pass did, or why it did not run (another holds the lease, or one ran just now). */
+export type PassReport =
+  | { ran: false; why: 'busy' | 'recent' }
+  | { ran: true; rules: number; looked: number; published: number; depth: number; oldestS: number };

@@ -27,6 +27,7 @@ SELECT ${NOTICE_COLUMNS} FROM club.notices
          WHEN 'expired' THEN expires_at <= $2::timestamptz
          ELSE published_at <= $2::timestamptz AND (expires_at IS NULL OR expires_at > $2::timestamptz)
        END
+   AND alert_id IS NULL
    AND ($3::timestamptz IS NULL OR (published_at, id) < ($3::timestamptz, $4::int))
  ORDER BY published_at DESC, id DESC LIMIT $5`;
 const NOTICE_INSERT = `

@@ -246,6 +246,9 @@ describe('requests and replies', () => {
     const doc = res.json<{ openapi: string; paths: Record<string, Record<string, unknown>> }>();
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
+      '/alert-rules',
+      '/alert-rules/{id}',
+      '/alerts',
       '/charges',
       '/notices',
       '/notices/{id}',

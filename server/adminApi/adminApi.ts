@@ -30,6 +30,7 @@ import { applyPointsList, grantPoints, previewPointsList } from '../admin/points
 import { searchSubscribers, subscriberPage, updateSubscriber } from '../admin/subscribers.ts';
 import { clearThrottle } from '../admin/throttle.ts';
 import { authenticateToken } from '../admin/tokens.ts';
+import { createRule, listAlerts, listRules, type RuleInput, updateRule } from '../alerts/alertRules.ts';
 import { type Db, DbUnavailable } from '../db/db.ts';
 import * as S from './schemas.ts';
 
@@ -618,5 +619,71 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       };
       return send(reply, answerOf(await chargesByDay(ctx, actorOf(req), range)));
     },
+  );
+
+  // Alerts: the rules (a manager's), and the alerts made with their webhook delivery.
+  app.get(
+    '/alert-rules',
+    {
+      schema: {
+        operationId: 'listAlertRules',
+        summary: 'every alert rule, switched on or off',
+        response: responses({ 200: ['every rule', 'AlertRules'] }, READ),
+      },
+    },
+    async (req, reply) =>
+      send(
+        reply,
+        answerOf(await listRules(ctx, actorOf(req)), 200, (rules) => ({ rules })),
+      ),
+  );
+
+  app.post<{ Body: RuleInput }>(
+    '/alert-rules',
+    {
+      schema: {
+        operationId: 'createAlertRule',
+        summary: 'a new alert rule',
+        headers: S.idempotencyHeader,
+        body: { $ref: 'AlertRuleDraft#' },
+        response: responses({ 201: ['the rule made', 'AlertRule'] }, WRITE),
+      },
+    },
+    async (req, reply) =>
+      write(req, reply, async (db) =>
+        answerOf(await createRule({ ...ctx, db }, actorOf(req), req.body), 201),
+      ),
+  );
+
+  app.put<{ Params: { id: number }; Body: RuleInput }>(
+    '/alert-rules/:id',
+    {
+      schema: {
+        operationId: 'updateAlertRule',
+        summary: 'change an alert rule; switched off, its deliveries not yet made are cancelled',
+        params: S.alertRuleId,
+        headers: S.idempotencyHeader,
+        body: { $ref: 'AlertRuleDraft#' },
+        response: responses({ 200: ['the rule as it is now', 'AlertRule'] }, [...WRITE, 404], 'no such rule'),
+      },
+    },
+    async (req, reply) =>
+      write(req, reply, async (db) =>
+        answerOf(await updateRule({ ...ctx, db }, actorOf(req), req.params.id, req.body)),
+      ),
+  );
+
+  app.get<{ Querystring: { username?: string; after?: string; limit?: number } }>(
+    '/alerts',
+    {
+      schema: {
+        operationId: 'listAlerts',
+        summary: 'alerts made, newest first, with their webhook delivery (for all or one subscriber)',
+        description: 'Refused with a 400: an unknown parameter.',
+        querystring: S.alertsQuery,
+        response: responses({ 200: ['a page of alerts', 'Alerts'] }, READ),
+      },
+    },
+    async (req, reply) => send(reply, answerOf(await listAlerts(ctx, actorOf(req), req.query))),
   );
 };

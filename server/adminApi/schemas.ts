@@ -373,6 +373,90 @@ export const pointsListApplied = {
   required: ['applied', 'at'],
 } as const;
 
+// Alerts.
+const alertRuleFields = {
+  name: text(100),
+  kind: {
+    type: 'string',
+    enum: ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'],
+    description:
+      'traffic left below MB, below a percentage of the period’s traffic, days left at or below, the period ended',
+  },
+  threshold: { type: 'integer', minimum: 0, description: 'MB, percent or days; 0 for period_ended' },
+  title: text(200, 1, 'with {family} {traffic} {days} {end}'),
+  body: text(4000, 1, 'with {family} {traffic} {days} {end}'),
+  enabled: { type: 'boolean' },
+} as const;
+
+export const alertRuleBody = {
+  $id: 'AlertRuleDraft',
+  type: 'object',
+  additionalProperties: false,
+  properties: alertRuleFields,
+  required: ['name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+} as const;
+
+export const alertRule = {
+  $id: 'AlertRule',
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    ...alertRuleFields,
+    cancelled: { type: 'integer', description: 'deliveries cancelled by this change (switched off)' },
+  },
+  required: ['id', 'name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+} as const;
+
+export const alertRulesReply = {
+  $id: 'AlertRules',
+  type: 'object',
+  properties: { rules: { type: 'array', items: { $ref: 'AlertRule#' } } },
+  required: ['rules'],
+} as const;
+
+export const alertsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 253 },
+    after: { type: 'string', description: 'the `next` of the page before' },
+    limit: { type: 'integer', minimum: 1, maximum: 200 },
+  },
+} as const;
+
+export const alertsReply = {
+  $id: 'Alerts',
+  type: 'object',
+  required: ['alerts'],
+  properties: {
+    alerts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', format: 'uuid' },
+          username: { type: 'string' },
+          ruleId: { type: 'integer' },
+          rule: { type: 'string' },
+          at: instantOut,
+          title: { type: 'string' },
+          body: { type: 'string' },
+          figures: { type: 'object', additionalProperties: true },
+          delivery: {
+            type: 'string',
+            enum: ['in-app', 'pending', 'retrying', 'sent', 'given_up', 'cancelled'],
+          },
+          attempts: { type: 'integer' },
+          nextAt: nullable(instantOut),
+          lastResult: nullable({ type: 'string' }),
+          doneAt: nullable(instantOut),
+        },
+      },
+    },
+    next: { type: 'string' },
+  },
+} as const;
+
 /** Every named schema, for the document's components and the validators. */
 export const NAMED = [
   problem,
@@ -393,6 +477,10 @@ export const NAMED = [
   pointsListReply,
   pointsListApplyBody,
   pointsListApplied,
+  alertRuleBody,
+  alertRule,
+  alertRulesReply,
+  alertsReply,
 ];
 
 export const username = {
@@ -406,6 +494,8 @@ export const noticeId = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
   required: ['id'],
 } as const;
+
+export const alertRuleId = noticeId;
 
 export const idempotencyHeader = {
   type: 'object',

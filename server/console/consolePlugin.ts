@@ -81,6 +81,7 @@ export const NAV: readonly { path: string; label: string; action: Action }[] = [
   { path: '/subscribers', label: 'مشترکان', action: 'subscriber.read' },
   { path: '/points', label: 'امتیاز', action: 'points.edit' },
   { path: '/notices', label: 'اعلان‌ها', action: 'notices.read' },
+  { path: '/alerts', label: 'هشدارها', action: 'notices.read' },
   { path: '/plans', label: 'طرح‌ها', action: 'plans.read' },
   { path: '/charges', label: 'شارژها', action: 'charges.read' },
   { path: '/audit', label: 'رویدادها', action: 'audit.read' },
