@@ -91,7 +91,9 @@ describe.skipIf(skip)('console and app together', () => {
     await op.goto(`${c.url}/subscribers/demo`);
     expect(await op.getByText('بسته').count()).toBeGreaterThan(0);
     await op.getByRole('button', { name: 'برداشتن قفل ورود' }).click();
-    await expect.poll(() => op.getByRole('status').textContent()).toBe('قفل ورود برداشته شد.');
+    await expect
+      .poll(() => op.getByRole('status').textContent())
+      .toBe('قفل ورود برداشته شد؛ تا ۵ ثانیه در همه‌جا اثر می‌کند.');
 
     await signIn(page, 'demo', 'demo1234');
     await coverGone(page);
