@@ -21,14 +21,8 @@ import {
   radacctSlice,
   slices,
 } from './data.mjs';
-import {
-  BULK_LOAD_SETTINGS,
-  dropRadacctKeys,
-  fmtMs,
-  query,
-  RADACCT_USER_INDEX,
-  radiusTables,
-} from './lib.mjs';
+import { fmtMs } from './lib.mjs';
+import { BULK_LOAD_SETTINGS, dropRadacctKeys, query, RADACCT_USER_INDEX, radiusTables } from './start.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.argv.includes('--quick');

@@ -1,4 +1,4 @@
-// npm run bench:service [-- --quick] [-- --record] [-- --alert-rules]: the account service on a real PostgreSQL holding a month
+// npm run bench:service [-- --quick] [-- --record] [-- --alert-rules] [-- --profile]: the account service on a real PostgreSQL holding a month
 // of RADIUS sessions, beside itself without its throttle, the thinnest service running the same statements
 // and the bare statements in pgbench. --record keeps the run in bench/results/.
 //
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { findPgBin } from '../../scripts/test/pg-cluster.mjs';
 import { markdownTable, table, writeRecord } from '../lib.mjs';
 import { SESSIONS_PER_USER } from './data.mjs';
-import { ENTRY, ROOT, SERVE_FLAGS } from './lib.mjs';
+import { profileService } from './profile.mjs';
 import * as data from './scenarios/data.mjs';
 import * as embedded from './scenarios/embedded.mjs';
 import * as flood from './scenarios/flood.mjs';
@@ -21,11 +21,13 @@ import * as load from './scenarios/load.mjs';
 import * as memory from './scenarios/memory.mjs';
 import * as plans from './scenarios/plans.mjs';
 import * as processes from './scenarios/processes.mjs';
+import { ENTRY, ROOT, SERVE_FLAGS } from './start.mjs';
 
 const SCENARIOS = [data, load, flood, processes, memory, plans, embedded];
 const quick = process.argv.includes('--quick');
 const record = process.argv.includes('--record');
 const alertRules = process.argv.includes('--alert-rules');
+const profile = process.argv.includes('--profile');
 
 /** The run's settings, and what the scenarios set up and measure. */
 const bench = {
@@ -69,6 +71,11 @@ async function main() {
   bench.throttle = (await built('config.js')).readConfig({ CLUB_TIMEZONE: bench.zone }).throttle;
 
   try {
+    if (profile) {
+      await data.setup(bench);
+      await profileService(bench);
+      return;
+    }
     await each('setup');
     await each('warm');
     for (const cell of cells) {
@@ -103,7 +110,8 @@ async function main() {
       `a random subscriber per request; pool of ${bench.pool} per process; ${bench.multi} processes = one per two of ${cpus().length} cores.`,
       `ratio: service over thinnest; throttle cost: service over itself with throttle: false (bench/service/unthrottled.mjs).`,
       `a summary is two statements (sign-in, then the period's traffic), a usage report two (sign-in, then the days), in all three and in pgbench.`,
-      `the flood: ${flood.FLOOD_CLIENTS} closed loops of wrong passwords for names no one has, from 127.0.0.2 on, against the same process as the 16 legitimate clients at 127.0.0.1.`,
+      `the flood: ${flood.FLOOD_CLIENTS} closed loops of wrong passwords for names no one has, from 127.0.0.2 on, against the same service as the 16 legitimate clients at 127.0.0.1 (${bench.multi} processes: budgeted; 1 process: reported).`,
+      `the legitimate clients keep a cookie jar, as the app does (each subscriber's device holds the cookie it was given); "without the cookie jar" rows send none back, so every accepted sign-in sets one.`,
       `the service started as npm run serve starts it: node ${[...SERVE_FLAGS, 'build/server/main.js'].join(' ')}.`,
       `data: rows in ${filled.rowsSeconds.toFixed(0)} s, keys and indexes in ${filled.indexSeconds.toFixed(0)} s. (${seconds} s)`,
     ];

@@ -61,14 +61,94 @@ function persian(timeZone: string, time: boolean): Intl.DateTimeFormat {
   });
 }
 
+const HOUR_MS = 3600_000;
+// An hour of a zone's offsets is a number: ten years of hours of one zone are a few MB at most.
+const OFFSET_HOURS_KEPT = 90_000;
+const offsets = new Map<string, Map<number, number | null>>();
+
+function gregorian(timeZone: string): Intl.DateTimeFormat {
+  return format(`${timeZone}:gregory`, () => {
+    return new Intl.DateTimeFormat('en-US-u-ca-gregory-nu-latn', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+      era: 'short',
+    });
+  });
+}
+
+/** The zone's offset at `ms` (whole seconds), read from its wall clock. */
+function offsetAt(timeZone: string, ms: number): number {
+  const p = parts(gregorian(timeZone), ms);
+  const year = p.era === 'BC' ? 1 - Number(p.year) : Number(p.year);
+  const wall = Date.UTC(
+    0,
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  const at = new Date(wall);
+  at.setUTCFullYear(year);
+  return at.getTime() - Math.floor(ms / 1000) * 1000;
+}
+
+/** The zone's offset through the UTC hour of `ms`, or null for an hour in which it changes. */
+function hourOffset(timeZone: string, ms: number): number | null {
+  let zone = offsets.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let known = zone.get(hour);
+  if (known === undefined) {
+    const first = offsetAt(timeZone, hour * HOUR_MS);
+    known = first === offsetAt(timeZone, (hour + 1) * HOUR_MS - 1000) ? first : null;
+    if (zone.size >= OFFSET_HOURS_KEPT) zone.clear();
+    zone.set(hour, known);
+  }
+  return known;
+}
+
+/** The wall clock of `at` in the zone as a UTC date; undefined in an hour when its offset changes, or
+ *  outside the four-digit years that the calendar days are kept for. */
+function wallClock(at: Date, timeZone: string): Date | undefined {
+  const ms = at.getTime();
+  if (!Number.isFinite(ms)) return undefined;
+  const offset = hourOffset(timeZone, ms);
+  if (offset === null) return undefined;
+  const wall = new Date(ms + offset);
+  const year = wall.getUTCFullYear();
+  return year >= 1000 && year <= 9999 ? wall : undefined;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const isoDay = (wall: Date) =>
+  `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
+
+// formatToParts is the dearest step of a summary: the day goes through the zone's offset for its hour
+// and the calendar's day, both kept, and only an hour in which the offset changes is formatted whole.
+
 /** `1405/10/28`: the day of `at` in the club's time zone. */
 export function persianDay(at: Date, timeZone: string): string {
+  const wall = wallClock(at, timeZone);
+  if (wall) return persianCalendarDay(isoDay(wall));
   const p = parts(persian(timeZone, false), at);
   return `${p.year}/${p.month}/${p.day}`;
 }
 
 /** `1405/11/28 - ساعت 23:59`: the end of a subscription. */
 export function persianDayAndTime(at: Date, timeZone: string): string {
+  const wall = wallClock(at, timeZone);
+  if (wall)
+    return `${persianCalendarDay(isoDay(wall))} - ساعت ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
   const p = parts(persian(timeZone, true), at);
   return `${p.year}/${p.month}/${p.day} - ساعت ${p.hour}:${p.minute}`;
 }

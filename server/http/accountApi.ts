@@ -6,10 +6,11 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DailyEntry } from '../account/days.ts';
 import {
+  cookieToSetAfter,
   DEVICE_COOKIE_MAX_AGE_S,
+  type DeviceCookie,
   deviceCookieName,
-  deviceCookieToSet,
-  deviceIdOf,
+  readDeviceCookie,
 } from '../account/deviceCookie.ts';
 import { parseTail } from '../account/tail.ts';
 import type { AccountUseCases, Kind, Outcome } from '../account/useCases.ts';
@@ -135,8 +136,8 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
     return json(reply, 500, '{}');
   });
 
-  /** The request's device cookie, read once: its name, the value sent, and the device id it proves. */
-  type Device = { name: string; sent: string | undefined; id: string | undefined };
+  /** The request's device cookie, read once: its name, and what the value sent proves. */
+  type Device = { name: string; read: DeviceCookie | undefined };
 
   function send(
     request: FastifyRequest,
@@ -161,7 +162,7 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
   /** Set at an accepted sign-in when missing, invalid or older than a day, so that a device in use keeps
    *  it for a year after its last sign-in, give or take that day. */
   function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: string, device: Device) {
-    const value = deviceCookieToSet(deviceKey, user, device.sent, clock().getTime());
+    const value = cookieToSetAfter(deviceKey, user, device.read, clock().getTime());
     if (value === undefined) return;
     reply.setCookie(device.name, value, {
       path: `${PREFIX}/`,
@@ -182,10 +183,9 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
       let device: Device | undefined;
       if (who) {
         const name = deviceCookieName(deviceKey, who.user);
-        const sent = request.cookies[name];
-        device = { name, sent, id: deviceIdOf(deviceKey, who.user, sent) };
+        device = { name, read: readDeviceCookie(deviceKey, who.user, request.cookies[name]) };
       }
-      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.id });
+      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.read?.id });
       return send(request, reply, who?.user, device, outcome);
     });
   }
