@@ -267,7 +267,7 @@ export async function signInOperator(
   }
   const [row] = await ctx.db.query<OperatorRow>(OPERATOR_GET, [name]);
   // A wrong name costs a hash comparison as a wrong password does.
-  const right = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+  const right = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH, { address: client.ip });
   if (!row || !right || row.disabled) return { ok: false, problem: 'unauthorized' };
   await ctx.db.query(ATTEMPT_TAKE_BACK, [keys, nowMs]);
   await ctx.db.query(OPERATOR_SIGNED_IN, [name, now.toISOString()]);

@@ -14,6 +14,7 @@ import {
 import { parseTail } from '../account/tail.ts';
 import type { AccountUseCases, Kind, Outcome } from '../account/useCases.ts';
 import { DbUnavailable } from '../db/db.ts';
+import { clientAddressOf } from './clientAddress.ts';
 import type { Metrics } from './metrics.ts';
 
 export type AccountApiOptions = {
@@ -181,7 +182,7 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
         const sent = request.cookies[name];
         device = { name, sent, id: deviceIdOf(deviceKey, who.user, sent) };
       }
-      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.id });
+      const outcome = await useCases[kind](who, { ip: clientAddressOf(request.ip), device: device?.id });
       return send(request, reply, who?.user, device, outcome);
     });
   }
