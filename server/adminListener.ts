@@ -10,6 +10,7 @@ import { drainOnClose, guardConnections, KEEP_ALIVE_IDLE_MS } from './http/conne
 import { operations } from './http/operations.ts';
 import { clientErrorHandler } from './http/rawErrors.ts';
 import { redactHex } from './http/redact.ts';
+import { DATA_HEADERS } from './http/securityHeaders.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api/v1';
 const BODY_LIMIT_BYTES = 1024 * 1024;

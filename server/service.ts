@@ -193,6 +193,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
             ? options.adminExtend(app, admin)
             : registerConsole(app, admin, {
                 ...(config.adminOrigin ? { origin: config.adminOrigin } : {}),
+                trustProxy: config.trustProxy !== false,
+                host: config.admin?.host ?? '127.0.0.1',
                 limits: config.adminSession,
               }),
       });

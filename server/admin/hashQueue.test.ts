@@ -8,7 +8,11 @@ function manualTimers() {
     after(ms, run) {
       const t = { ms, run, cancelled: false };
       pending.push(t);
-      return { cancel: () => void (t.cancelled = true) };
+      return {
+        cancel: () => {
+          t.cancelled = true;
+        },
+      };
     },
   };
   const fire = () => {

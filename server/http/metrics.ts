@@ -2,6 +2,8 @@
 // by address: an address carries a user name and a password digest.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { clientErrorHandler } from './rawErrors.ts';
+import { DATA_HEADERS } from './securityHeaders.ts';
 
 export type PoolStats = () => { total: number; idle: number; waiting: number } | undefined;
 
@@ -51,7 +53,14 @@ export function createMetrics(pool: PoolStats): Metrics {
 /** The metrics listener: /metrics only, with the process's own figures. */
 export async function metricsServer(metrics: Metrics): Promise<FastifyInstance> {
   collectDefaultMetrics({ register: metrics.registry });
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, clientErrorHandler: clientErrorHandler(DATA_HEADERS) });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(DATA_HEADERS);
+    done(null, payload);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('not found'),
+  );
   app.get('/metrics', async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );
