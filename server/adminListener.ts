@@ -17,14 +17,8 @@ const BODY_LIMIT_BYTES = 1024 * 1024;
 /** How soon a client may try again when the database is away. */
 const UNAVAILABLE_RETRY_S = 5;
 
-/** Every reply outside the console's pages is JSON or plain text: nothing in it may run or be framed. */
-export const ADMIN_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy':
-    "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
+/** Every reply outside the console's pages is JSON or plain text. */
+const ADMIN_HEADERS = DATA_HEADERS;
 
 export type AdminLimits = {
   maxConnections: number;
