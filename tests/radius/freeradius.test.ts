@@ -9,6 +9,7 @@ import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/test/r
 import { gaugeLabel } from '../../src/pages/gaugeNumber';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';
+import { skipUnlessReal } from '../requireReal.ts';
 import {
   addSubscriber,
   type Plan,
@@ -23,9 +24,8 @@ import {
 const installed = findFreeRadius();
 const skip =
   whyNoRealDatabase() ??
-  (installed.ok ? undefined : installed.reason) ??
-  (findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)');
-if (skip) console.warn(`FreeRADIUS end-to-end test skipped: ${skip}`);
+  skipUnlessReal('FreeRADIUS end-to-end test', installed.ok ? undefined : installed.reason) ??
+  skipUnlessReal('FreeRADIUS end-to-end test', findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)');
 
 const ZONE = 'Asia/Tehran';
 const MIB = 1024 * 1024;
