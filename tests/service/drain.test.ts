@@ -22,7 +22,7 @@ test.skipIf(!existsEntry())(
       let toldToClose = false;
       const until = Date.now() + 20_000;
       while (Date.now() < until) {
-        const got = await new Promise<{ status: number; connection?: string } | { code: string }>(
+        const got = await new Promise<{ status: number; connection: string | undefined } | { code: string }>(
           (resolve) => {
             get(url, { agent }, (res) => {
               res.resume();
