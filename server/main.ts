@@ -1,12 +1,12 @@
 // `npm run serve`: the account service and the built app, configured from the environment.
 import { spawn } from 'node:child_process';
-import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { threadPoolSize } from './admin/hashQueue.ts';
 import { ConfigError, helpText, readConfig } from './config.ts';
 import { fitDescriptors, openFileLimit } from './descriptors.ts';
 import { startService } from './service.ts';
+import { startWarnings } from './startWarnings.ts';
 
 // libuv sizes its pool once, before this code runs: a pool too small for the password hashes and
 // everything else means starting again with a larger one.
@@ -45,12 +45,6 @@ function fail(message: string, code = 2): never {
   exit(code);
 }
 
-function isLoopback(host: string): boolean {
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
-}
-
 let config: ReturnType<typeof readConfig>;
 let descriptorWarning: string | undefined;
 try {
@@ -72,18 +66,7 @@ try {
   });
   const log = service.app.log;
   if (descriptorWarning) log.warn(descriptorWarning);
-  if (config.trustProxy === true)
-    log.warn(
-      'TRUST_PROXY=true: any client can choose its address with X-Forwarded-For; name the proxies or their hop count',
-    );
-  if (typeof config.trustProxy === 'number' && !isLoopback(config.host))
-    log.warn(
-      `TRUST_PROXY=${config.trustProxy} while HOST=${config.host} is reachable from outside: a client connecting directly chooses its own address; name the proxies' addresses instead`,
-    );
-  if (config.admin && config.trustProxy !== false && config.adminOrigin === undefined)
-    log.warn(
-      'TRUST_PROXY without ADMIN_ORIGIN: the console accepts its forms from whatever host a request names; set ADMIN_ORIGIN to its public origin',
-    );
+  for (const warning of startWarnings(config)) log.warn(warning);
   if (service.serving) log.info(`listening on ${service.url}`);
   else if (service.adminUrl) log.info(`listening on ${service.adminUrl} (operators only: PORT is empty)`);
   if (service.metricsUrl) log.info(`metrics on ${service.metricsUrl}metrics`);
