@@ -22,8 +22,9 @@ import * as memory from './scenarios/memory.mjs';
 import * as operators from './scenarios/operators.mjs';
 import * as plans from './scenarios/plans.mjs';
 import * as processes from './scenarios/processes.mjs';
+import * as slowClients from './scenarios/slowClients.mjs';
 
-const SCENARIOS = [data, load, flood, operators, processes, memory, plans, embedded];
+const SCENARIOS = [data, load, flood, operators, slowClients, processes, memory, plans, embedded];
 const quick = process.argv.includes('--quick');
 const record = process.argv.includes('--record');
 
