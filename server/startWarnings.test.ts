@@ -17,5 +17,5 @@ test.each<{ env: Env; want: RegExp[] }>([
 ])('warnings for $env', ({ env, want }) => {
   const got = startWarnings(readConfig(env));
   expect(got).toHaveLength(want.length);
-  want.forEach((w, i) => expect(got[i]).toMatch(w));
+  for (const [i, w] of want.entries()) expect(got[i]).toMatch(w);
 });
