@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { skipUnlessReal } from '../../tests/requireReal.ts';
 import { createMissingRadiusTables } from '../demo/load.ts';
 import { createService } from '../service.ts';
+import { skipUnlessReal } from '../testing/requireReal.ts';
 import { type Db, DbUnavailable } from './db.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';

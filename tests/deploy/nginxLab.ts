@@ -7,7 +7,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { skipUnlessReal } from '../requireReal.ts';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 
 export const SITES = fileURLToPath(new URL('../../deploy/nginx/', import.meta.url));
 export const MAIN = 'kavinar-club.conf';

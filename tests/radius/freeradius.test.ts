@@ -6,10 +6,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/test/radius-lab.mjs';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 import { gaugeLabel } from '../../src/pages/gaugeNumber';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';
-import { skipUnlessReal } from '../requireReal.ts';
 import {
   addSubscriber,
   type Plan,

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
-import { skipUnlessReal } from '../requireReal.ts';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const ENTRY = `${ROOT}build/server/main.js`;

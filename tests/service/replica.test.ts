@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findBaseBackup, startStandby } from '../../scripts/test/pg-cluster.mjs';
-import { skipUnlessReal } from '../requireReal.ts';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 import {
   ADMIN_URL,
   addSessions,
