@@ -2,7 +2,7 @@
 // never does, and a process stopped under load through it without a client seeing an error.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
@@ -181,5 +181,12 @@ describe.skipIf(realSkip)('a process stopped under load through nginx', () => {
     expect(code).toBe(0);
     expect(answered).toBeGreaterThan(100);
     expect(errors).toEqual([]);
+    // Not by nginx's retries alone: the stopping process answered every request it took, none with 503.
+    const upstream = readFileSync(join(lab.dir, 'kavinar-club.access.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('/api/summary/'))
+      .map((l) => (JSON.parse(l) as { upstream_status: string }).upstream_status);
+    expect(upstream.length).toBeGreaterThan(100);
+    expect(upstream.filter((u) => u.includes('503'))).toEqual([]);
   }, 90_000);
 });
