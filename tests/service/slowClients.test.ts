@@ -104,6 +104,21 @@ describe.skipIf(noBuild)('slow clients', () => {
     expect(await lived(open)).toBeLessThan(DEADLINE_MS);
   }, 40_000);
 
+  test('the operators’ listener has its own cap and head deadline: the subscribers’ is answered meanwhile', async () => {
+    service = await spawnService({
+      DATA_DIR: join(mkdtempSync(join(tmpdir(), 'club-slow-')), 'data'),
+      METRICS_PORT: '',
+      ADMIN_PORT: '0',
+      ADMIN_MAX_CONNECTIONS: '20',
+    });
+    const admin = /operators on (http:\/\/[^\s"]+)/.exec(service.output())?.[1];
+    const adminPort = Number(new URL(admin!).port);
+    for (let i = 0; i < 40; i++) open.push(slowClient(adminPort, `127.0.2.${i + 1}`));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await timeToAnswer(Number(new URL(service.url).port), '127.0.0.2', 1000)).toBeDefined();
+    expect(await lived(open)).toBeLessThan(DEADLINE_MS);
+  }, 40_000);
+
   test('an idle keep-alive connection is closed after 5 s', async () => {
     service = await start();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
