@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddressOf } from '../account/clientAddress.ts';
 import type { DailyEntry } from '../account/days.ts';
 import {
   cookieToSetAfter,
@@ -185,7 +186,10 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
         const name = deviceCookieName(deviceKey, who.user);
         device = { name, read: readDeviceCookie(deviceKey, who.user, request.cookies[name]) };
       }
-      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.read?.id });
+      const outcome = await useCases[kind](who, {
+        ip: clientAddressOf(request.ip),
+        device: device?.read?.id,
+      });
       return send(request, reply, who?.user, device, outcome);
     });
   }
