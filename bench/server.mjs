@@ -51,15 +51,9 @@ const NO_STORE = { 'Cache-Control': 'no-store' };
  * @returns {Promise<{ url: string, bytesSent(): number, setLatency(ms: number): void,
  *   setSummary(user: string, reply: object | undefined): void, close(): Promise<void> }>}
  */
-export async function startBenchServer({ distDir }) {
-  // Loaded here, so that the helpers above work without a build.
-  const { SECURITY_HEADERS } = await import('../build/server/http/securityHeaders.js');
-  const { createService } = await import('../build/server/service.js');
-  const service = await createService({ distDir, seed: 'demo' });
-  const server = service.app.server;
-  const app = /** @type {(req: any, res: any) => void} */ (server.listeners('request')[0]);
+/** The script-free page and the jQuery page's files, from the built app. */
+async function benchPages(distDir) {
   const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
-  const noscript = stripScripts(indexHtml);
   // The baseline page sits one folder down, so the app's relative stylesheet links gain a "../".
   const styles = stylesheetHrefs(indexHtml)
     .map((href) => `<link rel="stylesheet" href="../${href.replace(/^\.\//, '')}" />`)
@@ -68,13 +62,56 @@ export async function startBenchServer({ distDir }) {
     '<!-- app-styles -->',
     styles,
   );
-
-  const benchFiles = {
+  const files = {
     '/bench/jquery-usage.html': async () => usagePage,
     '/bench/jquery-usage.js': () => readFile(join(root, 'bench/pages/jquery-usage.js')),
     '/bench/classic.css': () => readFile(join(root, 'bench/pages/classic.css')),
     '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
   };
+  return { noscript: stripScripts(indexHtml), files };
+}
+
+async function sendBenchFile(res, path, make) {
+  try {
+    const body = await make();
+    const type = path.endsWith('.css')
+      ? 'text/css; charset=utf-8'
+      : (PAGE_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream');
+    // No content policy here: the classic way writes markup with .html().
+    res.writeHead(200, { 'Content-Type': type, ...NO_STORE });
+    res.end(body);
+  } catch {
+    res.writeHead(404, NO_STORE);
+    res.end();
+  }
+}
+
+/** Bytes written on every connection of `server`, for a server-side count of what went on the wire. */
+function byteCounter(server) {
+  const sockets = new Set();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  return () => {
+    let open = 0;
+    for (const s of sockets) open += s.bytesWritten;
+    return closedBytes + open;
+  };
+}
+
+export async function startBenchServer({ distDir }) {
+  // Loaded here, so that the helpers above work without a build.
+  const { SECURITY_HEADERS } = await import('../build/server/http/securityHeaders.js');
+  const { createService } = await import('../build/server/service.js');
+  const service = await createService({ distDir, seed: 'demo' });
+  const server = service.app.server;
+  const app = /** @type {(req: any, res: any) => void} */ (server.listeners('request')[0]);
+  const { noscript, files: benchFiles } = await benchPages(distDir);
 
   /** Added before every account-service answer. */
   let latencyMs = 0;
@@ -112,33 +149,12 @@ export async function startBenchServer({ distDir }) {
     }
     const make = benchFiles[path];
     if (make) {
-      try {
-        const body = await make();
-        const type = path.endsWith('.css')
-          ? 'text/css; charset=utf-8'
-          : (PAGE_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream');
-        // No content policy here: the classic way writes markup with .html().
-        res.writeHead(200, { 'Content-Type': type, ...NO_STORE });
-        res.end(body);
-      } catch {
-        res.writeHead(404, NO_STORE);
-        res.end();
-      }
+      await sendBenchFile(res, path, make);
       return;
     }
     app(req, res);
   });
-
-  // Bytes written on every connection, for a server-side count of what went on the wire.
-  const sockets = new Set();
-  let closedBytes = 0;
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => {
-      closedBytes += socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
+  const bytesSent = byteCounter(server);
 
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
@@ -151,11 +167,7 @@ export async function startBenchServer({ distDir }) {
       if (reply === undefined) summaries.delete(user);
       else summaries.set(user, JSON.stringify(reply));
     },
-    bytesSent: () => {
-      let open = 0;
-      for (const s of sockets) open += s.bytesWritten;
-      return closedBytes + open;
-    },
+    bytesSent,
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(() => resolve(undefined)));
