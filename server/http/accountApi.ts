@@ -1,7 +1,7 @@
 // The subscribers' API under /api: /api/summary/<tail>, /api/usage/<tail>, /api/charge/preview/<tail>,
 // /api/charge/perform/<tail>. GET only; every reply one JSON object, never stored by a cache.
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddressOf } from '../account/clientAddress.ts';
@@ -26,6 +26,8 @@ export type AccountApiOptions = {
   metrics: Metrics;
   /** When device cookies are issued. */
   clock?: () => Date;
+  /** How long a throttled sign-in waits for its 429; THROTTLED_ANSWER_MS unless given. */
+  throttledAnswerMs?: number;
 };
 
 const ROUTES: Record<Kind, string> = {
@@ -38,6 +40,10 @@ const PREFIX = '/api';
 const METHOD = 'GET';
 /** How soon a client may try again when the database is away. */
 const UNAVAILABLE_RETRY_S = 5;
+/** A throttled sign-in is answered this much later: a guesser's closed loop then sends a few requests a
+ *  second, not thousands, however cheaply each is refused; a subscriber who was held back for minutes does
+ *  not notice it. */
+export const THROTTLED_ANSWER_MS = 250;
 /** Lists longer than this are written a slice at a time, yielding to other requests in between. */
 const SLICE_ENTRIES = 1000;
 
@@ -88,6 +94,7 @@ function crossSiteRefused(request: FastifyRequest, appOrigins: readonly string[]
 export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, options) => {
   const { useCases, deviceKey, appOrigins, metrics } = options;
   const clock = options.clock ?? (() => new Date());
+  const throttledAnswerMs = options.throttledAnswerMs ?? THROTTLED_ANSWER_MS;
   await app.register(fastifyCookie);
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -190,6 +197,7 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
         ip: clientAddressOf(request.ip),
         device: device?.read?.id,
       });
+      if (outcome.kind === 'throttled' && throttledAnswerMs > 0) await sleep(throttledAnswerMs);
       return send(request, reply, who?.user, device, outcome);
     });
   }

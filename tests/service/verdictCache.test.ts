@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clearThrottle } from '../../server/admin/throttle.ts';
 import { openPgPool } from '../../server/db/pgPool.ts';
+import { THROTTLED_ANSWER_MS } from '../../server/http/accountApi.ts';
 import { as, testContext } from '../../server/testing/adminDatabase.ts';
 import {
   addSubscriber,
@@ -45,7 +46,9 @@ describe.skipIf(skip)('the throttle’s verdicts in two service processes', () =
       THROTTLE_USER_MAX: '1000',
       THROTTLE_ADDRESS_MAX: '1000',
     };
-    services = await Promise.all([0, 1].map(() => spawnService(env)));
+    // One after the other: the first applies the migrations.
+    services = [await spawnService(env)];
+    services.push(await spawnService(env));
     await withClient(db.url, (c) =>
       addSubscriber(c, { user: 'kept', password: 'kept-pw1', points: 1, plan: PLAN }),
     );
@@ -71,7 +74,10 @@ describe.skipIf(skip)('the throttle’s verdicts in two service processes', () =
     try {
       await admin.transaction(async (tx) => {
         await tx.query('LOCK TABLE club.rate_limits IN ACCESS EXCLUSIVE MODE');
+        const sent = performance.now();
         expect((await summary(a, 'kept-pw1')).status).toBe(429);
+        // Answered late all the same: a guesser's loop gets a few answers a second.
+        expect(performance.now() - sent).toBeGreaterThanOrEqual(THROTTLED_ANSWER_MS);
       });
       // The owner's device is counted under its own key only: the name's verdict does not touch it.
       expect((await summary(a, 'kept-pw1', device)).status).toBe(200);
