@@ -47,9 +47,13 @@ describe.skipIf(noBuild)('the start', () => {
       'sh',
       [
         '-c',
-        `ulimit -n 1024 && (exec "$0" "$1" & pid=$!; sleep 4; kill -TERM $pid; wait $pid)`,
+        // Stopped once it listens (a loaded machine may take a while), its output then printed whole.
+        `ulimit -n 1024 && ("$0" "$1" >"$2" 2>&1 & pid=$!; i=0
+         while [ $i -lt 250 ] && ! grep -q 'listening on' "$2"; do sleep 0.1; i=$((i+1)); done
+         kill -TERM $pid; wait $pid; code=$?; cat "$2"; exit $code)`,
         process.execPath,
         ENTRY,
+        join(mkdtempSync(join(tmpdir(), 'club-out-')), 'out.log'),
       ],
       {
         cwd: ROOT,
@@ -61,13 +65,13 @@ describe.skipIf(noBuild)('the start', () => {
           DATA_DIR: dataDir(),
         },
         encoding: 'utf8',
-        timeout: 20_000,
+        timeout: 40_000,
       },
     );
     expect(run.stdout).toMatch(/open files limited to 1024: MAX_CONNECTIONS=\d+, ADMIN_MAX_CONNECTIONS=\d+/);
     expect(run.stdout).toMatch(/listening on/);
     expect(run.status).toBe(0);
-  }, 30_000);
+  }, 50_000);
 
   test('a libuv pool too small for two hashes and two free threads: started again with four', async () => {
     const service = await spawnService({ DATA_DIR: dataDir(), UV_THREADPOOL_SIZE: '1' });
