@@ -1,5 +1,5 @@
 // The emergency charge's rules and reply texts. The database enforces the once-a-day rule as well.
-import { persianCalendarDay } from './format.ts';
+import { persianCalendarDay } from '../clubTime.ts';
 
 export type ChargeState = {
   points: number | null;

@@ -1,7 +1,8 @@
 // Synthetic accounts bulk1 … bulk100000 for load tests: a usage report of N made-up days, built in
 // slices so that a large one never holds up other requests for long.
+
+import { persianCalendarDay } from '../clubTime.ts';
 import type { DailyEntry } from './days.ts';
-import { persianCalendarDay } from './format.ts';
 
 export const MAX_LOAD_TEST_DAYS = 100_000;
 const DAY_MS = 86_400_000;

@@ -2,7 +2,9 @@
 // database, under the throttle's locks; see club.sign_in.
 import { expiresAt } from './expiration.ts';
 
-export type SignIn = 'accepted' | 'rejected' | 'disabled' | 'throttled';
+/** How a sign-in ends. `thirdResult`: the password is right but the account may not sign in; the reply
+ *  says so with result '2' (the app's `thirdResult` code) and the metric counts it as `third_result`. */
+export type SignIn = 'accepted' | 'rejected' | 'thirdResult' | 'throttled';
 
 export type SignInRow = {
   password_ok: boolean;
@@ -49,7 +51,7 @@ export function accountRefusal(
 export function signInOutcome(row: SignInRow, nowMs: number, timeZone: string): SignIn {
   if (row.throttled_until !== null && row.throttled_until !== undefined) return 'throttled';
   if (!row.password_ok) return 'rejected';
-  return accountRefusal(row, nowMs, timeZone) ? 'disabled' : 'accepted';
+  return accountRefusal(row, nowMs, timeZone) ? 'thirdResult' : 'accepted';
 }
 
 /** Whole seconds until a throttled key opens again, at least 1. */

@@ -1,5 +1,6 @@
 // The summary reply from the subscriber's club row, plan, period usage and notice.
-import { megabytes, persianDay, persianDayAndTime, rials } from './format.ts';
+import { persianDay } from '../clubTime.ts';
+import { megabytes, persianDayAndTime, rials } from './format.ts';
 
 const OCTETS_PER_MB = 1024 * 1024;
 

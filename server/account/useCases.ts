@@ -66,7 +66,7 @@ const REJECTED: Record<Kind, object> = {
   preview: INVALID_REPLY,
   perform: INVALID_REPLY,
 };
-const DISABLED: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
+const THIRD_RESULT: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
 
 export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   const { db, readDb, config, clock, groups } = deps;
@@ -121,7 +121,11 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   function refused(kind: Kind, outcome: SignIn, row: SignInRow): Outcome {
     if (outcome === 'throttled')
       return { kind: 'throttled', retryAfterS: retryAfterSeconds(row.throttled_until, clock().getTime()) };
-    return { kind: 'reply', body: outcome === 'rejected' ? REJECTED[kind] : DISABLED[kind], signIn: outcome };
+    return {
+      kind: 'reply',
+      body: outcome === 'rejected' ? REJECTED[kind] : THIRD_RESULT[kind],
+      signIn: outcome,
+    };
   }
 
   async function summary(who: Credentials | undefined, client: Client): Promise<Outcome> {

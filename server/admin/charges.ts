@@ -1,10 +1,10 @@
 // The emergency charges by club day: totals per day, the charges a page at a time, and a CSV export
 // whose cells a spreadsheet cannot run as formulas.
+import { localTime, persianCalendarDay } from '../clubTime.ts';
 import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { isId, isIsoDay } from './input.ts';
 import { done, type Outcome, refuse } from './outcome.ts';
-import { toPersianDate } from './persianDate.ts';
 
 export type Charge = {
   id: string;
@@ -175,21 +175,13 @@ SELECT c.id::text AS id, c.username, to_char(c.day, 'YYYY-MM-DD') AS day, c.char
 type NamedRow = ChargeRow & { family: string | null; plan: string | null };
 
 function sheetRow(r: NamedRow, timeZone: string): string[] {
-  const noon = new Date(`${r.day}T12:00:00Z`);
-  const local = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).format(r.charged_at);
   return [
     r.username,
     r.family ?? '',
     r.plan ?? '',
-    toPersianDate(noon, 'UTC'),
+    persianCalendarDay(r.day),
     r.day,
-    local,
+    localTime(r.charged_at, timeZone),
     r.charged_at.toISOString(),
     String(r.charge_mb),
     String(r.charge_days),

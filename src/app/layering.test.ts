@@ -33,19 +33,21 @@ const SERVICE: Layers = {
   envFile: [],
   dbDemo: ['demo', 'db', 'config'],
   // The listeners: the subscribers' (service) and the operators' (adminListener, composed by service).
-  service: ['adminListener', 'http', 'console', 'admin', 'account', 'demo', 'db', 'config'],
-  adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'config'],
+  service: ['adminListener', 'http', 'console', 'admin', 'account', 'demo', 'db', 'clubTime', 'config'],
+  adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'clubTime', 'config'],
   // HTTP for each audience, over the use cases.
-  http: ['account', 'db', 'config'],
-  console: ['admin', 'account', 'db', 'config'],
-  adminApi: ['admin', 'account', 'db', 'config'],
+  http: ['account', 'db', 'clubTime', 'config'],
+  console: ['admin', 'account', 'db', 'clubTime', 'config'],
+  adminApi: ['admin', 'account', 'db', 'clubTime', 'config'],
   // Use cases: the operators' over the subscribers' rules, both over the database.
-  admin: ['account', 'db', 'config'],
-  account: ['db', 'config'],
-  demo: ['db', 'config'],
+  admin: ['account', 'db', 'clubTime', 'config'],
+  account: ['db', 'clubTime', 'config'],
+  demo: ['db', 'clubTime', 'config'],
   db: ['config'],
+  // The club's clock (days, weeks, Persian dates in its zone): open to every part that serves.
+  clubTime: [],
   config: [],
-  testing: ['admin', 'account', 'db', 'demo', 'config'],
+  testing: ['admin', 'account', 'db', 'demo', 'clubTime', 'config'],
 };
 
 const TREES = { src: APP, server: SERVICE } as const;

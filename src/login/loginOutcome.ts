@@ -55,7 +55,7 @@ export function loginOutcome(
         clearDigest: true,
         message: mode === 'manual' ? M.rejectedManual : M.rejectedAutomatic,
       };
-    case 'third':
+    case 'thirdResult':
       return { ...NOTHING, record, message: M.thirdResult };
     case 'none':
       return { ...NOTHING, record };

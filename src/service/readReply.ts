@@ -3,7 +3,7 @@
 import { isRecord, type JsonObject } from '../platform/http';
 import type { Protocol } from './addresses';
 
-export type LoginResult = 'accepted' | 'rejected' | 'third' | 'none';
+export type LoginResult = 'accepted' | 'rejected' | 'thirdResult' | 'none';
 
 export type SummaryReply = {
   result: LoginResult;
@@ -71,7 +71,7 @@ function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Reco
 export function readLoginResult(S: Protocol, code: string | undefined): LoginResult {
   if (code === S.accepted) return 'accepted';
   if (code === S.rejected) return 'rejected';
-  if (code === S.thirdResult) return 'third';
+  if (code === S.thirdResult) return 'thirdResult';
   return 'none';
 }
 

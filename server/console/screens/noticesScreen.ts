@@ -1,8 +1,8 @@
 // Notices: the lists by state, a new one previewed as the dashboard shows it, and withdrawal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { persianDay } from '../../account/format.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { createNotice, listNotices, type NoticeState, withdrawNotice } from '../../admin/notices.ts';
+import { persianDay } from '../../clubTime.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
 import {
   field,
