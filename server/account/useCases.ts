@@ -205,8 +205,8 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       const preview = decideCharge(row);
       if (preview.refusal !== undefined) return reply(refusalReply(preview.refusal, preview.offer));
       if (kind === 'preview') return reply(offerReply(preview.offer!));
-      const done = await perform(who.user, now);
-      return reply(done.body, done.charged);
+      const performed = await perform(who.user, now);
+      return reply(performed.body, performed.charged);
     };
   }
 

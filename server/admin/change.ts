@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db.ts';
 import { writeAudit } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { done, type Outcome } from './outcome.ts';
+import { type Outcome, success } from './outcome.ts';
 import type { Action } from './roles.ts';
 
 /** One audit row: what was done, to whom, from what to what. No password, hash, token or session id. */
@@ -58,7 +58,7 @@ export async function change<T>(
       for (const line of lines) {
         await writeAudit(tx, at, actor, line.action, line.subscriber ?? null, line.before, line.after, batch);
       }
-      return done(result.value);
+      return success(result.value);
     });
   } catch (e) {
     if (e instanceof RollBack) return e.refusal;

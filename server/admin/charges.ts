@@ -4,7 +4,7 @@ import { localTime, persianCalendarDay } from '../clubTime.ts';
 import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { isId, isIsoDay } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 
 export type Charge = {
   id: string;
@@ -115,7 +115,7 @@ export async function chargesByDay(
   const more = rows.length > limit;
   const charges = (back ? rows.slice(0, limit).reverse() : rows.slice(0, limit)).map(chargeOf);
   const key = (c: Charge | undefined) => (c ? `${c.day}:${c.id}` : undefined);
-  return done({
+  return success({
     days: totals.map((t) => ({ day: t.day, charges: t.charges, mb: Number(t.mb), days: Number(t.days) })),
     charges,
     next: back || more ? key(charges.at(-1)) : undefined,
@@ -230,5 +230,5 @@ export async function chargesCsv(
     after = [last.day, last.id];
     if (rows.length < CSV_PAGE) break;
   }
-  return done({ rows: count });
+  return success({ rows: count });
 }

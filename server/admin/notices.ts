@@ -3,7 +3,7 @@
 import { writeAudit } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { cleanText, isId } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 
 export type Notice = {
   id: number;
@@ -85,7 +85,7 @@ export async function listNotices(
   ]);
   const notices = rows.slice(0, limit).map(noticeOf);
   const last = notices.at(-1);
-  return done({
+  return success({
     notices,
     next: rows.length > limit && last ? `${last.publishedAt.toISOString()}~${last.id}` : undefined,
   });
@@ -123,7 +123,7 @@ export async function createNotice(
     ]);
     const notice = noticeOf(row!);
     await writeAudit(tx, now, actor, 'notice.create', notice.username, null, notice);
-    return done(notice);
+    return success(notice);
   });
 }
 
@@ -137,10 +137,10 @@ export async function withdrawNotice(ctx: AdminContext, actor: Actor, id: number
     const [row] = await tx.query<NoticeRow>(NOTICE_LOCK, [id]);
     if (!row) return refuse<Notice>('not-found', `no notice ${id}`);
     const before = noticeOf(row);
-    if (before.expiresAt && before.expiresAt <= now) return done(before);
+    if (before.expiresAt && before.expiresAt <= now) return success(before);
     await tx.query(NOTICE_EXPIRE, [id, now.toISOString()]);
     const after = { ...before, expiresAt: now };
     await writeAudit(tx, now, actor, 'notice.withdraw', before.username, before, after);
-    return done(after);
+    return success(after);
   });
 }

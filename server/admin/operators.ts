@@ -8,7 +8,7 @@ import { operatorSignInKeys } from '../account/throttlePolicy.ts';
 import { type ChangeScope, change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden, SERVICE_ACTOR } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
 import { type Action, isRole, type Role } from './roles.ts';
 
@@ -126,7 +126,7 @@ export async function addOperator(
 export async function listOperators(ctx: AdminContext, actor: Actor): Promise<Outcome<Operator[]>> {
   const no = forbidden(actor, 'operators.manage');
   if (no) return no;
-  return done((await ctx.db.query<OperatorRow>(OPERATOR_LIST)).map(operatorOf));
+  return success((await ctx.db.query<OperatorRow>(OPERATOR_LIST)).map(operatorOf));
 }
 
 /** One change of an operator's row under its lock, with its audit row. */

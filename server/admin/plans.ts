@@ -2,7 +2,7 @@
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { cleanText } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type Plan = { id: number; name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
 export type PlanInput = { name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
@@ -51,7 +51,7 @@ export async function listPlans(
   const no = forbidden(actor, 'plans.read');
   if (no) return no;
   const rows = await ctx.db.query<PlanRow & { subscribers: number }>(PLAN_LIST);
-  return done(rows.map((r) => ({ ...planOf(r), subscribers: r.subscribers })));
+  return success(rows.map((r) => ({ ...planOf(r), subscribers: r.subscribers })));
 }
 
 /** Creates a plan. */

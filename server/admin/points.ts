@@ -4,7 +4,7 @@ import { parse } from 'csv-parse/sync';
 import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, actorText, forbidden } from './context.ts';
 import { cleanText, isId, isInt32 } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 
 export type PointEvent = {
   id: string;
@@ -126,7 +126,7 @@ export async function previewPoints(
   const no = forbidden(actor, 'points.edit');
   if (no) return no;
   const balances = await balancesOf(ctx.db, [...new Set(lines.map((l) => l.username))], false);
-  return done(previewOf(check(lines, balances), problems));
+  return success(previewOf(check(lines, balances), problems));
 }
 
 /** Applies a list of changes in one transaction, all or none: none when any line has a problem. */
@@ -163,7 +163,7 @@ export async function applyPoints(
       deltas,
       reasons,
     ]);
-    return done(previewOf(checked, []));
+    return success(previewOf(checked, []));
   });
 }
 
@@ -178,7 +178,7 @@ export async function grantPoints(
   const applied = await applyPoints(ctx, actor, [{ line: 1, ...input }]);
   if (!applied.ok) return applied;
   const line = applied.value.lines[0]!;
-  return done({ username: line.username, points: line.after! });
+  return success({ username: line.username, points: line.after! });
 }
 
 /** A subscriber's point events, newest first, a page at a time (keyset: the last id seen). */
@@ -191,7 +191,7 @@ export async function listPointEvents(
   const no = forbidden(actor, 'subscriber.read');
   if (no) return no;
   if (page.before !== undefined && !isId(page.before)) return refuse('invalid', 'before must be an id');
-  return done(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
+  return success(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
 }
 
 /** A page of point events without reading rights (for the subscriber page). */

@@ -10,7 +10,7 @@ import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { COUNT_LIMIT } from './counting.ts';
 import { foldSearch } from './fold.ts';
 import { likeEscaped } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 import { type PointEvent, readPointEvents } from './points.ts';
 import { type RadiusState, readRadiusStates } from './radiusState.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
@@ -201,7 +201,7 @@ export async function searchSubscribers(
   }));
   const first = hits[0]?.username;
   const last = hits.at(-1)?.username;
-  return done({
+  return success({
     hits,
     next: back ? (query.before !== undefined ? last : undefined) : more ? last : undefined,
     prev: back ? (more ? first : undefined) : query.after ? first : undefined,
@@ -256,7 +256,7 @@ export async function subscriberPage(
   const usage = reportDays(u?.first_day ?? null, u?.last_day ?? null, u?.days ?? []).map((d) =>
     dailyEntry(d.day, d.row),
   );
-  return done({
+  return success({
     username,
     radius: row.radius,
     state: (await readRadiusStates(ctx.db, [username], now, ctx.timeZone)).get(username) ?? {
@@ -338,6 +338,6 @@ export async function updateSubscriber(
       after.disabled,
     ]);
     await writeAudit(tx, now, actor, 'subscriber.update', username, before, after);
-    return done(after);
+    return success(after);
   });
 }

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeAudit } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 import { isRole, type Role } from './roles.ts';
 
 export type ApiToken = {
@@ -92,7 +92,7 @@ export async function addToken(
       role: info.role,
       expiresAt: info.expiresAt,
     });
-    return done({ token, info });
+    return success({ token, info });
   });
 }
 
@@ -100,7 +100,7 @@ export async function addToken(
 export async function listTokens(ctx: AdminContext, actor: Actor): Promise<Outcome<ApiToken[]>> {
   const no = forbidden(actor, 'tokens.manage');
   if (no) return no;
-  return done((await ctx.db.query<TokenRow>(TOKEN_LIST)).map(tokenOf));
+  return success((await ctx.db.query<TokenRow>(TOKEN_LIST)).map(tokenOf));
 }
 
 /** Revokes a token at once. */
@@ -124,7 +124,7 @@ export async function revokeToken(
       { label, revoked: false },
       { label, revoked: true },
     );
-    return done(tokenOf(row));
+    return success(tokenOf(row));
   });
 }
 

@@ -1,5 +1,5 @@
 // Values as the console shows them: Persian-calendar dates with the Gregorian day beside them, Latin digits.
-import { clubDay, persianClock } from '../clubTime.ts';
+import { clubDay, persianDay, persianDayTime } from '../clubTime.ts';
 
 const SOURCES: Record<string, string> = {
   operator: 'کارمند',
@@ -21,9 +21,8 @@ export function consoleFormat(timeZone: string) {
     if (at === null || at === undefined) return null;
     const instant = at instanceof Date ? at : new Date(at);
     if (Number.isNaN(instant.getTime())) return null;
-    const persian = persianClock(instant, timeZone);
     return {
-      persian: withTime ? `${persian.day} ${persian.time}` : persian.day,
+      persian: withTime ? persianDayTime(instant, timeZone) : persianDay(instant, timeZone),
       gregorian: clubDay(instant, timeZone),
       iso: instant.toISOString(),
     };

@@ -323,14 +323,14 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       // Other sessions of this operator may have come from whoever knew the old password.
       await sessions.endAll(live.operator.name);
       setSessionCookie(req, reply, await sessions.start(live.operator.name));
-      return reply.redirect('/?done=password', 303);
+      return reply.redirect('/?changed=password', 303);
     },
   );
 
   app.get('/', { preHandler: signedInOnly(false) }, async (req, reply) => {
     const live = kit.live(req);
     const data = await homeData(ctx, live.operator.role, consoleFormat(ctx.timeZone));
-    return page(req, reply, 'home', { title: 'میز کار', done: doneText(req), ...data });
+    return page(req, reply, 'home', { title: 'میز کار', confirmation: confirmationText(req), ...data });
   });
 
   await options.screens?.(app, kit);
@@ -351,8 +351,8 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([head, png]);
 }
 
-const DONE: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
-function doneText(req: FastifyRequest): string {
-  const done = (req.query as Record<string, unknown>)?.done;
-  return typeof done === 'string' ? (DONE[done] ?? '') : '';
+const CONFIRMATIONS: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
+function confirmationText(req: FastifyRequest): string {
+  const changed = (req.query as Record<string, unknown>)?.changed;
+  return typeof changed === 'string' ? (CONFIRMATIONS[changed] ?? '') : '';
 }

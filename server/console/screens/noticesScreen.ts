@@ -78,10 +78,10 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         draft: extra.draft ?? EMPTY,
         preview: extra.preview ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
-        done:
-          queryField(req.query, 'done') === 'created'
+        confirmation:
+          queryField(req.query, 'changed') === 'created'
             ? 'اعلان ثبت شد.'
-            : queryField(req.query, 'done') === 'withdrawn'
+            : queryField(req.query, 'changed') === 'withdrawn'
               ? 'اعلان برداشته شد.'
               : '',
       },
@@ -130,7 +130,7 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         status: PROBLEM_STATUS[outcome.problem],
         problem: refusalText(outcome),
       });
-    return reply.redirect('/notices?done=created', 303);
+    return reply.redirect('/notices?changed=created', 303);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -140,7 +140,7 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
       const outcome = await withdrawNotice(ctx, kit.actor(req), Number(req.params.id));
       if (!outcome.ok)
         return show(req, reply, { status: PROBLEM_STATUS[outcome.problem], problem: refusalText(outcome) });
-      return reply.redirect('/notices?done=withdrawn', 303);
+      return reply.redirect('/notices?changed=withdrawn', 303);
     },
   );
 }

@@ -13,7 +13,7 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
       reason: '',
       preview: null,
       problem: '',
-      done: queryField(req.query, 'done') === 'applied' ? 'امتیازها ثبت شد.' : '',
+      confirmation: queryField(req.query, 'changed') === 'applied' ? 'امتیازها ثبت شد.' : '',
       ...data,
     });
   }
@@ -25,7 +25,7 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
     const reason = field(req.body, 'reason');
     if (field(req.body, 'intent') === 'apply') {
       const outcome = await applyPointsCsv(ctx, kit.actor(req), csv, reason);
-      if (outcome.ok) return reply.redirect('/points?done=applied', 303);
+      if (outcome.ok) return reply.redirect('/points?changed=applied', 303);
       return show(req, reply.code(PROBLEM_STATUS[outcome.problem]), {
         csv,
         reason,

@@ -41,7 +41,7 @@ export const SUMMARY_LABELS: readonly [string, string][] = [
 /** Up to this many days the table stands open under the chart; a longer one is folded. */
 const OPEN_DAYS = 10;
 
-const DONE: Record<string, string> = {
+const CONFIRMATIONS: Record<string, string> = {
   club: 'داده‌های باشگاه ذخیره شد.',
   throttle: 'قفل ورود برداشته شد.',
   points: 'امتیاز ثبت شد.',
@@ -98,10 +98,10 @@ export async function subscribersScreen(
         text: refusalText(found),
       });
     const plans = await listPlans(ctx, actor);
-    const done = queryField(req.query, 'done');
+    const changed = queryField(req.query, 'changed');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
-      s: found.value,
+      subscriber: found.value,
       state: stateView(found.value.state, fmt),
       throttle: throttleLines(username, found.value.throttle, ctx.throttle),
       labels: SUMMARY_LABELS,
@@ -112,7 +112,7 @@ export async function subscribersScreen(
       invalid: extra.invalid ?? [],
       clubDraft: extra.clubDraft ?? clubDraftOf(found.value.club, fmt),
       pointsDraft: extra.pointsDraft ?? { delta: '', reason: '' },
-      done: DONE[done] ?? '',
+      confirmation: CONFIRMATIONS[changed] ?? '',
     });
   }
 
@@ -120,8 +120,8 @@ export async function subscribersScreen(
     showSubscriber(req, reply, req.params.username),
   );
 
-  const back = (username: string, done: string) =>
-    `/subscribers/${encodeURIComponent(username)}?done=${done}`;
+  const back = (username: string, changed: string) =>
+    `/subscribers/${encodeURIComponent(username)}?changed=${changed}`;
 
   app.post<Params>(
     '/subscribers/:username/club',
