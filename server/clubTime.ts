@@ -35,9 +35,9 @@ function formatter(calendar: Calendar, zone: string): Intl.DateTimeFormat {
   return made;
 }
 
-function partsOf(f: Intl.DateTimeFormat, at: Date | number): Record<string, string> {
+function partsOf(format: Intl.DateTimeFormat, at: Date | number): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of f.formatToParts(at)) out[p.type] = p.value;
+  for (const part of format.formatToParts(at)) out[part.type] = part.value;
   return out;
 }
 
@@ -45,21 +45,24 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** What the clocks of `zone` show at `at`. */
 export function wallClock(at: Date | number, zone: string): Wall {
-  const p = partsOf(formatter('gregory', zone), at);
+  const parts = partsOf(formatter('gregory', zone), at);
   return {
-    year: Number(p.year),
-    month: Number(p.month),
-    day: Number(p.day),
-    hour: Number(p.hour),
-    minute: Number(p.minute),
-    second: Number(p.second),
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+    second: Number(parts.second),
   };
 }
 
 /** How far the wall clock of `zone` is ahead of UTC at `ms`, in ms. */
 function offsetMs(ms: number, zone: string): number {
-  const w = wallClock(ms, zone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000;
+  const wall = wallClock(ms, zone);
+  return (
+    Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second) -
+    Math.floor(ms / 1000) * 1000
+  );
 }
 
 /** The instant, in epoch ms, at which the clocks of `zone` show `wall`. A wall time skipped by a clock
@@ -74,8 +77,8 @@ export function instantOf(wall: Wall, zone: string): number {
 
 /** The club day (`YYYY-MM-DD`) of `at`: today, for the clock's now. */
 export function clubDay(at: Date | number, zone: string): string {
-  const w = wallClock(at, zone);
-  return `${String(w.year).padStart(4, '0')}-${two(w.month)}-${two(w.day)}`;
+  const wall = wallClock(at, zone);
+  return `${String(wall.year).padStart(4, '0')}-${two(wall.month)}-${two(wall.day)}`;
 }
 
 /** The calendar day `n` days after `day` (before, for a negative `n`); both `YYYY-MM-DD`. */
@@ -109,14 +112,17 @@ export function clubWeek(at: Date | number, zone: string): ClubDays {
 
 /** `14:30:05`: the club's local time of `at`. */
 export function localTime(at: Date | number, zone: string): string {
-  const w = wallClock(at, zone);
-  return `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`;
+  const wall = wallClock(at, zone);
+  return `${two(wall.hour)}:${two(wall.minute)}:${two(wall.second)}`;
 }
 
 /** The Persian calendar day (`1405/10/13`) and the time of day (`14:30`) of `at` in `zone`. */
 export function persianClock(at: Date | number, zone: string): { day: string; time: string } {
-  const p = partsOf(formatter('persian', zone), at);
-  return { day: `${p.year!.padStart(4, '0')}/${p.month}/${p.day}`, time: `${p.hour}:${p.minute}` };
+  const parts = partsOf(formatter('persian', zone), at);
+  return {
+    day: `${parts.year!.padStart(4, '0')}/${parts.month}/${parts.day}`,
+    time: `${parts.hour}:${parts.minute}`,
+  };
 }
 
 /** `1405/10/13`: the Persian calendar day of `at` in `zone`. */

@@ -10,10 +10,10 @@ const LOAD_TEST_USER = /^bulk([1-9]\d{0,5})$/;
 
 /** N of `bulkN`, or undefined when the name is not one of them. */
 export function loadTestDays(user: string): number | undefined {
-  const m = LOAD_TEST_USER.exec(user);
-  if (!m) return undefined;
-  const n = Number(m[1]);
-  return n <= MAX_LOAD_TEST_DAYS ? n : undefined;
+  const match = LOAD_TEST_USER.exec(user);
+  if (!match) return undefined;
+  const days = Number(match[1]);
+  return days <= MAX_LOAD_TEST_DAYS ? days : undefined;
 }
 
 export function loadTestSummary(user: string): Record<string, string> {

@@ -16,11 +16,11 @@ export type SignInRow = {
   disabled: boolean;
 };
 
-function pairs(v: unknown): [string, string][] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((p): p is [unknown, unknown] => Array.isArray(p) && p.length === 2)
-    .map(([a, b]) => [String(a), String(b)]);
+function pairs(value: unknown): [string, string][] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((pair): pair is [unknown, unknown] => Array.isArray(pair) && pair.length === 2)
+    .map(([attribute, text]) => [String(attribute), String(text)]);
 }
 
 /** Why an account whose password is right is refused: the club's own switch, RADIUS's `Auth-Type := Reject`

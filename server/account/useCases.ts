@@ -175,8 +175,8 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       kind: 'daily',
       count: list.length,
       entry: (i) => {
-        const d = list[i]!;
-        return dailyEntry(d.day, d.row);
+        const day = list[i]!;
+        return dailyEntry(day.day, day.row);
       },
       signIn: outcome,
     };
@@ -213,28 +213,28 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   /** One transaction: the subscriber's row locked, the rules checked again, one charge row, one point. */
   function perform(user: string, now: Date): Promise<{ body: object; charged: boolean }> {
     return db.transaction(async (tx) => {
-      const [s] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
+      const [state] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
         user,
         config.timeZone,
         now.toISOString(),
       ]);
-      if (!s) return { body: refusalReply(TEXTS.noClub), charged: false };
-      if (s.disabled) return { body: INVALID_REPLY, charged: false };
-      const d = decideCharge(s);
-      if (d.refusal !== undefined || !d.offer)
-        return { body: refusalReply(d.refusal ?? TEXTS.noPlan, d.offer), charged: false };
+      if (!state) return { body: refusalReply(TEXTS.noClub), charged: false };
+      if (state.disabled) return { body: INVALID_REPLY, charged: false };
+      const decision = decideCharge(state);
+      if (decision.refusal !== undefined || !decision.offer)
+        return { body: refusalReply(decision.refusal ?? TEXTS.noPlan, decision.offer), charged: false };
       const inserted = await tx.query(CHARGE_INSERT, [
         user,
         now.toISOString(),
         config.timeZone,
-        d.offer.mb,
-        d.offer.days,
+        decision.offer.mb,
+        decision.offer.days,
       ]);
       if (inserted.length === 0)
-        return { body: refusalReply(chargedTodayText(s.next_day), d.offer), charged: false };
+        return { body: refusalReply(chargedTodayText(state.next_day), decision.offer), charged: false };
       await tx.query(CHARGE_SPEND_POINT, [user]);
-      await tx.query(CHARGE_APPLY, [user, d.offer.days, config.timeZone]);
-      return { body: successReply(d.offer), charged: true };
+      await tx.query(CHARGE_APPLY, [user, decision.offer.days, config.timeZone]);
+      return { body: successReply(decision.offer), charged: true };
     });
   }
 

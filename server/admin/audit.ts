@@ -106,8 +106,8 @@ export async function listAudit(
 ): Promise<
   Outcome<{ entries: AuditEntry[]; next: string | undefined; prev: string | undefined; total: number }>
 > {
-  const no = forbidden(actor, 'audit.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'audit.read');
+  if (refusal) return refusal;
   if (filter.day !== undefined && !isIsoDay(filter.day)) return refuse('invalid', 'day must be YYYY-MM-DD');
   if (filter.before !== undefined && !isId(filter.before)) return refuse('invalid', 'before must be an id');
   if (filter.after !== undefined && !isId(filter.after)) return refuse('invalid', 'before must be an id');

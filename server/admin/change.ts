@@ -45,8 +45,8 @@ export async function change<T>(
   action: Action,
   run: (scope: ChangeScope) => Promise<Changed<T> | Refusal>,
 ): Promise<Outcome<T>> {
-  const no = forbidden(actor, action);
-  if (no) return no;
+  const refusal = forbidden(actor, action);
+  if (refusal) return refusal;
   const at = ctx.clock();
   const batch = actor.batch ?? randomUUID();
   try {

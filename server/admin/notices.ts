@@ -48,14 +48,14 @@ type NoticeRow = {
   expires_at: Date | null;
 };
 
-function noticeOf(r: NoticeRow): Notice {
+function noticeOf(row: NoticeRow): Notice {
   return {
-    id: r.id,
-    username: r.username,
-    title: r.title,
-    body: r.body,
-    publishedAt: r.published_at,
-    expiresAt: r.expires_at,
+    id: row.id,
+    username: row.username,
+    title: row.title,
+    body: row.body,
+    publishedAt: row.published_at,
+    expiresAt: row.expires_at,
   };
 }
 
@@ -68,8 +68,8 @@ export async function listNotices(
   actor: Actor,
   query: { state: NoticeState; after?: NoticeCursor; limit?: number },
 ): Promise<Outcome<{ notices: Notice[]; next: NoticeCursor | undefined }>> {
-  const no = forbidden(actor, 'notices.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.read');
+  if (refusal) return refusal;
   let after: [string, string] | [null, null] = [null, null];
   if (query.after !== undefined) {
     const [at = '', id = ''] = query.after.split('~');
@@ -97,8 +97,8 @@ export async function createNotice(
   actor: Actor,
   input: { username: string | null; title: string; body: string; publishAt?: Date; expiresAt?: Date | null },
 ): Promise<Outcome<Notice>> {
-  const no = forbidden(actor, 'notices.publish');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.publish');
+  if (refusal) return refusal;
   const title = cleanText(input.title, TITLE_MAX);
   const body = cleanText(input.body, BODY_MAX);
   if (title === undefined) return refuse('invalid', `a title of 1 to ${TITLE_MAX} characters is needed`);
@@ -111,8 +111,8 @@ export async function createNotice(
   if (expiresAt && expiresAt <= publishAt) return refuse('invalid', 'the expiry is after the publish time');
   return ctx.db.transaction(async (tx) => {
     if (input.username !== null) {
-      const [k] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
-      if (!k?.known) return refuse<Notice>('not-found', `no subscriber ${input.username}`);
+      const [known] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
+      if (!known?.known) return refuse<Notice>('not-found', `no subscriber ${input.username}`);
     }
     const [row] = await tx.query<NoticeRow>(NOTICE_INSERT, [
       input.username,
@@ -129,8 +129,8 @@ export async function createNotice(
 
 /** Withdraws a notice: it expires now and stays in the list of expired ones. */
 export async function withdrawNotice(ctx: AdminContext, actor: Actor, id: number): Promise<Outcome<Notice>> {
-  const no = forbidden(actor, 'notices.publish');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.publish');
+  if (refusal) return refusal;
   if (!Number.isInteger(id) || id < 1 || id > 2147483647) return refuse('not-found', `no notice ${id}`);
   const now = ctx.clock();
   return ctx.db.transaction(async (tx) => {

@@ -59,14 +59,14 @@ export function parsePointsCsv(
   }
   const lines: PointLine[] = [];
   const problems: { line: number; problem: string }[] = [];
-  records.forEach((r, i) => {
-    const [username = '', delta = '', reason = ''] = r;
+  records.forEach((record, i) => {
+    const [username = '', delta = '', reason = ''] = record;
     if (i === 0 && !/^[+-]?\d+$/.test(delta) && /^(user(name)?|نام کاربری)$/i.test(username)) return;
-    const n = Number(delta);
-    if (!/^[+-]?\d+$/.test(delta) || !isInt32(n) || n === 0)
+    const amount = Number(delta);
+    if (!/^[+-]?\d+$/.test(delta) || !isInt32(amount) || amount === 0)
       problems.push({ line: i + 1, problem: 'the change is a whole number other than 0' });
     else if (username === '') problems.push({ line: i + 1, problem: 'no user name' });
-    else lines.push({ line: i + 1, username, delta: n, reason: reason || defaultReason });
+    else lines.push({ line: i + 1, username, delta: amount, reason: reason || defaultReason });
   });
   if (lines.length + problems.length > CSV_LINES_MAX)
     return { lines: [], problems: [{ line: 0, problem: `at most ${CSV_LINES_MAX} lines at a time` }] };
@@ -123,8 +123,8 @@ export async function previewPoints(
   lines: readonly PointLine[],
   problems: { line: number; problem: string }[] = [],
 ): Promise<Outcome<PointsPreview>> {
-  const no = forbidden(actor, 'points.edit');
-  if (no) return no;
+  const refusal = forbidden(actor, 'points.edit');
+  if (refusal) return refusal;
   const balances = await balancesOf(ctx.db, [...new Set(lines.map((l) => l.username))], false);
   return success(previewOf(check(lines, balances), problems));
 }
@@ -135,8 +135,8 @@ export async function applyPoints(
   actor: Actor,
   lines: readonly PointLine[],
 ): Promise<Outcome<PointsPreview>> {
-  const no = forbidden(actor, 'points.edit');
-  if (no) return no;
+  const refusal = forbidden(actor, 'points.edit');
+  if (refusal) return refusal;
   if (lines.length === 0) return refuse('invalid', 'no changes to apply');
   if (lines.length > CSV_LINES_MAX) return refuse('invalid', `at most ${CSV_LINES_MAX} changes at a time`);
   const now = ctx.clock();
@@ -188,8 +188,8 @@ export async function listPointEvents(
   username: string,
   page: { before?: string; limit?: number } = {},
 ): Promise<Outcome<{ events: PointEvent[]; next: string | undefined }>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
   if (page.before !== undefined && !isId(page.before)) return refuse('invalid', 'before must be an id');
   return success(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
 }
@@ -201,10 +201,10 @@ export async function readPointEvents(
   before: string | undefined,
   limit: number,
 ) {
-  const n = Math.min(Math.max(limit, 1), 200);
-  const rows = await q.query<PointEvent>(POINT_EVENTS, [username, before ?? null, n + 1]);
-  const events = rows.slice(0, n);
-  return { events, next: rows.length > n ? events.at(-1)?.id : undefined };
+  const size = Math.min(Math.max(limit, 1), 200);
+  const rows = await q.query<PointEvent>(POINT_EVENTS, [username, before ?? null, size + 1]);
+  const events = rows.slice(0, size);
+  return { events, next: rows.length > size ? events.at(-1)?.id : undefined };
 }
 
 /** A pasted or uploaded CSV list, applied as a whole, or refused with its first problem. */

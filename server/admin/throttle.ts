@@ -58,8 +58,8 @@ export async function throttleState(
   actor: Actor,
   username: string,
 ): Promise<Outcome<ThrottleCounter[]>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
   return success(await readThrottle(ctx, ctx.db, username));
 }
 

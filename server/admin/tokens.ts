@@ -41,13 +41,13 @@ const TOKEN_LOOKUP = `
 SELECT label, role FROM club.api_tokens
  WHERE token_hash = $1 AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > $2::timestamptz)`;
 
-function tokenOf(r: TokenRow): ApiToken {
+function tokenOf(row: TokenRow): ApiToken {
   return {
-    label: r.label,
-    role: isRole(r.role) ? r.role : 'support',
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-    revokedAt: r.revoked_at,
+    label: row.label,
+    role: isRole(row.role) ? row.role : 'support',
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    revokedAt: row.revoked_at,
   };
 }
 
@@ -62,8 +62,8 @@ export async function addToken(
   actor: Actor,
   input: { label: string; role: string; days?: number },
 ): Promise<Outcome<{ token: string; info: ApiToken }>> {
-  const no = forbidden(actor, 'tokens.manage');
-  if (no) return no;
+  const refusal = forbidden(actor, 'tokens.manage');
+  if (refusal) return refusal;
   if (!NAME_PATTERN.test(input.label))
     return refuse('invalid', 'a token label is lower-case letters, digits, ".", "_" or "-", up to 63');
   if (!isRole(input.role)) return refuse('invalid', 'the role is support, manager or admin');
@@ -98,8 +98,8 @@ export async function addToken(
 
 /** Every token's label, role and dates; never the token or its hash. */
 export async function listTokens(ctx: AdminContext, actor: Actor): Promise<Outcome<ApiToken[]>> {
-  const no = forbidden(actor, 'tokens.manage');
-  if (no) return no;
+  const refusal = forbidden(actor, 'tokens.manage');
+  if (refusal) return refusal;
   return success((await ctx.db.query<TokenRow>(TOKEN_LIST)).map(tokenOf));
 }
 
@@ -109,8 +109,8 @@ export async function revokeToken(
   actor: Actor,
   label: string,
 ): Promise<Outcome<ApiToken>> {
-  const no = forbidden(actor, 'tokens.manage');
-  if (no) return no;
+  const refusal = forbidden(actor, 'tokens.manage');
+  if (refusal) return refusal;
   const now = ctx.clock();
   return ctx.db.transaction(async (tx) => {
     const [row] = await tx.query<TokenRow>(TOKEN_REVOKE, [label, now.toISOString()]);

@@ -13,7 +13,7 @@ import { subscriberPage, updateSubscriber } from '../admin/subscribers.ts';
 import { clearThrottle } from '../admin/throttle.ts';
 import { authenticateToken } from '../admin/tokens.ts';
 import type { Db } from '../db/db.ts';
-import * as S from './schemas.ts';
+import * as schemas from './schemas.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -84,7 +84,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     // Paths as the provider calls them: relative to the server's /admin/api/v1.
     transform: ({ schema, url }) => ({ schema, url: url.replace(/^\/admin\/api\/v1/, '') || '/' }),
   });
-  app.addSchema(S.problem);
+  app.addSchema(schemas.problem);
 
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
@@ -93,20 +93,26 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.config?.public === true) return;
     const auth = req.headers.authorization ?? '';
-    const m = /^Bearer\s+(\S+)$/i.exec(auth);
-    if (!m) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
-    const actor = await authenticateToken(ctx, m[1]!);
+    const bearer = /^Bearer\s+(\S+)$/i.exec(auth);
+    if (!bearer) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
+    const actor = await authenticateToken(ctx, bearer[1]!);
     if (!actor) return sendProblem(reply, 401, 'the token is unknown, expired or revoked');
     req.apiActor = actor;
   });
   app.setErrorHandler((error, req, reply) => {
-    const e = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };
-    if (e.validation) return sendProblem(reply, 400, e.message);
+    const failure = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };
+    if (failure.validation) return sendProblem(reply, 400, failure.message);
     const status =
-      typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+      typeof failure.statusCode === 'number' && failure.statusCode >= 400 && failure.statusCode < 500
+        ? failure.statusCode
+        : 500;
     if (status === 500)
-      req.log.error({ err: { type: (error as Error).name, code: e.code } }, 'admin api failed');
-    return sendProblem(reply, status, status === 500 ? 'the request failed; nothing was changed' : e.message);
+      req.log.error({ err: { type: (error as Error).name, code: failure.code } }, 'admin api failed');
+    return sendProblem(
+      reply,
+      status,
+      status === 500 ? 'the request failed; nothing was changed' : failure.message,
+    );
   });
   app.setNotFoundHandler((req, reply) =>
     sendProblem(reply, 404, `no route ${req.method} ${req.url.split('?')[0]}`),
@@ -132,8 +138,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'what the club knows of a subscriber and what the app shows them',
-        params: S.username,
-        response: { 200: S.subscriberReply, ...S.problems(401, 403, 404) },
+        params: schemas.username,
+        response: { 200: schemas.subscriberReply, ...schemas.problems(401, 403, 404) },
       },
     },
     async (req, reply) => send(reply, answerOf(await subscriberPage(ctx, actorOf(req), req.params.username))),
@@ -144,22 +150,22 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'change a subscriber’s club data (family name, plan, period, credit, disabled)',
-        params: S.username,
-        headers: S.idempotencyHeader,
-        body: S.clubChange,
-        response: { 200: S.clubDataReply, ...S.problems(400, 401, 403, 404, 409) },
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
+        body: schemas.clubChange,
+        response: { 200: schemas.clubDataReply, ...schemas.problems(400, 401, 403, 404, 409) },
       },
     },
     async (req, reply) => {
-      const b = req.body;
+      const given = req.body;
       const change = Object.fromEntries(
         Object.entries({
-          family: b.family,
-          planId: b.planId,
-          periodStart: date(b.periodStart),
-          periodEnd: date(b.periodEnd),
-          creditRials: b.creditRials,
-          disabled: b.disabled,
+          family: given.family,
+          planId: given.planId,
+          periodStart: date(given.periodStart),
+          periodEnd: date(given.periodEnd),
+          creditRials: given.creditRials,
+          disabled: given.disabled,
         }).filter(([, v]) => v !== undefined),
       );
       return write(req, reply, async (db) =>
@@ -173,10 +179,10 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'grant (delta > 0) or deduct (delta < 0) points, with a reason',
-        params: S.username,
-        headers: S.idempotencyHeader,
-        body: S.pointsBody,
-        response: { 200: S.pointsReply, ...S.problems(400, 401, 403, 409) },
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
+        body: schemas.pointsBody,
+        response: { 200: schemas.pointsReply, ...schemas.problems(400, 401, 403, 409) },
       },
     },
     async (req, reply) =>
@@ -196,9 +202,9 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'clear a subscriber’s sign-in throttle',
-        params: S.username,
-        headers: S.idempotencyHeader,
-        response: { 200: S.throttleReply, ...S.problems(401, 403, 409) },
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
+        response: { 200: schemas.throttleReply, ...schemas.problems(401, 403, 409) },
       },
     },
     async (req, reply) =>
@@ -220,20 +226,20 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'publish a notice for everyone (no username) or one subscriber, now or at publishAt',
-        headers: S.idempotencyHeader,
-        body: S.noticeBody,
-        response: { 201: S.noticeReply, ...S.problems(400, 401, 403, 404, 409) },
+        headers: schemas.idempotencyHeader,
+        body: schemas.noticeBody,
+        response: { 201: schemas.noticeReply, ...schemas.problems(400, 401, 403, 404, 409) },
       },
     },
     async (req, reply) => {
-      const b = req.body;
+      const given = req.body;
       const input = {
-        username: b.username ?? null,
-        title: b.title,
-        body: b.body,
-        ...(b.publishAt !== undefined ? { publishAt: new Date(b.publishAt) } : {}),
-        ...(b.expiresAt !== undefined
-          ? { expiresAt: b.expiresAt === null ? null : new Date(b.expiresAt) }
+        username: given.username ?? null,
+        title: given.title,
+        body: given.body,
+        ...(given.publishAt !== undefined ? { publishAt: new Date(given.publishAt) } : {}),
+        ...(given.expiresAt !== undefined
+          ? { expiresAt: given.expiresAt === null ? null : new Date(given.expiresAt) }
           : {}),
       };
       return write(req, reply, async (db) =>
@@ -247,9 +253,9 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'withdraw a notice: it expires now',
-        params: S.noticeId,
-        headers: S.idempotencyHeader,
-        response: { 200: S.noticeReply, ...S.problems(400, 401, 403, 404, 409) },
+        params: schemas.noticeId,
+        headers: schemas.idempotencyHeader,
+        response: { 200: schemas.noticeReply, ...schemas.problems(400, 401, 403, 404, 409) },
       },
     },
     async (req, reply) =>
@@ -263,17 +269,17 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         summary: 'emergency charges of a range of club days: totals per day and a page of charges',
-        querystring: S.chargesQuery,
-        response: { 200: S.chargesReply, ...S.problems(400, 401, 403) },
+        querystring: schemas.chargesQuery,
+        response: { 200: schemas.chargesReply, ...schemas.problems(400, 401, 403) },
       },
     },
     async (req, reply) => {
-      const q = req.query;
+      const query = req.query;
       const range = {
-        from: q.from,
-        to: q.to,
-        ...(q.after !== undefined ? { after: q.after } : {}),
-        ...(q.limit !== undefined ? { limit: q.limit } : {}),
+        from: query.from,
+        to: query.to,
+        ...(query.after !== undefined ? { after: query.after } : {}),
+        ...(query.limit !== undefined ? { limit: query.limit } : {}),
       };
       return send(reply, answerOf(await chargesByDay(ctx, actorOf(req), range)));
     },

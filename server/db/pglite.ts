@@ -84,9 +84,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     await pg.waitReady;
     // PGlite writes its files with their own modes, whatever the umask: tightened once it has.
     if (dataDir !== undefined) makePrivate(dataDir);
-    const q = wrap(pg);
+    const wrapped = wrap(pg);
     return {
-      query: q.query,
+      query: wrapped.query,
       transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
       close: async () => {
         try {

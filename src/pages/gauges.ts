@@ -29,10 +29,10 @@ const gaugeEasing = cubicBezier(GAUGE_CURVE);
 export type GaugeTexts = Settings['gauge'];
 export type GaugeSetup = { max: number; tail: string; name: string; texts: GaugeTexts };
 
-function gaugeSetups(T: GaugeTexts): Record<GaugeArea, GaugeSetup> {
+function gaugeSetups(texts: GaugeTexts): Record<GaugeArea, GaugeSetup> {
   return {
-    'chart-traffic': { max: 2000, tail: T.trafficTail, name: T.trafficName, texts: T },
-    'chart-remainday': { max: 30, tail: T.daysTail, name: T.daysName, texts: T },
+    'chart-traffic': { max: 2000, tail: texts.trafficTail, name: texts.trafficName, texts },
+    'chart-remainday': { max: 30, tail: texts.daysTail, name: texts.daysName, texts },
   };
 }
 

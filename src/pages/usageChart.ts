@@ -60,7 +60,7 @@ function px(v: number): string {
 }
 
 export function createUsageChart(doc: Document, options: UsageChartOptions): UsageChart {
-  const T = options.texts;
+  const texts = options.texts;
   // The document's own window: its frames and resize observer, not the global ones.
   const win = doc.defaultView;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
@@ -103,13 +103,13 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   const legend = el('div', 'uchart-legend');
   const legendValue = el('span', 'uchart-legend-value');
   const legendText = el('span', 'uchart-legend-text');
-  legendText.append(doc.createTextNode(T.averageLegend), legendValue);
+  legendText.append(doc.createTextNode(texts.averageLegend), legendValue);
   legend.append(el('span', 'uchart-legend-line'), legendText);
   card.append(legend, scroller);
   element.append(card);
 
   let entries: readonly DailyEntry[] = [];
-  let model: UsageChartModel = usageChartModel(T, []);
+  let model: UsageChartModel = usageChartModel(texts, []);
   /** The drawn window of entries, [first, last). */
   let first = 0;
   let last = 0;
@@ -134,7 +134,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     b = el('button', 'uchart-hit');
     b.type = 'button';
     b.value = String(i);
-    b.setAttribute('aria-label', barName(T, entries[i]));
+    b.setAttribute('aria-label', barName(texts, entries[i]));
     b.style.right = `${px(rightOf(i))}px`;
     buttons.set(i, b);
     track.append(b);
@@ -186,7 +186,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     // Day marks of the window only, like its bars: a long reply costs no more marks than a short one.
     drawnMarks = dayMarks(model.count, from, to).map((i) => {
       const mark = el('span', 'uchart-mark');
-      mark.textContent = markLabel(T, entries[i]);
+      mark.textContent = markLabel(texts, entries[i]);
       const mid = rightOf(i) + PITCH_PX / 2;
       mark.style.right = `${px(mid)}px`;
       return { el: mark, mid, width: 0 };
@@ -297,7 +297,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   function clear(): void {
     entries = [];
-    model = usageChartModel(T, []);
+    model = usageChartModel(texts, []);
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
@@ -309,7 +309,7 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   function show(next: readonly DailyEntry[]): UsageChartModel {
     clear();
-    const m = usageChartModel(T, next);
+    const m = usageChartModel(texts, next);
     if (m.tallest === undefined) return m;
     entries = next;
     model = m;

@@ -32,7 +32,11 @@ export type AccountService = {
 type Get<T> = (address: string) => Promise<{ ok: true; value: T } | RequestFailure>;
 
 /** `readUsage`: the usage reply's own reader (off the main thread); without it, it is read like the others. */
-export function createAccountService(getJson: GetJson, S: Protocol, readUsage?: ReadUsage): AccountService {
+export function createAccountService(
+  getJson: GetJson,
+  protocol: Protocol,
+  readUsage?: ReadUsage,
+): AccountService {
   const json =
     <T>(read: (r: Record<string, unknown>) => T): Get<T> =>
     (address) =>
@@ -40,7 +44,7 @@ export function createAccountService(getJson: GetJson, S: Protocol, readUsage?: 
 
   function send<T>(c: Credentials, address: (tail: string) => string, get: Get<T>, h: Handlers<T>): void {
     // An absent stored value goes out as the empty text, as an unset field would.
-    const tail = requestTail(S, c.appversion, c.user ?? '', c.digest ?? '');
+    const tail = requestTail(protocol, c.appversion, c.user ?? '', c.digest ?? '');
     if (tail === undefined) {
       queueMicrotask(h.fail);
       return;
@@ -55,16 +59,16 @@ export function createAccountService(getJson: GetJson, S: Protocol, readUsage?: 
     summary: (c, h) =>
       send(
         c,
-        (tail) => summaryAddress(S, tail),
-        json((r) => readSummaryReply(S, r)),
+        (tail) => summaryAddress(protocol, tail),
+        json((r) => readSummaryReply(protocol, r)),
         h,
       ),
-    usage: (c, h) => send(c, (tail) => usageAddress(S, tail), readUsage ?? json(readUsageReply), h),
+    usage: (c, h) => send(c, (tail) => usageAddress(protocol, tail), readUsage ?? json(readUsageReply), h),
     charge: (action, c, h) =>
       send(
         c,
-        (tail) => chargeAddress(S, action, tail),
-        json((r) => readChargeReply(S, r)),
+        (tail) => chargeAddress(protocol, action, tail),
+        json((r) => readChargeReply(protocol, r)),
         h,
       ),
   };

@@ -55,8 +55,8 @@ export function text(r: JsonObject, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function flag(S: Protocol, r: JsonObject, key: string): boolean {
-  return text(r, key) === S.flagSet;
+function flag(protocol: Protocol, r: JsonObject, key: string): boolean {
+  return text(r, key) === protocol.flagSet;
 }
 
 function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
@@ -68,10 +68,10 @@ function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Reco
   return out;
 }
 
-export function readLoginResult(S: Protocol, code: string | undefined): LoginResult {
-  if (code === S.accepted) return 'accepted';
-  if (code === S.rejected) return 'rejected';
-  if (code === S.thirdResult) return 'thirdResult';
+export function readLoginResult(protocol: Protocol, code: string | undefined): LoginResult {
+  if (code === protocol.accepted) return 'accepted';
+  if (code === protocol.rejected) return 'rejected';
+  if (code === protocol.thirdResult) return 'thirdResult';
   return 'none';
 }
 
@@ -94,11 +94,11 @@ export const SUMMARY_KEYS = [
   'notifydate',
 ] as const;
 
-export function readSummaryReply(S: Protocol, r: JsonObject): SummaryReply {
+export function readSummaryReply(protocol: Protocol, r: JsonObject): SummaryReply {
   const resultCode = text(r, 'result');
   const reply: SummaryReply = {
-    result: readLoginResult(S, resultCode),
-    notifySet: flag(S, r, 'notify'),
+    result: readLoginResult(protocol, resultCode),
+    notifySet: flag(protocol, r, 'notify'),
     ...pick(r, SUMMARY_KEYS),
   };
   if (resultCode !== undefined) reply.resultCode = resultCode;
@@ -129,10 +129,10 @@ export function readUsageReply(r: JsonObject): UsageReply {
 /** The charge reply's text fields. */
 export const CHARGE_KEYS = ['addtraffic', 'addday', 'errortext', 'successtext'] as const;
 
-export function readChargeReply(S: Protocol, r: JsonObject): ChargeReply {
+export function readChargeReply(protocol: Protocol, r: JsonObject): ChargeReply {
   return {
-    errorSet: flag(S, r, 'error'),
-    successSet: flag(S, r, 'success'),
+    errorSet: flag(protocol, r, 'error'),
+    successSet: flag(protocol, r, 'success'),
     ...pick(r, CHARGE_KEYS),
   };
 }
