@@ -37,12 +37,12 @@ export type UsageChartModel = {
 };
 
 /** The bar of entry i, or undefined outside the entries. */
-export function barAt(m: UsageChartModel, i: number): Bar | undefined {
-  if (!(i >= 0 && i < m.count)) return undefined;
-  const b = m.bytes[i] as number;
-  if (b < 0) return { index: i, bytes: undefined, height: 0 };
+export function barAt(model: UsageChartModel, i: number): Bar | undefined {
+  if (!(i >= 0 && i < model.count)) return undefined;
+  const bytes = model.bytes[i] as number;
+  if (bytes < 0) return { index: i, bytes: undefined, height: 0 };
   // An all-zero period draws flat bars, not 0/0.
-  return { index: i, bytes: b, height: m.maxBytes > 0 ? b / m.maxBytes : 0 };
+  return { index: i, bytes: bytes, height: model.maxBytes > 0 ? bytes / model.maxBytes : 0 };
 }
 
 function textOf(texts: ChartTexts, v: unknown): string {

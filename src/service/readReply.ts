@@ -49,21 +49,21 @@ export type ChargeReply = {
   successtext?: string;
 };
 
-export function text(r: JsonObject, key: string): string | undefined {
-  if (!Object.hasOwn(r, key)) return undefined;
-  const v = r[key];
-  return typeof v === 'string' ? v : undefined;
+export function text(json: JsonObject, key: string): string | undefined {
+  if (!Object.hasOwn(json, key)) return undefined;
+  const value = json[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
-function flag(protocol: Protocol, r: JsonObject, key: string): boolean {
-  return text(r, key) === protocol.flagSet;
+function flag(protocol: Protocol, json: JsonObject, key: string): boolean {
+  return text(json, key) === protocol.flagSet;
 }
 
-function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
+function pick<K extends string>(json: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
   const out: Partial<Record<K, string>> = {};
   for (const key of keys) {
-    const v = text(r, key);
-    if (v !== undefined) out[key] = v;
+    const value = text(json, key);
+    if (value !== undefined) out[key] = value;
   }
   return out;
 }
@@ -94,15 +94,15 @@ export const SUMMARY_KEYS = [
   'notifydate',
 ] as const;
 
-export function readSummaryReply(protocol: Protocol, r: JsonObject): SummaryReply {
-  const resultCode = text(r, 'result');
-  const reply: SummaryReply = {
+export function readSummaryReply(protocol: Protocol, json: JsonObject): SummaryReply {
+  const resultCode = text(json, 'result');
+  const summary: SummaryReply = {
     result: readLoginResult(protocol, resultCode),
-    notifySet: flag(protocol, r, 'notify'),
-    ...pick(r, SUMMARY_KEYS),
+    notifySet: flag(protocol, json, 'notify'),
+    ...pick(json, SUMMARY_KEYS),
   };
-  if (resultCode !== undefined) reply.resultCode = resultCode;
-  return reply;
+  if (resultCode !== undefined) summary.resultCode = resultCode;
+  return summary;
 }
 
 /** A daily entry's fields, in the order a report section shows them. */
@@ -118,8 +118,8 @@ export const DAILY_KEYS = [
 ] as const;
 
 /** Entries that are not objects are skipped; a missing or non-array list reads as empty. */
-export function readUsageReply(r: JsonObject): UsageReply {
-  const list = Object.hasOwn(r, 'daily') ? r.daily : undefined;
+export function readUsageReply(json: JsonObject): UsageReply {
+  const list = Object.hasOwn(json, 'daily') ? json.daily : undefined;
   if (!Array.isArray(list)) return { daily: [] };
   const daily: DailyEntry[] = [];
   for (const entry of list) if (isRecord(entry)) daily.push(pick(entry, DAILY_KEYS));
@@ -129,10 +129,10 @@ export function readUsageReply(r: JsonObject): UsageReply {
 /** The charge reply's text fields. */
 export const CHARGE_KEYS = ['addtraffic', 'addday', 'errortext', 'successtext'] as const;
 
-export function readChargeReply(protocol: Protocol, r: JsonObject): ChargeReply {
+export function readChargeReply(protocol: Protocol, json: JsonObject): ChargeReply {
   return {
-    errorSet: flag(protocol, r, 'error'),
-    successSet: flag(protocol, r, 'success'),
-    ...pick(r, CHARGE_KEYS),
+    errorSet: flag(protocol, json, 'error'),
+    successSet: flag(protocol, json, 'success'),
+    ...pick(json, CHARGE_KEYS),
   };
 }
