@@ -7,6 +7,15 @@ export const RING_END_DEG = 270;
 /** The arc path is measured as this many units, so dash lengths read as percent of the ring. */
 export const RING_LENGTH = 100;
 
+/**
+ * The ring in the gauge's square of 2 × RING_CENTRE units: the radius of its middle line and its width.
+ * The page's first frame (index.html) and the half rings' stylesheet (.gauge-ring, in cqmin) draw the same
+ * ring; a test holds them to these numbers.
+ */
+export const RING_CENTRE = 50;
+export const RING_RADIUS = 38;
+export const RING_WIDTH = 13;
+
 export const BAND_COLOUR = '#ece8f3';
 
 /**
