@@ -39,6 +39,16 @@ export type Config = {
   shutdownSeconds: number;
   loadTestPassword: string | undefined;
   logLevel: string;
+  alerts: AlertSettings;
+};
+
+export type AlertSettings = {
+  /** 0: this process runs no pass. */
+  intervalMinutes: number;
+  /** undefined: alerts are notices in the app only. */
+  webhook: { url: string; secret: string } | undefined;
+  retryBaseMs: number;
+  leaseSeconds: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -166,6 +176,34 @@ export const SETTINGS: readonly Setting[] = [
     about: 'password of the synthetic load-test accounts bulk1 … bulk100000; empty: none',
   },
   { name: 'LOG_LEVEL', shown: 'info', about: 'fatal, error, warn, info, debug, trace or silent' },
+  {
+    name: 'ALERT_INTERVAL_MINUTES',
+    shown: '15',
+    about:
+      'minutes between alert passes over the subscribers with new sessions (one pass at a time over all processes); 0: no pass in this process',
+  },
+  {
+    name: 'ALERT_WEBHOOK_URL',
+    shown: 'unset: in-app only',
+    about:
+      'where each alert is also posted, signed (https; http only on a loopback address); credentials in it are sent as Basic authentication and never logged',
+  },
+  {
+    name: 'ALERT_WEBHOOK_SECRET',
+    shown: 'none',
+    about: 'key of the webhook’s HMAC-SHA256 signature, 32 bytes or more; needed with ALERT_WEBHOOK_URL',
+  },
+  {
+    name: 'ALERT_RETRY_BASE_MS',
+    shown: '30000',
+    about: 'the webhook’s first retry after this long, doubling to an hour (with jitter), for up to a day',
+  },
+  {
+    name: 'ALERT_LEASE_SECONDS',
+    shown: '60',
+    about:
+      'a process’s claim on a delivery; another process may retry it after this; the send’s timeout is 10 s, or half of this when shorter',
+  },
 ];
 
 /** What each setting of the first releases became. */
@@ -335,6 +373,39 @@ function trustProxy(raw: string | undefined): boolean | number | string[] {
   return items;
 }
 
+/** Whether a host names this machine itself, where plain http never leaves it. */
+function loopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || (isIP(h) === 4 && h.startsWith('127.'));
+}
+
+function alertSettings(env: Env): AlertSettings {
+  const raw = env.ALERT_WEBHOOK_URL || undefined;
+  const secret = env.ALERT_WEBHOOK_SECRET || undefined;
+  let webhook: AlertSettings['webhook'];
+  if (raw !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      // The address may hold credentials: never echoed.
+      throw new ConfigError('ALERT_WEBHOOK_URL is not a valid address');
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHost(url.hostname)))
+      throw new ConfigError('ALERT_WEBHOOK_URL must be https:// (http:// only on a loopback address)');
+    if (secret === undefined || Buffer.byteLength(secret, 'utf8') < 32)
+      throw new ConfigError('ALERT_WEBHOOK_SECRET of 32 bytes or more is needed with ALERT_WEBHOOK_URL');
+    webhook = { url: raw, secret };
+  } else if (secret !== undefined && Buffer.byteLength(secret, 'utf8') < 32)
+    throw new ConfigError('ALERT_WEBHOOK_SECRET must be 32 bytes or more');
+  return {
+    intervalMinutes: whole(env, 'ALERT_INTERVAL_MINUTES', 15, 0, 24 * 60),
+    webhook,
+    retryBaseMs: whole(env, 'ALERT_RETRY_BASE_MS', 30_000, 10, 3_600_000),
+    leaseSeconds: whole(env, 'ALERT_LEASE_SECONDS', 60, 2, 3600),
+  };
+}
+
 function origins(raw: string | undefined, name = 'APP_ORIGINS'): string[] {
   return list(raw).map((item) => {
     let url: URL | undefined;
@@ -404,5 +475,6 @@ export function readConfig(env: Env): Config {
     shutdownSeconds: whole(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
     loadTestPassword: loadTest === '' ? undefined : loadTest,
     logLevel,
+    alerts: alertSettings(env),
   };
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AdminContext } from './admin/context.ts';
 import { type CommandResult, needsPassword, runOperatorCommand, USAGE } from './admin/operatorCommands.ts';
 import { operatorSocketPath } from './admin/operatorSocket.ts';
+import { createAlertService } from './alerts/alertService.ts';
 import { commandSettings, UNIT_ENV_FILE } from './commandSettings.ts';
 import { type Config, ConfigError, readConfig } from './config.ts';
 import { checkSchemaCurrent, schemaRights } from './db/migrate.ts';
@@ -98,16 +99,27 @@ async function direct(config: Config, args: string[], password: string | undefin
   const db = await openDatabase(config);
   try {
     await checkSchemaCurrent(db, (await schemaRights(db)).role);
+    const clock = () => new Date();
+    // A pass from here publishes as the service would, with its webhook setting; it sends nothing itself.
+    const alerts = await createAlertService({
+      db,
+      readDb: db,
+      clock,
+      timeZone: config.timeZone,
+      settings: config.alerts,
+      loops: false,
+    });
     const ctx: AdminContext = {
       db,
       readDb: db,
-      clock: () => new Date(),
+      clock,
       timeZone: config.timeZone,
       throttle: config.throttle,
       // The embedded database's folder holds the first admin's password file, which a passwd removes.
       ...(config.databaseUrl === undefined && config.dataDir !== undefined
         ? { dataDir: config.dataDir }
         : {}),
+      alertPass: alerts.runPass,
     };
     return await runOperatorCommand(ctx, args, password);
   } finally {

@@ -10,6 +10,7 @@ import type { AdminContext } from './admin/context.ts';
 import { listenOperatorSocket } from './admin/operatorSocket.ts';
 import { createFirstAdmin } from './admin/operators.ts';
 import { createAdminApp } from './adminListener.ts';
+import { type AlertService, createAlertService } from './alerts/alertService.ts';
 import { type Config, ConfigError, type Env, IN_MEMORY, readConfig } from './config.ts';
 import { registerConsole } from './console/registerConsole.ts';
 import type { Db, Queryable } from './db/db.ts';
@@ -104,14 +105,27 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       readDb = replica;
     }
     const metrics = createMetrics(() => db.stats?.());
-    await buildApp(app, { db, readDb, config, metrics, options });
+    const clock = options.clock ?? (() => new Date());
+    const alerts = await createAlertService({
+      db,
+      readDb,
+      clock,
+      timeZone: config.timeZone,
+      settings: config.alerts,
+      registry: metrics.registry,
+      log: app.log,
+    });
+    closers.unshift(() => alerts.close());
+    await buildApp(app, { db, readDb, config, metrics, options, alerts });
     const admin: AdminContext = {
       db,
       readDb,
-      clock: options.clock ?? (() => new Date()),
+      clock,
       timeZone: config.timeZone,
       throttle: config.throttle,
       ...(embedded && config.dataDir !== undefined ? { dataDir: config.dataDir } : {}),
+      observe: metrics.admin,
+      alertPass: alerts.runPass,
     };
     // The embedded default runs the club from the first start: an admin whose password waits in a file.
     const firstAdminPasswordFile =
@@ -164,6 +178,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const admin = service.admin;
       adminApp = await createAdminApp({
         ctx: admin,
+        metrics: service.metrics,
         ...(options.logStream ? { logStream: options.logStream } : {}),
         logLevel: config.logLevel,
         trustProxy: config.trustProxy,
@@ -268,11 +283,18 @@ function createRoot(config: Config, options: ServiceOptions): FastifyInstance {
   return app as unknown as FastifyInstance;
 }
 
-type Parts = { db: Db; readDb: Queryable; config: Config; metrics: Metrics; options: ServiceOptions };
+type Parts = {
+  db: Db;
+  readDb: Queryable;
+  config: Config;
+  metrics: Metrics;
+  options: ServiceOptions;
+  alerts: AlertService;
+};
 
 async function buildApp(
   app: FastifyInstance,
-  { db, readDb, config, metrics, options }: Parts,
+  { db, readDb, config, metrics, options, alerts }: Parts,
 ): Promise<void> {
   const logged = options.logStream !== undefined;
   // The hooks run on every request: callback style, so that none costs a promise and a microtask.
@@ -341,6 +363,7 @@ async function buildApp(
     clock: options.clock ?? (() => new Date()),
     groups,
     throttle: options.throttle !== false,
+    alerts: alerts.summary,
   });
   await app.register(accountApi, {
     prefix: '/api',

@@ -1,9 +1,11 @@
 // npm run bench:console [-- --quick]: the operators' console's use cases on a real PostgreSQL holding a
 // million subscribers and ten million RADIUS sessions, in a database of a non-C collation (ICU), as a
-// provider's usually is. Times the prefix search, the subscriber page and a CSV grant, and EXPLAINs every
+// provider's usually is. Times the prefix search, the subscriber page, a CSV list of 100,000 lines with an
+// emergency charge of one of its subscribers beside it (on the service's own pool settings), and EXPLAINs every
 // statement the use cases sent, with the parameters they sent, checking that each reads its big tables
 // by an index.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { BlockList } from 'node:net';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -36,10 +38,21 @@ const HEAVY = USERS / 10;
 const HEAVY_SESSIONS = 55;
 const LIGHT_SESSIONS = 5;
 const SAMPLES = 240;
-const CSV_LINES = quick ? 2_000 : 10_000;
+const CSV_LINES = 100_000;
 const ZONE = 'Asia/Tehran';
-const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 10_000 };
-const BIG = ['radcheck', 'radacct', 'subscribers', 'point_events', 'charges', 'audit', 'rate_limits'];
+const BUDGET = { searchP95: 50, pageP95: 100, csvMs: 20_000, chargeMs: 3000, passMs: 60_000 };
+// The alerts' pass: an hour of new sessions for this share of the subscribers.
+const PASS_SHARE = 0.05;
+const BIG = [
+  'radcheck',
+  'radacct',
+  'subscribers',
+  'point_events',
+  'charges',
+  'audit',
+  'rate_limits',
+  'alerts',
+];
 const log = (text) => console.log(`[bench:console ${new Date().toISOString().slice(11, 19)}] ${text}`);
 
 /** Triggers off (superuser): the ledger's rows go in beside balances that already hold them. */
@@ -77,7 +90,9 @@ async function fillRadius(db, now) {
   await Promise.all(slices(USERS, parts).map(([a, b]) => query(db, RADCHECK_SLICE, [a, b])));
   // The index docs/deploy.md asks the DBA for: the prefix search's, in any collation.
   const dba = 'CREATE INDEX radcheck_username_pattern_idx ON radcheck (username text_pattern_ops)';
-  await Promise.all([...rebuild, RADACCT_USER_INDEX, dba].map((def) => query(db, def)));
+  // And the alerts' pass's: the sessions since the last pass.
+  const updated = 'CREATE INDEX radacct_updatetime_idx ON radacct (acctupdatetime)';
+  await Promise.all([...rebuild, RADACCT_USER_INDEX, dba, updated].map((def) => query(db, def)));
 }
 
 /** The club's rows: a row per subscriber, a ledger, a year of charges and audit rows, live counters. */
@@ -176,6 +191,63 @@ function planText(node, depth = 0) {
 
 const onePattern = (text) => text.replace(/\s+/g, ' ').trim();
 
+/** A list of `lines` lines previewed, then applied on a pool of the service's own settings (3 s statement
+ *  timeout), and while it holds its subscribers' rows, the emergency charge of the first of them: the
+ *  list's time, and the charge's time and answer. */
+async function listBesideCharge(lib, db, apiActor, lines, record) {
+  const { openPgPool, DEFAULT_POOL } = await lib('db/pgPool.js');
+  const { previewPointsList, applyPointsList } = await lib('admin/points.js');
+  const { createAccountUseCases } = await lib('account/useCases.js');
+  const { readConfig } = await lib('config.js');
+  const pool = openPgPool(db, DEFAULT_POOL);
+  try {
+    const users = Array.from({ length: lines }, () => rand(USERS));
+    const csv = `username,delta,reason\n${users.map((n) => `u${n},5,bench grant`).join('\n')}\n`;
+    const listDb = record(pool);
+    const ctx = { db: listDb, readDb: listDb, clock: () => new Date(), timeZone: ZONE, throttle: undefined };
+    const t0 = performance.now();
+    const preview = await previewPointsList(ctx, apiActor, csv, 'bench');
+    if (!preview.ok || !preview.value.key) throw new Error(`preview: ${preview.detail ?? 'no key'}`);
+    const previewMs = performance.now() - t0;
+    // Locked in the order of names: the first name is locked first.
+    const first = users.map((n) => `u${n}`).sort()[0];
+    const account = createAccountUseCases({
+      db: pool,
+      readDb: pool,
+      config: readConfig({ CLUB_TIMEZONE: ZONE }),
+      clock: () => new Date(),
+      groups: false,
+      throttle: false,
+    });
+    const t1 = performance.now();
+    const applying = applyPointsList(ctx, apiActor, preview.value.key, true).then((o) => {
+      if (!o.ok) throw new Error(`apply: ${o.detail}`);
+      return performance.now() - t1;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const digest = createHash('md5')
+      .update(`pw${first.slice(1)}`)
+      .digest('hex');
+    const t2 = performance.now();
+    const answer = await account
+      .perform({ appversion: '3.1', user: first, digest }, { ip: '10.9.9.9', device: undefined })
+      .then(
+        (o) =>
+          o.kind === 'reply'
+            ? o.charged
+              ? 'charged'
+              : `refused (${o.body.errortext ?? 'sign-in'})`
+            : o.kind,
+        (e) => (e?.constructor?.name === 'DbUnavailable' ? '503' : `500 (${e?.message})`),
+      );
+    const chargeMs = performance.now() - t2;
+    const applyMs = await applying;
+    return { previewMs, applyMs, chargeMs, answer };
+  } finally {
+    await pool.close();
+  }
+}
+
 async function main() {
   const started = Date.now();
   if (!findPgBin())
@@ -190,14 +262,15 @@ async function main() {
   const { migrate } = await lib('db/migrate.js');
   const { CLI_ACTOR } = await lib('admin/context.js');
   const { searchSubscribers, subscriberPage, updateSubscriber } = await lib('admin/subscribers.js');
-  const { applyPointsCsv, previewPoints, parsePointsCsv, grantPoints, listPointEvents } =
-    await lib('admin/points.js');
+  const { previewPointsList, grantPoints, listPointEvents } = await lib('admin/points.js');
   const { clearThrottle, throttleState } = await lib('admin/throttle.js');
   const { listAudit } = await lib('admin/audit.js');
   const { chargesByDay, chargesCsv } = await lib('admin/charges.js');
   const { listNotices, createNotice, withdrawNotice } = await lib('admin/notices.js');
   const { listPlans } = await lib('admin/plans.js');
   const { addToken, authenticateToken, listTokens } = await lib('admin/tokens.js');
+  const { runPass } = await lib('alerts/alertPass.js');
+  const { createRule } = await lib('alerts/alertRules.js');
 
   const cluster = await startCluster({ settings: BULK_LOAD_SETTINGS });
   let pool;
@@ -269,9 +342,8 @@ async function main() {
     ok(await grantPoints(ctx, CLI_ACTOR, { username: `u${rand(USERS)}`, delta: 3, reason: 'bench' }));
     label.current = 'listPointEvents';
     ok(await listPointEvents(ctx, CLI_ACTOR, `u${rand(USERS)}`, { before: '1500000' }));
-    label.current = 'previewPoints';
-    const sample = parsePointsCsv(`u${rand(USERS)},5,x\nu${rand(USERS)},-1,y`, 'bench');
-    ok(await previewPoints(ctx, CLI_ACTOR, sample.lines, sample.problems));
+    label.current = 'previewPointsList';
+    ok(await previewPointsList(ctx, CLI_ACTOR, `u${rand(USERS)},5,x\nu${rand(USERS)},-1,y`, 'bench'));
     label.current = 'throttleState';
     ok(await throttleState(ctx, CLI_ACTOR, 'u8'));
     label.current = 'clearThrottle';
@@ -326,12 +398,55 @@ async function main() {
       const ms = await timed(async () => ok(await subscriberPage(ctx, apiActor, `u${user}`)));
       pageMs[heavy ? 'heavy' : 'light'].push(ms);
     }
-    log(`a CSV grant of ${CSV_LINES.toLocaleString('en-US')} lines`);
-    const users = new Set();
-    while (users.size < CSV_LINES) users.add(rand(USERS));
-    const csv = `username,delta,reason\n${[...users].map((n) => `u${n},5,bench grant`).join('\n')}\n`;
-    label.current = 'applyPointsCsv';
-    const csvMs = await timed(async () => ok(await applyPointsCsv(ctx, apiActor, csv, 'bench')));
+    log(`a CSV list of ${CSV_LINES.toLocaleString('en-US')} lines, and a charge beside it`);
+    label.current = 'previewPointsList, applyPointsList';
+    const list = await listBesideCharge(lib, db, apiActor, CSV_LINES, (p) => recording(p, seen, label));
+    label.current = '';
+
+    // The alerts' pass after an hour in which every twentieth subscriber had a new session, against three
+    // rules, the webhook on (each alert also goes to the outbox).
+    label.current = '';
+    for (const [kind, threshold] of [
+      ['traffic_mb', 2000],
+      ['traffic_share', 10],
+      ['days_left', 3],
+    ])
+      ok(
+        await createRule(ctx, CLI_ACTOR, {
+          name: kind,
+          kind,
+          threshold,
+          title: 'هشدار',
+          body: '{traffic} {days}',
+          enabled: true,
+        }),
+      );
+    const every = Math.round(1 / PASS_SHARE);
+    await query(
+      db,
+      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
+                            acctinputoctets, acctoutputoctets)
+       SELECT 'pass-' || u, 'pass-' || u, 'u' || u, '10.0.0.1', st, st + interval '10 minutes',
+              (u::bigint * 7919) % 4000000000, (u::bigint * 104729) % 40000000000
+         FROM generate_series(${every}, ${USERS}, ${every}) AS u,
+              LATERAL (SELECT $1::timestamptz - make_interval(secs => (u % 3600)) AS st) AS x`,
+      [new Date()],
+    );
+    await query(db, 'ANALYZE radacct');
+    await query(db, `UPDATE club.alert_pass SET watermark = now() - interval '1 hour'`);
+    log(`an alert pass over an hour of sessions of ${(USERS / every).toLocaleString('en-US')} subscribers`);
+    label.current = 'alert pass';
+    let pass;
+    const passMs = await timed(async () => {
+      pass = await runPass({
+        db: ctx.db,
+        readDb: ctx.db,
+        clock: () => new Date(),
+        timeZone: ZONE,
+        webhook: true,
+      });
+    });
+    if (!pass.ran) throw new Error('the alert pass did not run');
 
     // Every statement sent, explained with the parameters it was sent with.
     const plans = [];
@@ -343,15 +458,16 @@ async function main() {
         const plan = rows[0]['QUERY PLAN'][0].Plan;
         plans.push({ by, text, plan, scans: scans(plan) });
       }
-      // The ledger's trigger runs this for each point event; EXPLAIN does not show trigger bodies.
+      // The ledger's trigger runs this for each subscriber of a statement's rows; EXPLAIN does not show
+      // trigger bodies.
       const { rows } = await c.query(
         `EXPLAIN (FORMAT JSON) UPDATE club.subscribers SET points = points + $2 WHERE username = $1`,
         ['u1', 1],
       );
       const plan = rows[0]['QUERY PLAN'][0].Plan;
       plans.push({
-        by: 'apply_point_event (trigger)',
-        text: 'UPDATE club.subscribers … WHERE username = NEW.username',
+        by: 'apply_point_events (trigger)',
+        text: 'UPDATE club.subscribers … WHERE username = e.username (once a subscriber and statement)',
         plan,
         scans: scans(plan),
       });
@@ -406,11 +522,24 @@ async function main() {
       ],
       [`  of ${HEAVY_SESSIONS} sessions: p50, p95`, `${fmtMs(h.p50)}, ${fmtMs(h.p95)}`, '-', '-'],
       [`  of ${LIGHT_SESSIONS} sessions: p50, p95`, `${fmtMs(l.p50)}, ${fmtMs(l.p95)}`, '-', '-'],
+      [`CSV list of ${CSV_LINES.toLocaleString('en-US')} lines: preview`, fmtMs(list.previewMs), '-', '-'],
       [
-        `CSV grant of ${CSV_LINES.toLocaleString('en-US')} lines`,
-        fmtMs(csvMs),
+        `CSV list of ${CSV_LINES.toLocaleString('en-US')} lines: applied`,
+        fmtMs(list.applyMs),
         `≤ ${BUDGET.csvMs / 1000} s`,
-        judge(csvMs, BUDGET.csvMs),
+        judge(list.applyMs, BUDGET.csvMs),
+      ],
+      [
+        `emergency charge beside it: ${list.answer}`,
+        fmtMs(list.chargeMs),
+        `≤ ${BUDGET.chargeMs / 1000} s, no 500`,
+        list.answer.startsWith('500') ? 'MISSES' : judge(list.chargeMs, BUDGET.chargeMs),
+      ],
+      [
+        `alert pass, ${pass.looked.toLocaleString('en-US')} subscribers looked at, ${pass.published.toLocaleString('en-US')} alerts`,
+        fmtMs(passMs),
+        `≤ ${BUDGET.passMs / 1000} s`,
+        judge(passMs, BUDGET.passMs),
       ],
       [
         `statements reading big tables by index`,

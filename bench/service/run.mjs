@@ -1,4 +1,4 @@
-// npm run bench:service [-- --quick] [-- --record]: the account service on a real PostgreSQL holding a month
+// npm run bench:service [-- --quick] [-- --record] [-- --alert-rules]: the account service on a real PostgreSQL holding a month
 // of RADIUS sessions, beside itself without its throttle, the thinnest service running the same statements
 // and the bare statements in pgbench. --record keeps the run in bench/results/.
 //
@@ -25,10 +25,12 @@ import * as processes from './scenarios/processes.mjs';
 const SCENARIOS = [data, load, flood, processes, memory, plans, embedded];
 const quick = process.argv.includes('--quick');
 const record = process.argv.includes('--record');
+const alertRules = process.argv.includes('--alert-rules');
 
 /** The run's settings, and what the scenarios set up and measure. */
 const bench = {
   quick,
+  alertRules,
   users: quick ? 10_000 : 100_000,
   // The machine moves by a fifth from one round to the next: five pairs, so that two slow ones do not decide.
   rounds: quick ? 1 : 5,

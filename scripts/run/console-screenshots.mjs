@@ -1,6 +1,7 @@
 // @ts-check
 // npm run screenshots:console: every console screen at a desk and a phone size, into screenshots/console/.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../test/ensure-chromium.mjs';
@@ -17,6 +18,7 @@ const SCREENS = [
   ['subscriber-refused', '/subscribers/plenty'],
   ['points', '/points'],
   ['notices', '/notices'],
+  ['alerts', '/alerts'],
   ['plans', '/plans'],
   ['charges', '/charges'],
   ['audit', '/audit'],
@@ -76,6 +78,13 @@ await service.db.query(
      '{"family": "سارا رضایی", "planId": 1, "periodEnd": "2027-01-22T20:29:00.000Z", "creditRials": 0, "disabled": false}',
      '{"family": "سارا رضایی", "planId": 2, "periodEnd": "2027-02-21T20:29:00.000Z", "creditRials": 1250000, "disabled": false}')`,
 );
+// An alert rule that the demo account `little` (two days left) crosses at its next summary.
+await service.db.query(
+  `INSERT INTO club.alert_rules (name, kind, threshold, title, body) VALUES ('روزهای پایانی', 'days_left', 3, 'اشتراک رو به پایان', '{family} گرامی، {days} روز تا {end} مانده است.')`,
+);
+await service.app.inject({
+  url: `/api/summary/3.1/little,${createHash('md5').update('little1234').digest('hex')}`,
+});
 const url = String(service.adminUrl).replace(/\/$/, '');
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH');

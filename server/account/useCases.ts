@@ -8,6 +8,7 @@ import {
   CHARGE_APPLY,
   CHARGE_INSERT,
   CHARGE_LOCK,
+  CHARGE_LOCK_WAIT,
   CHARGE_SPEND_POINT,
   PERIOD_TRAFFIC,
   SIGN_IN_CHARGE,
@@ -33,6 +34,11 @@ import { type SummaryRow, summaryReply } from './summary.ts';
 import type { Credentials } from './tail.ts';
 import { subscriberSignInKeys } from './throttlePolicy.ts';
 
+/** What the summary calls once its traffic is read: the alerts' check, handed in by the service. */
+export type SummaryAlerts = {
+  afterSummary(user: string, row: SummaryRow, usedOctets: unknown, now: Date): Promise<void>;
+};
+
 export type Kind = 'summary' | 'usage' | 'preview' | 'perform';
 
 /** Who asks: the client address, and the device id of a valid device cookie for this user name. */
@@ -53,6 +59,8 @@ export type AccountDeps = {
   groups: boolean;
   /** false: no rejection is counted or checked (benchmarks measure what the throttle costs). */
   throttle?: boolean;
+  /** Checks the figures a summary has read against the alert rules. */
+  alerts?: SummaryAlerts;
 };
 
 export type AccountUseCases = Record<
@@ -143,6 +151,7 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
         row.period_end,
       ]);
       used = t?.used_octets ?? 0;
+      await deps.alerts?.afterSummary(who.user, row, used, now);
     }
     return {
       kind: 'reply',
@@ -210,9 +219,12 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     };
   }
 
+  const lockWaitMs = Math.max(100, config.queryTimeoutMs - 1000);
+
   /** One transaction: the subscriber's row locked, the rules checked again, one charge row, one point. */
   function perform(user: string, now: Date): Promise<{ body: object; charged: boolean }> {
     return db.transaction(async (tx) => {
+      await tx.query(CHARGE_LOCK_WAIT, [`${lockWaitMs}ms`]);
       const [state] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
         user,
         config.timeZone,

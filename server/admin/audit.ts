@@ -5,30 +5,36 @@ import { COUNT_LIMIT } from './counting.ts';
 import { isId, isIsoDay } from './input.ts';
 import { type Outcome, refuse, success } from './outcome.ts';
 
-const AUDIT_INSERT = `
+const AUDIT_INSERT_MANY = `
 INSERT INTO club.audit (at, actor, action, subscriber, before, after, batch)
-VALUES ($1::timestamptz, $2, $3, $4, $5::jsonb, $6::jsonb, $7::uuid)`;
+SELECT $1::timestamptz, $2, a, s, b::jsonb, f::jsonb, $7::uuid
+  FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS r (a, s, b, f)`;
+// Rows per statement: a list of 100,000 lines stays far from the statement timeout.
+const AUDIT_ROWS_PER_STATEMENT = 5000;
 
-/** Writes one audit row; `before` and `after` must hold no password, hash, token or session id. */
-export async function writeAudit(
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
+
+/** Writes audit rows of one change, a few statements for many rows; `before` and `after` must hold no
+ *  password, hash, token or session id. */
+export async function writeAuditRows(
   tx: Queryable,
   at: Date,
   actor: Actor,
-  action: string,
-  subscriber: string | null,
-  before: unknown,
-  after: unknown,
-  batch: string | null = null,
+  rows: readonly { action: string; subscriber?: string | null; before?: unknown; after?: unknown }[],
+  batch: string,
 ): Promise<void> {
-  await tx.query(AUDIT_INSERT, [
-    at.toISOString(),
-    actorText(actor),
-    action,
-    subscriber,
-    before === undefined || before === null ? null : JSON.stringify(before),
-    after === undefined || after === null ? null : JSON.stringify(after),
-    batch,
-  ]);
+  for (let i = 0; i < rows.length; i += AUDIT_ROWS_PER_STATEMENT) {
+    const part = rows.slice(i, i + AUDIT_ROWS_PER_STATEMENT);
+    await tx.query(AUDIT_INSERT_MANY, [
+      at.toISOString(),
+      actorText(actor),
+      part.map((r) => r.action),
+      part.map((r) => r.subscriber ?? null),
+      part.map((r) => json(r.before)),
+      part.map((r) => json(r.after)),
+      batch,
+    ]);
+  }
 }
 
 export type AuditEntry = {

@@ -1,5 +1,8 @@
 // The change helper: role first, then the change and its audit rows together or not at all.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
 import {
   addSubscriber,
@@ -11,6 +14,7 @@ import {
   testContext,
 } from '../testing/adminDatabase.ts';
 import { change, changed } from './change.ts';
+import { withinTransaction } from './context.ts';
 import { refused } from './outcome.ts';
 
 let db: Db;
@@ -41,6 +45,25 @@ test('a refusal after a write rolls the write back and leaves no audit row', asy
   expect(await auditSince(db, mark)).toEqual([]);
 });
 
+test('inside a caller’s transaction, a refusal undoes the change and not the caller’s writes', async () => {
+  await addSubscriber(db, 'u', { family: 'before' });
+  const outcome = await db.transaction(async (tx) => {
+    await tx.query(`INSERT INTO club.notices (title, body) VALUES ('kept', 'b')`);
+    return change(
+      testContext(withinTransaction(tx), NOW),
+      as('manager', 'mina'),
+      'subscriber.edit',
+      async (scope) => {
+        await scope.tx.query(`UPDATE club.subscribers SET family = 'after' WHERE username = 'u'`);
+        return refused('conflict', 'changed its mind');
+      },
+    );
+  });
+  expect(outcome).toMatchObject({ ok: false, problem: 'conflict' });
+  expect(await family('u')).toBe('before');
+  expect(await db.query(`SELECT title FROM club.notices`)).toEqual([{ title: 'kept' }]);
+});
+
 test('a role that may not is refused before the change runs', async () => {
   let ran = false;
   const outcome = await change(testContext(db, NOW), as('support', 'sara'), 'plans.edit', async () => {
@@ -66,4 +89,32 @@ test('every audit row of one change shares its batch id, the request id where th
     ['a', 'b'],
   );
   expect(rows.map((r) => r.batch)).toEqual([batch, batch]);
+});
+
+describe('no operator change goes around the helper', () => {
+  const SERVER = fileURLToPath(new URL('..', import.meta.url));
+  const sources = readdirSync(SERVER, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => ({ file: f.split(sep).join('/'), text: readFileSync(join(SERVER, f), 'utf8') }));
+  // Still writing their own audit rows until they move onto change(); a file that no longer does must
+  // leave this list.
+  test('only the helper writes club.audit', () => {
+    const writers = sources
+      .filter(({ file, text }) => {
+        if (file === 'admin/audit.ts' || file === 'admin/change.ts') return false;
+        return /INSERT\s+INTO\s+club\.audit\b/i.test(text) || /\bwriteAudit(Rows)?\b/.test(text);
+      })
+      .map((s) => s.file);
+    expect(writers).toEqual([]);
+  });
+
+  test('the operators’ modules open no transaction of their own', () => {
+    const own = sources
+      .filter(({ file }) => /^(admin|console|adminApi)\//.test(file))
+      .filter(({ text }) => /\.transaction\(/.test(text))
+      .map((s) => s.file);
+    // The idempotent API's transaction holds the use case's and its kept answer together; the API's
+    // commit watch only passes transactions on.
+    expect(own.sort()).toEqual(['admin/change.ts', 'admin/idempotency.ts', 'adminApi/adminApi.ts']);
+  });
 });

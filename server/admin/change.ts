@@ -2,7 +2,7 @@
 // transaction. A refusal anywhere inside rolls back everything the change had written.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db.ts';
-import { writeAudit } from './audit.ts';
+import { writeAuditRows } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { type Outcome, success } from './outcome.ts';
 import type { Action } from './roles.ts';
@@ -29,6 +29,13 @@ class RollBack extends Error {
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A request's id as the batch of the rows it writes, where it is a UUID (else each change has its own). */
+export function requestBatch(requestId: string): string | undefined {
+  return UUID.test(requestId) ? requestId : undefined;
+}
+
 /** A change's value with its audit rows. */
 export function changed<T>(value: T, audit: AuditLine | readonly AuditLine[]): Changed<T> {
   return { value, audit };
@@ -50,16 +57,18 @@ export async function change<T>(
   const at = ctx.clock();
   const batch = actor.batch ?? randomUUID();
   try {
-    return await ctx.db.transaction(async (tx) => {
+    let rows = 0;
+    const out = await ctx.db.transaction(async (tx) => {
       const result = await run({ tx, at, batch });
       if (!('value' in result)) throw new RollBack(result);
       const lines = Array.isArray(result.audit) ? result.audit : [result.audit as AuditLine];
       if (lines.length === 0) throw new Error(`${action}: a change without an audit row`);
-      for (const line of lines) {
-        await writeAudit(tx, at, actor, line.action, line.subscriber ?? null, line.before, line.after, batch);
-      }
+      await writeAuditRows(tx, at, actor, lines, batch);
+      rows = lines.length;
       return success(result.value);
     });
+    ctx.observe?.applied(action, rows);
+    return out;
   } catch (e) {
     if (e instanceof RollBack) return e.refusal;
     throw e;

@@ -20,7 +20,7 @@ import { listAudit } from './audit.ts';
 import { chargesByDay, chargesCsv, csvCell } from './charges.ts';
 import { createNotice, listNotices, withdrawNotice } from './notices.ts';
 import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
-import { applyPointsCsv, grantPoints, listPointEvents, parsePointsCsv, previewPoints } from './points.ts';
+import { grantPoints, listPointEvents } from './points.ts';
 import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
 import { clearThrottle, throttleState } from './throttle.ts';
 
@@ -59,7 +59,7 @@ describe('points', () => {
       detail: 'only 0 points to deduct from',
     });
     expect(await grantPoints(ctx, manager, { username: 'ghost', delta: 1, reason: 'x' })).toMatchObject({
-      problem: 'invalid',
+      problem: 'not-found',
     });
     expect(await grantPoints(ctx, as('support'), { username: 'u', delta: 1, reason: 'x' })).toMatchObject({
       problem: 'forbidden',
@@ -79,42 +79,6 @@ describe('points', () => {
       `SELECT source FROM club.point_events WHERE reason = 'loyal'`,
     );
     expect(e!.source).toBe('operator');
-  });
-
-  test('a CSV list: previewed, then applied all or nothing, the same user twice adding up', async () => {
-    const ctx = testContext(db, NOW);
-    await addSubscriber(db, 'a', { points: 1 });
-    await addSubscriber(db, 'b', { points: 0 });
-    const csv = 'username,delta,reason\na,-1,"spent, once"\nb,+3,\na,2\n';
-    const parsed = parsePointsCsv(csv, 'campaign');
-    expect(parsed.problems).toEqual([]);
-    const preview = await previewPoints(ctx, manager, parsed.lines);
-    expect(preview.ok && preview.value.lines.map((l) => [l.username, l.before, l.after, l.reason])).toEqual([
-      ['a', 1, 0, 'spent, once'],
-      ['b', 0, 3, 'campaign'],
-      ['a', 0, 2, 'campaign'],
-    ]);
-    expect((await balance('a')).points).toBe(1);
-    // One bad line and nothing is applied.
-    expect(await applyPointsCsv(ctx, manager, `${csv}b,-9\n`, 'campaign')).toMatchObject({
-      problem: 'invalid',
-      detail: 'line 5 (b): only 3 points to deduct from',
-    });
-    expect(await balance('b')).toEqual({ points: 0, ledger: 0 });
-    expect((await applyPointsCsv(ctx, manager, csv, 'campaign')).ok).toBe(true);
-    expect(await balance('a')).toEqual({ points: 2, ledger: 2 });
-    expect(await balance('b')).toEqual({ points: 3, ledger: 3 });
-  });
-
-  test.each([
-    { csv: 'a,zero\n', problem: 'line 1: the change is a whole number other than 0' },
-    { csv: 'a,0\n', problem: 'line 1: the change is a whole number other than 0' },
-    { csv: ',5\n', problem: 'line 1: no user name' },
-    { csv: 'a,"5\n', problem: 'not CSV' },
-  ])('CSV refused: $csv', async ({ csv, problem }) => {
-    await addSubscriber(db, 'a', { points: 1 });
-    const out = await applyPointsCsv(testContext(db, NOW), manager, csv, 'r');
-    expect(out.ok === false && out.detail).toContain(problem);
   });
 
   // A random run of grants, deductions and emergency charges, one day each: after every step the

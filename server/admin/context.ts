@@ -16,6 +16,19 @@ export type AdminContext = {
   dataDir?: string;
   /** Tests pass a small cost; the default is OWASP's. */
   hashCost?: ScryptCost;
+  /** Runs an alert pass now, where this process can. */
+  alertPass?: () => Promise<PassReport>;
+  /** Told what the metrics count; absent where nothing is counted. */
+  observe?: AdminObserver;
+};
+
+/** What the operators' side tells the process's metrics. */
+export type AdminObserver = {
+  signIn(outcome: 'accepted' | 'rejected' | 'throttled'): void;
+  /** A change committed, with how many audit rows it wrote (a points list: one a line). */
+  applied(action: string, rows: number): void;
+  /** An API write answered from its Idempotency-Key. */
+  replayed(): void;
 };
 
 /** Who makes a change, as club.audit names them: 'operator:NAME', 'token:LABEL', 'cli' or 'service'. */
@@ -43,11 +56,27 @@ export function forbidden(actor: Actor, action: Action): Outcome<never> | undefi
     : refuse('forbidden', `the role ${actor.role} may not ${action}`);
 }
 
-/** A Db whose transactions run inside `tx`, so a use case can join a caller's transaction. */
+/** A Db whose transactions run inside `tx`, so a use case can join a caller's transaction; each is a
+ *  savepoint, so that one that fails is undone without undoing the caller's. */
 export function withinTransaction(tx: Queryable): Db {
   return {
     query: (text, params) => tx.query(text, params),
-    transaction: (work) => work(tx),
+    transaction: async (work) => {
+      await tx.query('SAVEPOINT within');
+      try {
+        const out = await work(tx);
+        await tx.query('RELEASE SAVEPOINT within');
+        return out;
+      } catch (e) {
+        await tx.query('ROLLBACK TO SAVEPOINT within');
+        throw e;
+      }
+    },
     close: async () => undefined,
   };
 }
+
+/** What one alert pass did, or why it did not run (another holds the lease, or one ran just now). */
+export type PassReport =
+  | { ran: false; why: 'busy' | 'recent' }
+  | { ran: true; rules: number; looked: number; published: number; depth: number; oldestS: number };

@@ -3,16 +3,24 @@
 /** Operator names and token labels, as club.operators and club.api_tokens require them. */
 export const NAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,62}$/;
 
-/** A Gregorian calendar day, YYYY-MM-DD, that exists. */
+/** A Gregorian calendar day, YYYY-MM-DD, that exists, of the years 1000 to 9999. */
 export function isIsoDay(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  if (!/^[1-9]\d{3}-\d{2}-\d{2}$/.test(value)) return false;
   const date = new Date(`${value}T00:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
-/** A keyset cursor made of digits (a bigserial id). */
+const BIGINT_MAX = 2n ** 63n - 1n;
+
+/** A keyset cursor made of digits (a bigserial id), at most PostgreSQL's bigint. */
 export function isId(value: string): boolean {
-  return /^[1-9]\d{0,18}$/.test(value);
+  return /^[1-9]\d{0,18}$/.test(value) && BigInt(value) <= BIGINT_MAX;
+}
+
+/** A time of the years 1000 to 9999 in UTC: what PostgreSQL and JavaScript both read back as written. */
+export function isClubTime(date: Date): boolean {
+  const year = date.getUTCFullYear();
+  return !Number.isNaN(year) && year >= 1000 && year <= 9999;
 }
 
 /** A whole number PostgreSQL's integer holds. */

@@ -1,9 +1,9 @@
 // Notices on the subscribers' dashboards: for everyone or for one subscriber, from a publish time to
 // an optional expiry. The newest published one a subscriber may see is the one shown.
-import { writeAudit } from './audit.ts';
+import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { cleanText, isId } from './input.ts';
-import { type Outcome, refuse, success } from './outcome.ts';
+import { cleanText, isClubTime, isId } from './input.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type Notice = {
   id: number;
@@ -27,13 +27,15 @@ SELECT ${NOTICE_COLUMNS} FROM club.notices
          WHEN 'expired' THEN expires_at <= $2::timestamptz
          ELSE published_at <= $2::timestamptz AND (expires_at IS NULL OR expires_at > $2::timestamptz)
        END
+   AND alert_id IS NULL
    AND ($3::timestamptz IS NULL OR (published_at, id) < ($3::timestamptz, $4::int))
  ORDER BY published_at DESC, id DESC LIMIT $5`;
 const NOTICE_INSERT = `
 INSERT INTO club.notices (username, title, body, published_at, expires_at)
 VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)
 RETURNING ${NOTICE_COLUMNS}`;
-const NOTICE_LOCK = `SELECT ${NOTICE_COLUMNS} FROM club.notices WHERE id = $1 FOR UPDATE`;
+const NOTICE_READ = `SELECT ${NOTICE_COLUMNS} FROM club.notices WHERE id = $1`;
+const NOTICE_LOCK = `${NOTICE_READ} FOR UPDATE`;
 const NOTICE_EXPIRE = `UPDATE club.notices SET expires_at = $2::timestamptz WHERE id = $1`;
 const KNOWN_USER = `
 SELECT EXISTS (SELECT 1 FROM club.subscribers WHERE username = $1)
@@ -97,22 +99,20 @@ export async function createNotice(
   actor: Actor,
   input: { username: string | null; title: string; body: string; publishAt?: Date; expiresAt?: Date | null },
 ): Promise<Outcome<Notice>> {
-  const refusal = forbidden(actor, 'notices.publish');
-  if (refusal) return refusal;
-  const title = cleanText(input.title, TITLE_MAX);
-  const body = cleanText(input.body, BODY_MAX);
-  if (title === undefined) return refuse('invalid', `a title of 1 to ${TITLE_MAX} characters is needed`);
-  if (body === undefined) return refuse('invalid', `a text of 1 to ${BODY_MAX} characters is needed`);
-  const now = ctx.clock();
-  const publishAt = input.publishAt ?? now;
-  const expiresAt = input.expiresAt ?? null;
-  if (Number.isNaN(publishAt.getTime()) || (expiresAt && Number.isNaN(expiresAt.getTime())))
-    return refuse('invalid', 'the times are not valid');
-  if (expiresAt && expiresAt <= publishAt) return refuse('invalid', 'the expiry is after the publish time');
-  return ctx.db.transaction(async (tx) => {
+  return change(ctx, actor, 'notices.publish', async ({ tx, at }) => {
+    const title = cleanText(input.title, TITLE_MAX);
+    const body = cleanText(input.body, BODY_MAX);
+    if (title === undefined) return refused('invalid', `a title of 1 to ${TITLE_MAX} characters is needed`);
+    if (body === undefined) return refused('invalid', `a text of 1 to ${BODY_MAX} characters is needed`);
+    const publishAt = input.publishAt ?? at;
+    const expiresAt = input.expiresAt ?? null;
+    if (!isClubTime(publishAt) || (expiresAt && !isClubTime(expiresAt)))
+      return refused('invalid', 'the times are valid times of the years 1000 to 9999');
+    if (expiresAt && expiresAt <= publishAt)
+      return refused('invalid', 'the expiry is after the publish time');
     if (input.username !== null) {
-      const [known] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
-      if (!known?.known) return refuse<Notice>('not-found', `no subscriber ${input.username}`);
+      const [k] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
+      if (!k?.known) return refused('not-found', `no subscriber ${input.username}`);
     }
     const [row] = await tx.query<NoticeRow>(NOTICE_INSERT, [
       input.username,
@@ -122,8 +122,7 @@ export async function createNotice(
       expiresAt?.toISOString() ?? null,
     ]);
     const notice = noticeOf(row!);
-    await writeAudit(tx, now, actor, 'notice.create', notice.username, null, notice);
-    return success(notice);
+    return changed(notice, { action: 'notice.create', subscriber: notice.username, after: notice });
   });
 }
 
@@ -132,15 +131,17 @@ export async function withdrawNotice(ctx: AdminContext, actor: Actor, id: number
   const refusal = forbidden(actor, 'notices.publish');
   if (refusal) return refusal;
   if (!Number.isInteger(id) || id < 1 || id > 2147483647) return refuse('not-found', `no notice ${id}`);
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<NoticeRow>(NOTICE_LOCK, [id]);
-    if (!row) return refuse<Notice>('not-found', `no notice ${id}`);
-    const before = noticeOf(row);
-    if (before.expiresAt && before.expiresAt <= now) return success(before);
-    await tx.query(NOTICE_EXPIRE, [id, now.toISOString()]);
-    const after = { ...before, expiresAt: now };
-    await writeAudit(tx, now, actor, 'notice.withdraw', before.username, before, after);
-    return success(after);
+  const [row] = await ctx.db.query<NoticeRow>(NOTICE_READ, [id]);
+  if (!row) return refuse('not-found', `no notice ${id}`);
+  // An expired notice stays as it is, and nothing is written.
+  if (row.expires_at && row.expires_at <= ctx.clock()) return success(noticeOf(row));
+  return change(ctx, actor, 'notices.publish', async ({ tx, at }) => {
+    const [locked] = await tx.query<NoticeRow>(NOTICE_LOCK, [id]);
+    if (!locked) return refused('not-found', `no notice ${id}`);
+    const before = noticeOf(locked);
+    const ends = before.expiresAt && before.expiresAt <= at ? before.expiresAt : at;
+    await tx.query(NOTICE_EXPIRE, [id, ends.toISOString()]);
+    const after = { ...before, expiresAt: ends };
+    return changed(after, { action: 'notice.withdraw', subscriber: before.username, before, after });
   });
 }

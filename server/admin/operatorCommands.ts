@@ -26,6 +26,7 @@ export const USAGE = `usage: npm run operator -- COMMAND [--env-file FILE]
   token add LABEL --role ROLE [--days N]   a new API token, shown once
   token list                  the tokens (never the tokens themselves)
   token revoke LABEL          revoke a token
+  alerts run                  an alert pass now, over the sessions since the last one
 `;
 
 /** Whether the command reads a password before it runs. */
@@ -91,6 +92,8 @@ export async function runOperatorCommand(
       );
     case 'token':
       return token(ctx, args.slice(1));
+    case 'alerts':
+      return alerts(ctx, args.slice(1));
     default:
       return usage;
   }
@@ -128,4 +131,17 @@ async function token(ctx: AdminContext, args: readonly string[]): Promise<Comman
   if (command === 'revoke' && label)
     return said(await revokeToken(ctx, CLI_ACTOR, label), (t) => `token ${t.label} revoked\n`);
   return usage;
+}
+
+async function alerts(ctx: AdminContext, args: readonly string[]): Promise<CommandResult> {
+  if (args[0] !== 'run' || args.length !== 1) return { code: 2, out: '', err: USAGE };
+  if (!ctx.alertPass) return { code: 1, out: '', err: 'no alert pass can run here\n' };
+  const r = await ctx.alertPass();
+  if (!r.ran)
+    return { code: 1, out: '', err: 'another process is running an alert pass; try again shortly\n' };
+  return {
+    code: 0,
+    out: `alert pass: ${r.rules} rules on, ${r.looked} subscribers looked at, ${r.published} alerts published, ${r.depth} waiting for the webhook\n`,
+    err: '',
+  };
 }

@@ -279,6 +279,17 @@ export async function signInOperator(
   password: string,
   client: OperatorClient,
 ): Promise<{ ok: true; operator: Operator } | SignInRefusal> {
+  const result = await checkSignIn(ctx, name, password, client);
+  ctx.observe?.signIn(result.ok ? 'accepted' : result.problem === 'throttled' ? 'throttled' : 'rejected');
+  return result;
+}
+
+async function checkSignIn(
+  ctx: AdminContext,
+  name: string,
+  password: string,
+  client: OperatorClient,
+): Promise<{ ok: true; operator: Operator } | SignInRefusal> {
   const now = ctx.clock();
   const nowMs = now.getTime();
   const knownDevice = client.device !== undefined;

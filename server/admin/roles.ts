@@ -16,7 +16,8 @@ export type Action =
   | 'plans.edit'
   | 'operators.manage'
   | 'tokens.manage'
-  | 'password.own';
+  | 'password.own'
+  | 'alerts.manage';
 
 // Each role holds the one before it and adds its own.
 const SUPPORT: readonly Action[] = [
@@ -28,7 +29,13 @@ const SUPPORT: readonly Action[] = [
   'plans.read',
   'audit.read',
 ];
-const MANAGER: readonly Action[] = [...SUPPORT, 'subscriber.edit', 'points.edit', 'notices.publish'];
+const MANAGER: readonly Action[] = [
+  ...SUPPORT,
+  'subscriber.edit',
+  'points.edit',
+  'notices.publish',
+  'alerts.manage',
+];
 const ADMIN: readonly Action[] = [...MANAGER, 'plans.edit', 'operators.manage', 'tokens.manage'];
 
 const ALLOWED: Record<Role, ReadonlySet<Action>> = {

@@ -4,13 +4,13 @@ import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account
 import { numberOf, type SummaryRow, summaryReply } from '../account/summary.ts';
 import type { Queryable } from '../db/db.ts';
 import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
-import { writeAudit } from './audit.ts';
+import { change, changed } from './change.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { COUNT_LIMIT } from './counting.ts';
 import { foldSearch } from './fold.ts';
-import { likeEscaped } from './input.ts';
-import { type Outcome, refuse, success } from './outcome.ts';
+import { isClubTime, likeEscaped } from './input.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 import { type PointEvent, readPointEvents } from './points.ts';
 import { type RadiusState, readRadiusStates } from './radiusState.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
@@ -286,8 +286,8 @@ function changeProblem(change: ClubChange, after: ClubData): string | undefined 
     return 'the plan is a plan id';
   if (after.creditRials !== null && !Number.isSafeInteger(after.creditRials))
     return 'the credit is a whole number of rials';
-  for (const instant of [after.periodStart, after.periodEnd])
-    if (instant !== null && Number.isNaN(instant.getTime())) return 'a period time is not valid';
+  for (const d of [after.periodStart, after.periodEnd])
+    if (d !== null && !isClubTime(d)) return 'a period time is a valid time of the years 1000 to 9999';
   if (after.periodStart && after.periodEnd && after.periodEnd <= after.periodStart)
     return 'the period ends after it starts';
   return undefined;
@@ -298,16 +298,13 @@ export async function updateSubscriber(
   ctx: AdminContext,
   actor: Actor,
   username: string,
-  change: ClubChange,
+  input: ClubChange,
 ): Promise<Outcome<ClubData>> {
-  const refusal = forbidden(actor, 'subscriber.edit');
-  if (refusal) return refusal;
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
+  return change(ctx, actor, 'subscriber.edit', async ({ tx }) => {
     const [row] = await tx.query<ClubRow>(CLUB_LOCK, [username]);
     if (!row) {
-      const [radius] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
-      if (!radius?.known) return refuse<ClubData>('not-found', `no subscriber ${username}`);
+      const [r] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
+      if (!r?.known) return refused('not-found', `no subscriber ${username}`);
     }
     const before = row ? clubOf(row) : null;
     const base: ClubData = before ?? {
@@ -319,14 +316,14 @@ export async function updateSubscriber(
       points: 0,
       disabled: false,
     };
-    const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
+    const given = Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined));
     const after: ClubData = { ...base, ...given };
     if (typeof after.family === 'string') after.family = after.family.trim() || null;
-    const bad = changeProblem(change, after);
-    if (bad) return refuse<ClubData>('invalid', bad);
+    const bad = changeProblem(input, after);
+    if (bad) return refused('invalid', bad);
     if (after.planId !== null && after.planId !== base.planId) {
-      const [plan] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
-      if (!plan?.known) return refuse<ClubData>('invalid', `no plan ${after.planId}`);
+      const [p] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
+      if (!p?.known) return refused('invalid', `no plan ${after.planId}`);
     }
     await tx.query(CLUB_UPSERT, [
       username,
@@ -337,7 +334,6 @@ export async function updateSubscriber(
       after.creditRials,
       after.disabled,
     ]);
-    await writeAudit(tx, now, actor, 'subscriber.update', username, before, after);
-    return success(after);
+    return changed(after, { action: 'subscriber.update', subscriber: username, before, after });
   });
 }

@@ -1,9 +1,9 @@
 // API tokens for the provider's systems: shown once at creation; only their SHA-256 is kept.
 import { createHash, randomBytes } from 'node:crypto';
-import { writeAudit } from './audit.ts';
+import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { type Outcome, refuse, success } from './outcome.ts';
+import { type Outcome, refused, success } from './outcome.ts';
 import { isRole, type Role } from './roles.ts';
 
 export type ApiToken = {
@@ -62,37 +62,31 @@ export async function addToken(
   actor: Actor,
   input: { label: string; role: string; days?: number },
 ): Promise<Outcome<{ token: string; info: ApiToken }>> {
-  const refusal = forbidden(actor, 'tokens.manage');
-  if (refusal) return refusal;
-  if (!NAME_PATTERN.test(input.label))
-    return refuse('invalid', 'a token label is lower-case letters, digits, ".", "_" or "-", up to 63');
-  if (!isRole(input.role)) return refuse('invalid', 'the role is support, manager or admin');
-  if (
-    input.days !== undefined &&
-    !(Number.isInteger(input.days) && input.days >= 1 && input.days <= DAYS_MAX)
-  )
-    return refuse('invalid', `days is a whole number from 1 to ${DAYS_MAX}`);
-  const now = ctx.clock();
-  const token = `${TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
-  const expires =
-    input.days === undefined ? null : new Date(now.getTime() + input.days * DAY_MS).toISOString();
-  return ctx.db.transaction(async (tx) => {
+  return change(ctx, actor, 'tokens.manage', async ({ tx, at }) => {
+    if (!NAME_PATTERN.test(input.label))
+      return refused('invalid', 'a token label is lower-case letters, digits, ".", "_" or "-", up to 63');
+    if (!isRole(input.role)) return refused('invalid', 'the role is support, manager or admin');
+    if (
+      input.days !== undefined &&
+      !(Number.isInteger(input.days) && input.days >= 1 && input.days <= DAYS_MAX)
+    )
+      return refused('invalid', `days is a whole number from 1 to ${DAYS_MAX}`);
+    const token = `${TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
+    const expires =
+      input.days === undefined ? null : new Date(at.getTime() + input.days * DAY_MS).toISOString();
     const [row] = await tx.query<TokenRow>(TOKEN_INSERT, [
       input.label,
       input.role,
       tokenHash(token),
-      now.toISOString(),
+      at.toISOString(),
       expires,
     ]);
-    if (!row)
-      return refuse<{ token: string; info: ApiToken }>('conflict', `a token ${input.label} exists already`);
+    if (!row) return refused('conflict', `a token ${input.label} exists already`);
     const info = tokenOf(row);
-    await writeAudit(tx, now, actor, 'token.add', null, null, {
-      label: info.label,
-      role: info.role,
-      expiresAt: info.expiresAt,
-    });
-    return success({ token, info });
+    return changed(
+      { token, info },
+      { action: 'token.add', after: { label: info.label, role: info.role, expiresAt: info.expiresAt } },
+    );
   });
 }
 
@@ -109,22 +103,14 @@ export async function revokeToken(
   actor: Actor,
   label: string,
 ): Promise<Outcome<ApiToken>> {
-  const refusal = forbidden(actor, 'tokens.manage');
-  if (refusal) return refusal;
-  const now = ctx.clock();
-  return ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<TokenRow>(TOKEN_REVOKE, [label, now.toISOString()]);
-    if (!row) return refuse<ApiToken>('not-found', `no token ${label} that is not revoked already`);
-    await writeAudit(
-      tx,
-      now,
-      actor,
-      'token.revoke',
-      null,
-      { label, revoked: false },
-      { label, revoked: true },
-    );
-    return success(tokenOf(row));
+  return change(ctx, actor, 'tokens.manage', async ({ tx, at }) => {
+    const [row] = await tx.query<TokenRow>(TOKEN_REVOKE, [label, at.toISOString()]);
+    if (!row) return refused('not-found', `no token ${label} that is not revoked already`);
+    return changed(tokenOf(row), {
+      action: 'token.revoke',
+      before: { label, revoked: false },
+      after: { label, revoked: true },
+    });
   });
 }
 

@@ -1,14 +1,41 @@
 // The JSON schemas of the API's requests and replies; @fastify/swagger turns them into the OpenAPI document.
+// Schemas with an $id are the document's named components; routes refer to them as 'Name#'.
 
-const dateTime = { type: 'string', format: 'date-time' } as const;
+/** Text holds no NUL character: PostgreSQL's text cannot store one. */
+export const NO_NUL = '^[^\\u0000]*$';
+
+const text = (max: number, min = 1, description?: string) => ({
+  type: 'string',
+  minLength: min,
+  maxLength: max,
+  pattern: NO_NUL,
+  ...(description ? { description } : {}),
+});
 const nullable = <T extends object>(s: T) => ({ anyOf: [s, { type: 'null' }] });
 
+// PostgreSQL reads years 1 to 294276 and JavaScript others again, but a four-digit year from 1000 is
+// what a person means; an offset that carries the instant past 9999 in UTC is refused with a 400.
+export const FOUR_DIGIT_YEAR = '^[1-9][0-9]{3}-';
+const instant = {
+  type: 'string',
+  format: 'date-time',
+  pattern: FOUR_DIGIT_YEAR,
+  description: 'an RFC 3339 time of the years 1000 to 9999 (in UTC)',
+} as const;
+const instantOut = { type: 'string', format: 'date-time' } as const;
+// A Gregorian day of the years 1000 to 9999 that exists, Feb 29 of leap years only: a pattern rather
+// than format: date, so that what the document allows is exactly what the service takes.
+const DAY =
+  '(?:[1-9][0-9]{3}-(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1[0-9]|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|' +
+  '(?:0[13578]|1[02])-31)|(?:[1-9][0-9](?:0[48]|[2468][048]|[13579][26])|(?:1[26]|[2468][048]|[3579][26])00)-02-29)';
+const day = { type: 'string', pattern: `^${DAY}$` } as const;
+
 export const problem = {
-  $id: 'problem',
+  $id: 'Problem',
   type: 'object',
-  description: 'RFC 9457 problem details',
+  description: 'RFC 9457 problem details; `detail` says what was wrong, naming the field where one was',
   properties: {
-    type: { type: 'string' },
+    type: { type: 'string', description: 'always about:blank: the status says what kind' },
     title: { type: 'string' },
     status: { type: 'integer' },
     detail: { type: 'string' },
@@ -16,80 +43,88 @@ export const problem = {
   required: ['type', 'title', 'status', 'detail'],
 } as const;
 
-export const problems = (...codes: number[]) =>
-  Object.fromEntries(codes.map((c) => [c, { $ref: 'problem#', description: 'a problem' }]));
-
-export const username = {
+export const clubData = {
+  $id: 'ClubData',
   type: 'object',
-  properties: { username: { type: 'string', minLength: 1, maxLength: 253 } },
-  required: ['username'],
-} as const;
-
-export const idempotencyHeader = {
-  type: 'object',
-  properties: {
-    'idempotency-key': {
-      type: 'string',
-      minLength: 1,
-      maxLength: 200,
-      description: 'the same key and body again answers the first answer; another body under it is 409',
-    },
-  },
-} as const;
-
-const clubData = {
-  type: 'object',
+  description: 'what the club keeps of a subscriber beside RADIUS',
   properties: {
     family: nullable({ type: 'string' }),
     planId: nullable({ type: 'integer' }),
-    periodStart: nullable(dateTime),
-    periodEnd: nullable(dateTime),
+    periodStart: nullable(instantOut),
+    periodEnd: nullable(instantOut),
     creditRials: nullable({ type: 'integer' }),
     points: { type: 'integer' },
     disabled: { type: 'boolean' },
   },
+  required: ['family', 'planId', 'periodStart', 'periodEnd', 'creditRials', 'points', 'disabled'],
 } as const;
 
 export const clubChange = {
+  $id: 'ClubChange',
   type: 'object',
   description:
-    'fields left out keep their values; points change through /points only; for a subscriber known only to RADIUS, this makes its club data (a club.subscribers row)',
+    'fields left out keep their values; null clears a field; points change through /points only; for a ' +
+    'subscriber known only to RADIUS, this makes its club data (a club.subscribers row). ' +
+    'Types are not converted: "5" for a number is a 400.',
   additionalProperties: false,
   properties: {
-    family: nullable({ type: 'string', maxLength: 200 }),
-    planId: nullable({ type: 'integer', minimum: 1 }),
-    periodStart: nullable(dateTime),
-    periodEnd: nullable(dateTime),
-    creditRials: nullable({ type: 'integer' }),
+    family: nullable(text(200, 0)),
+    planId: nullable({ type: 'integer', minimum: 1, maximum: 2147483647 }),
+    periodStart: nullable(instant),
+    periodEnd: nullable(instant),
+    creditRials: nullable({
+      type: 'integer',
+      minimum: -Number.MAX_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+    }),
     disabled: { type: 'boolean' },
   },
 } as const;
 
-export const clubDataReply = clubData;
-
-const charge = {
+export const charge = {
+  $id: 'Charge',
   type: 'object',
   properties: {
     id: { type: 'string' },
     username: { type: 'string' },
     day: { type: 'string', format: 'date' },
-    chargedAt: dateTime,
+    chargedAt: instantOut,
     chargeMb: { type: 'integer' },
     chargeDays: { type: 'integer' },
   },
+  required: ['id', 'username', 'day', 'chargedAt', 'chargeMb', 'chargeDays'],
 } as const;
 
-const page = (items: object, name: string) => ({
+const pointEvent = {
+  $id: 'PointEvent',
   type: 'object',
-  properties: { [name]: { type: 'array', items }, next: { type: 'string' } },
+  properties: {
+    id: { type: 'string' },
+    delta: { type: 'integer' },
+    reason: { type: 'string' },
+    source: { type: 'string' },
+    actor: nullable({ type: 'string' }),
+    at: instantOut,
+  },
+  required: ['id', 'delta', 'reason', 'source', 'actor', 'at'],
+} as const;
+
+const page = (ref: string, name: string) => ({
+  type: 'object',
+  properties: {
+    [name]: { type: 'array', items: { $ref: `${ref}#` } },
+    next: { type: 'string', description: 'more follow: the cursor of the next page' },
+  },
+  required: [name],
 });
 
-export const subscriberReply = {
+export const subscriber = {
+  $id: 'Subscriber',
   type: 'object',
   properties: {
     username: { type: 'string' },
     radius: { type: 'boolean', description: 'whether radcheck has the user' },
-    club: nullable(clubData),
+    club: nullable({ $ref: 'ClubData#' }),
     summary: {
       type: 'object',
       additionalProperties: { type: 'string' },
@@ -100,21 +135,8 @@ export const subscriberReply = {
       properties: { trafficMb: { type: 'number' }, days: { type: 'number' } },
     },
     usage: { type: 'array', items: { type: 'object', additionalProperties: { type: 'string' } } },
-    charges: page(charge, 'charges'),
-    points: page(
-      {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          delta: { type: 'integer' },
-          reason: { type: 'string' },
-          source: { type: 'string' },
-          actor: nullable({ type: 'string' }),
-          at: dateTime,
-        },
-      },
-      'events',
-    ),
+    charges: page('Charge', 'charges'),
+    points: page('PointEvent', 'events'),
     throttle: {
       type: 'array',
       items: {
@@ -122,72 +144,102 @@ export const subscriberReply = {
         properties: {
           key: { type: 'string' },
           rejections: { type: 'integer' },
-          until: dateTime,
+          until: instantOut,
           blocked: { type: 'boolean' },
         },
+        required: ['key', 'rejections', 'until', 'blocked'],
       },
     },
   },
+  required: ['username', 'radius', 'club', 'summary', 'gauges', 'usage', 'charges', 'points', 'throttle'],
 } as const;
 
-export const pointsBody = {
+export const subscriberHits = {
+  $id: 'SubscriberHits',
+  type: 'object',
+  properties: {
+    subscribers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          username: { type: 'string' },
+          club: { type: 'boolean', description: 'whether the club has data for them' },
+          family: nullable({ type: 'string' }),
+          plan: nullable({ type: 'string' }),
+          periodEnd: nullable(instantOut),
+          points: nullable({ type: 'integer' }),
+          disabled: { type: 'boolean' },
+        },
+        required: ['username', 'club', 'family', 'plan', 'periodEnd', 'points', 'disabled'],
+      },
+    },
+    next: { type: 'string', description: 'more follow: pass it as `after`' },
+  },
+  required: ['subscribers'],
+} as const;
+
+export const searchQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
+    q: text(100, 0, 'a user name prefix, or a part of a family name (3 characters or more)'),
+    after: text(253, 1, 'the `next` of the page before'),
+    limit: { type: 'integer', minimum: 1, maximum: 200 },
+  },
+  required: ['q'],
+} as const;
+
+export const pointsChange = {
+  $id: 'PointsChange',
+  type: 'object',
+  additionalProperties: false,
+  description: 'delta > 0 grants, delta < 0 deducts; types are not converted ("5" is a 400)',
+  properties: {
     delta: { type: 'integer', not: { const: 0 }, minimum: -2147483648, maximum: 2147483647 },
-    reason: { type: 'string', minLength: 1, maxLength: 200 },
+    reason: text(200),
   },
   required: ['delta', 'reason'],
 } as const;
 
-export const pointsReply = {
+export const pointsBalance = {
+  $id: 'PointsBalance',
   type: 'object',
   properties: { username: { type: 'string' }, points: { type: 'integer' } },
+  required: ['username', 'points'],
 } as const;
 
-export const noticeBody = {
+export const noticeDraft = {
+  $id: 'NoticeDraft',
   type: 'object',
   additionalProperties: false,
+  description: 'types are not converted; null for username is everyone, null for expiresAt never',
   properties: {
-    username: nullable({ type: 'string', minLength: 1 }),
-    title: { type: 'string', minLength: 1, maxLength: 200 },
-    body: { type: 'string', minLength: 1, maxLength: 4000 },
-    publishAt: dateTime,
-    expiresAt: nullable(dateTime),
+    username: nullable(text(253)),
+    title: text(200),
+    body: text(4000),
+    publishAt: instant,
+    expiresAt: nullable(instant),
   },
   required: ['title', 'body'],
 } as const;
 
-export const noticeReply = {
+export const notice = {
+  $id: 'Notice',
   type: 'object',
   properties: {
     id: { type: 'integer' },
     username: nullable({ type: 'string' }),
     title: { type: 'string' },
     body: { type: 'string' },
-    publishedAt: dateTime,
-    expiresAt: nullable(dateTime),
+    publishedAt: instantOut,
+    expiresAt: nullable(instantOut),
   },
+  required: ['id', 'username', 'title', 'body', 'publishedAt', 'expiresAt'],
 } as const;
 
-export const noticeId = {
-  type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-  required: ['id'],
-} as const;
-
-export const chargesQuery = {
-  type: 'object',
-  properties: {
-    from: { type: 'string', format: 'date' },
-    to: { type: 'string', format: 'date' },
-    after: { type: 'string', description: 'the `next` of the page before' },
-    limit: { type: 'integer', minimum: 1, maximum: 1000 },
-  },
-  required: ['from', 'to'],
-} as const;
-
-export const chargesReply = {
+export const charges = {
+  $id: 'Charges',
   type: 'object',
   properties: {
     days: {
@@ -200,14 +252,279 @@ export const chargesReply = {
           mb: { type: 'integer' },
           days: { type: 'integer' },
         },
+        required: ['day', 'charges', 'mb', 'days'],
       },
     },
-    charges: { type: 'array', items: charge },
+    charges: { type: 'array', items: { $ref: 'Charge#' } },
+    next: { type: 'string', description: 'more follow: pass it as `after`' },
+  },
+  required: ['days', 'charges'],
+} as const;
+
+export const plans = {
+  $id: 'Plans',
+  type: 'object',
+  properties: {
+    plans: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer', description: 'the planId of a subscriber’s club data' },
+          name: { type: 'string' },
+          quotaMb: nullable({ type: 'integer' }),
+          chargeMb: { type: 'integer' },
+          chargeDays: { type: 'integer' },
+          subscribers: { type: 'integer', description: 'how many subscribers are on it' },
+        },
+        required: ['id', 'name', 'quotaMb', 'chargeMb', 'chargeDays', 'subscribers'],
+      },
+    },
+  },
+  required: ['plans'],
+} as const;
+
+export const throttleCleared = {
+  $id: 'ThrottleCleared',
+  type: 'object',
+  properties: { cleared: { type: 'integer', description: 'how many live counters were cleared' } },
+  required: ['cleared'],
+} as const;
+
+export const pointsListBody = {
+  $id: 'PointsListDraft',
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    csv: {
+      type: 'string',
+      pattern: NO_NUL,
+      description: 'lines of username,delta[,reason]; a first line naming them is skipped',
+    },
+    reason: {
+      type: 'string',
+      maxLength: 200,
+      pattern: NO_NUL,
+      description: 'the reason of lines that give none',
+    },
+  },
+  required: ['csv'],
+} as const;
+
+const orNull = (type: string) => ({ type: [type, 'null'] });
+
+export const pointsListReply = {
+  $id: 'PointsListPreview',
+  type: 'object',
+  required: ['key', 'confirm', 'counts', 'lines'],
+  properties: {
+    key: { ...orNull('string'), description: 'applies the list once; null while any line has a problem' },
+    confirm: {
+      type: 'boolean',
+      description: 'applying needs confirm: true (a change above 1000, a folded name)',
+    },
+    counts: {
+      type: 'object',
+      properties: {
+        read: { type: 'integer' },
+        ready: { type: 'integer' },
+        errors: { type: 'integer' },
+        warned: { type: 'integer' },
+      },
+    },
+    lines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          line: { type: 'integer' },
+          username: { type: 'string' },
+          change: { type: 'string' },
+          delta: orNull('integer'),
+          reason: { type: 'string' },
+          target: orNull('string'),
+          before: orNull('integer'),
+          after: orNull('integer'),
+          problem: orNull('string'),
+          warnings: { type: 'array', items: { type: 'string', enum: ['duplicate', 'folded', 'large'] } },
+        },
+      },
+    },
+  },
+} as const;
+
+export const pointsListKey = {
+  type: 'object',
+  properties: { key: { type: 'string', format: 'uuid' } },
+  required: ['key'],
+} as const;
+
+export const pointsListApplyBody = {
+  $id: 'PointsListApply',
+  type: 'object',
+  additionalProperties: false,
+  properties: { confirm: { type: 'boolean' } },
+} as const;
+
+export const pointsListApplied = {
+  $id: 'PointsListApplied',
+  type: 'object',
+  properties: { applied: { type: 'integer' }, at: { type: 'string', format: 'date-time' } },
+  required: ['applied', 'at'],
+} as const;
+
+// Alerts.
+const alertRuleFields = {
+  name: text(100),
+  kind: {
+    type: 'string',
+    enum: ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'],
+    description:
+      'traffic left below MB, below a percentage of the period’s traffic, days left at or below, the period ended',
+  },
+  threshold: { type: 'integer', minimum: 0, description: 'MB, percent or days; 0 for period_ended' },
+  title: text(200, 1, 'with {family} {traffic} {days} {end}'),
+  body: text(4000, 1, 'with {family} {traffic} {days} {end}'),
+  enabled: { type: 'boolean' },
+} as const;
+
+export const alertRuleBody = {
+  $id: 'AlertRuleDraft',
+  type: 'object',
+  additionalProperties: false,
+  properties: alertRuleFields,
+  required: ['name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+} as const;
+
+export const alertRule = {
+  $id: 'AlertRule',
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    ...alertRuleFields,
+    cancelled: { type: 'integer', description: 'deliveries cancelled by this change (switched off)' },
+  },
+  required: ['id', 'name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+} as const;
+
+export const alertRulesReply = {
+  $id: 'AlertRules',
+  type: 'object',
+  properties: { rules: { type: 'array', items: { $ref: 'AlertRule#' } } },
+  required: ['rules'],
+} as const;
+
+export const alertsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 253 },
+    after: { type: 'string', description: 'the `next` of the page before' },
+    limit: { type: 'integer', minimum: 1, maximum: 200 },
+  },
+} as const;
+
+export const alertsReply = {
+  $id: 'Alerts',
+  type: 'object',
+  required: ['alerts'],
+  properties: {
+    alerts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', format: 'uuid' },
+          username: { type: 'string' },
+          ruleId: { type: 'integer' },
+          rule: { type: 'string' },
+          at: instantOut,
+          title: { type: 'string' },
+          body: { type: 'string' },
+          figures: { type: 'object', additionalProperties: true },
+          delivery: {
+            type: 'string',
+            enum: ['in-app', 'pending', 'retrying', 'sent', 'given_up', 'cancelled'],
+          },
+          attempts: { type: 'integer' },
+          nextAt: nullable(instantOut),
+          lastResult: nullable({ type: 'string' }),
+          doneAt: nullable(instantOut),
+        },
+      },
+    },
     next: { type: 'string' },
   },
 } as const;
 
-export const throttleReply = {
+/** Every named schema, for the document's components and the validators. */
+export const NAMED = [
+  problem,
+  clubData,
+  clubChange,
+  charge,
+  pointEvent,
+  subscriber,
+  subscriberHits,
+  pointsChange,
+  pointsBalance,
+  noticeDraft,
+  notice,
+  charges,
+  plans,
+  throttleCleared,
+  pointsListBody,
+  pointsListReply,
+  pointsListApplyBody,
+  pointsListApplied,
+  alertRuleBody,
+  alertRule,
+  alertRulesReply,
+  alertsReply,
+];
+
+export const username = {
   type: 'object',
-  properties: { cleared: { type: 'integer' } },
+  properties: { username: text(253, 1, 'the RADIUS user name') },
+  required: ['username'],
+} as const;
+
+export const noticeId = {
+  type: 'object',
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  required: ['id'],
+} as const;
+
+export const alertRuleId = noticeId;
+
+export const idempotencyHeader = {
+  type: 'object',
+  properties: {
+    'idempotency-key': {
+      type: 'string',
+      // Spaces and tabs around a header's value are not part of it in HTTP: they never reach the service.
+      pattern: '^[ \\t]*[!-~]{1,200}[ \\t]*$',
+      description:
+        'optional: 1 to 200 printable ASCII characters without spaces. The same key and body again within 24 hours answers ' +
+        'the first answer (Idempotent-Replayed: true); another request under it is a 409. Answers of 2xx and ' +
+        'of 4xx other than 401, 403 and 429 are kept; keys expire 24 hours after they were made.',
+    },
+  },
+} as const;
+
+export const chargesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  description: 'parameters other than these are refused with a 400',
+  properties: {
+    from: { ...day, description: 'the first club day, YYYY-MM-DD' },
+    to: { ...day, description: 'the last club day, YYYY-MM-DD, not before from, at most 3660 days after' },
+    after: {
+      type: 'string',
+      pattern: `^${DAY}:[1-9][0-9]{0,17}$`,
+      description: 'the `next` of the page before (DAY:ID)',
+    },
+    limit: { type: 'integer', minimum: 1, maximum: 1000 },
+  },
+  required: ['from', 'to'],
 } as const;

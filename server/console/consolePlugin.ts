@@ -21,6 +21,7 @@ import {
   deviceIdOf,
   OPERATOR_COOKIE_PREFIX,
 } from '../account/deviceCookie.ts';
+import { requestBatch } from '../admin/change.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
 import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
 import { type Action, can } from '../admin/roles.ts';
@@ -80,6 +81,7 @@ export const NAV: readonly { path: string; label: string; action: Action }[] = [
   { path: '/subscribers', label: 'مشترکان', action: 'subscriber.read' },
   { path: '/points', label: 'امتیاز', action: 'points.edit' },
   { path: '/notices', label: 'اعلان‌ها', action: 'notices.read' },
+  { path: '/alerts', label: 'هشدارها', action: 'notices.read' },
   { path: '/plans', label: 'طرح‌ها', action: 'plans.read' },
   { path: '/charges', label: 'شارژها', action: 'charges.read' },
   { path: '/audit', label: 'رویدادها', action: 'audit.read' },
@@ -208,7 +210,8 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     },
     actor: (req) => {
       const { operator } = kit.live(req);
-      return { kind: 'operator', name: operator.name, role: operator.role };
+      const batch = requestBatch(req.id);
+      return { kind: 'operator', name: operator.name, role: operator.role, ...(batch ? { batch } : {}) };
     },
     page,
     sessions,

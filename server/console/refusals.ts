@@ -50,6 +50,17 @@ const RULES: readonly Rule[] = [
     () => 'مشترکانی روی این طرح‌اند؛ نخست آنان را جابه‌جا کنید.',
   ],
   [/^no changes to apply$/, () => 'تغییری برای اعمال نیست.'],
+  [/^a NUL character cannot be kept$/, () => 'نویسهٔ تهی (کد صفر) در نام یا دلیل پذیرفته نیست.'],
+  [/^the balance would pass (\d+) points$/, (m) => `موجودی از ${fa(m[1])} امتیاز می‌گذرد.`],
+  [
+    /^no previewed list under this key$/,
+    () => 'پیش‌نمایشی از شما با این نشانی نیست؛ فهرست را دوباره پیش‌نمایش کنید.',
+  ],
+  [
+    /^this preview is more than (\d+) hours old: preview the list again$/,
+    (m) => `این پیش‌نمایش بیش از ${fa(m[1])} ساعت پیش گرفته شد؛ فهرست را دوباره پیش‌نمایش کنید.`,
+  ],
+  [/^the marked lines need confirming$/, () => 'خط‌های نشان‌دار را تأیید کنید.'],
   [/^at most (\d+) (?:changes|lines) at a time$/, (m) => `هر بار دست‌بالا ${fa(m[1])} خط پذیرفته می‌شود.`],
   [/^(?:delta|the change) is a whole number other than 0$/, () => 'امتیاز عددی درست و جز ۰ است.'],
   [/^not CSV: /, () => 'متن CSV خوانده نشد (نقل‌قولی بی‌جفت یا جداکننده‌ای نادرست).'],

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AdminContext } from '../admin/context.ts';
 import { GENERATED_SECRET } from '../db/sql/queries.ts';
 import { adminConsole } from './consolePlugin.ts';
+import { alertsScreen } from './screens/alertsScreen.ts';
 import { noticesScreen } from './screens/noticesScreen.ts';
 import { plansScreen } from './screens/plansScreen.ts';
 import { pointsScreen } from './screens/pointsScreen.ts';
@@ -38,6 +39,7 @@ export async function registerConsole(
         plansScreen,
         reportsScreen,
         staffScreen,
+        alertsScreen,
       ])
         await screen(scope, kit, ctx);
     },

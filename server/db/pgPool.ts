@@ -25,13 +25,14 @@ export function classifyError(e: unknown): unknown {
       ? e
       : new DbUnavailable(undefined, e);
   // Class 08: connection exception; 57P01-03: the server shut down; 53300: too many connections;
-  // 57014: cancelled by statement_timeout.
+  // 57014: cancelled by statement_timeout; 55P03: a lock not had within lock_timeout.
   if (
     CONNECTION_CODES.has(code) ||
     code.startsWith('08') ||
     code.startsWith('57P') ||
     code === '53300' ||
-    code === '57014'
+    code === '57014' ||
+    code === '55P03'
   )
     return new DbUnavailable(code, e);
   return e;

@@ -12,10 +12,16 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
 import { ConfigError } from '../config.ts';
 import type { Db, Queryable, Row } from './db.ts';
 
 const LOCK_FILE = 'club.lock';
+
+// Dates and times read as node-postgres reads them, so both databases give the same values: PGlite's own
+// `new Date(text)` reads the year 0099 as 1999 and the year 0023 as an invalid date.
+const DATE_OIDS = [1082, 1114, 1184];
+const PARSERS = Object.fromEntries(DATE_OIDS.map((oid) => [oid, pg.types.getTypeParser(oid)]));
 
 function wrap(q: Pick<PGlite, 'query'>): Queryable {
   return {
@@ -80,17 +86,17 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     makePrivate(dataDir);
   }
   try {
-    const pg = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
-    await pg.waitReady;
+    const lite = new PGlite({ ...(dataDir === undefined ? {} : { dataDir }), parsers: PARSERS });
+    await lite.waitReady;
     // PGlite writes its files with their own modes, whatever the umask: tightened once it has.
     if (dataDir !== undefined) makePrivate(dataDir);
-    const wrapped = wrap(pg);
+    const wrapped = wrap(lite);
     return {
       query: wrapped.query,
-      transaction: (work) => pg.transaction((tx) => work(wrap(tx))),
+      transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
       close: async () => {
         try {
-          await pg.close();
+          await lite.close();
         } finally {
           unlock();
         }

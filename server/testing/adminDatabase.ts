@@ -11,7 +11,8 @@ import { createMissingRadiusTables } from '../demo/load.ts';
 
 export const REAL_POSTGRES = process.env.TEST_DATABASE_URL;
 
-export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+/** `url`: the scratch database's, on real PostgreSQL. */
+export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void>; url?: string }> {
   if (!REAL_POSTGRES) {
     const db = await openPglite(undefined);
     await createMissingRadiusTables(db);
@@ -30,6 +31,7 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
   await migrate(db);
   return {
     db,
+    url: url.toString(),
     drop: async () => {
       await db.close();
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -39,7 +41,8 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
 }
 
 export const RESET = `TRUNCATE radcheck, radacct, club.charges, club.point_events, club.subscribers, club.notices,
-  club.plans, club.rate_limits, club.operators, club.api_tokens, club.idempotency RESTART IDENTITY CASCADE`;
+  club.plans, club.rate_limits, club.operators, club.api_tokens, club.idempotency, club.point_lists
+  RESTART IDENTITY CASCADE`;
 
 export const THROTTLE = {
   windowSeconds: 900,

@@ -26,19 +26,32 @@ const APP: Layers = {
 const SERVICE: Layers = {
   // Entry points: each composes the parts below it.
   main: ['service', 'config'],
-  operatorCli: ['admin', 'db', 'commandSettings', 'config'],
+  operatorCli: ['alerts', 'admin', 'db', 'commandSettings', 'config'],
   migrateCli: ['db', 'commandSettings', 'config'],
   // The command lines read the unit's settings file as systemd does.
   commandSettings: ['envFile', 'config'],
   envFile: [],
   dbDemo: ['demo', 'db', 'config'],
   // The listeners: the subscribers' (service) and the operators' (adminListener, composed by service).
-  service: ['adminListener', 'http', 'console', 'admin', 'account', 'demo', 'db', 'clubTime', 'config'],
+  service: [
+    'adminListener',
+    'http',
+    'console',
+    'alerts',
+    'admin',
+    'account',
+    'demo',
+    'db',
+    'clubTime',
+    'config',
+  ],
   adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'clubTime', 'config'],
   // HTTP for each audience, over the use cases.
   http: ['account', 'db', 'clubTime', 'config'],
-  console: ['admin', 'account', 'db', 'clubTime', 'config'],
-  adminApi: ['admin', 'account', 'db', 'clubTime', 'config'],
+  console: ['alerts', 'admin', 'account', 'db', 'clubTime', 'config'],
+  adminApi: ['alerts', 'admin', 'account', 'db', 'clubTime', 'config'],
+  // Alerts: rules are operators' changes; the summary's check is handed to the account use cases.
+  alerts: ['admin', 'account', 'db', 'clubTime', 'config'],
   // Use cases: the operators' over the subscribers' rules, both over the database.
   admin: ['account', 'db', 'clubTime', 'config'],
   account: ['db', 'clubTime', 'config'],

@@ -74,11 +74,11 @@ describe.skipIf(skip)('refusals in Persian', () => {
       want: `${INVALID} امتیاز عددی درست و جز ۰ است.`,
     },
     {
-      form: 'points for a list',
+      form: 'applying a list never previewed',
       path: () => '/points',
-      fields: { csv: 'demo,1\nghost,5', reason: 'r', intent: 'apply' },
-      status: 400,
-      want: `${INVALID} خط 2 («ghost»): این مشترک در باشگاه داده‌ای ندارد.`,
+      fields: { key: '00000000-0000-4000-8000-000000000000', intent: 'apply' },
+      status: 404,
+      want: 'پیدا نشد. پیش‌نمایشی از شما با این نشانی نیست؛ فهرست را دوباره پیش‌نمایش کنید.',
     },
     {
       form: 'notices',
@@ -135,7 +135,7 @@ describe.skipIf(skip)('refusals in Persian', () => {
     expect(
       await post('/points', { csv: 'demo,abc\nghost,5\ndemo,-999', reason: 'r', intent: 'preview' }),
     ).toBe(200);
-    expect(await page.locator('td.problem').allTextContents()).toEqual([
+    expect(await page.locator('td .problem').allTextContents()).toEqual([
       'امتیاز عددی درست و جز ۰ است.',
       'این مشترک در باشگاه داده‌ای ندارد.',
       expect.stringMatching(/^تنها \d+ امتیاز برای کاستن هست\.$/),

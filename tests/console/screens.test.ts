@@ -20,7 +20,16 @@ const BIDI = '\u202Eevil\u202C\u2066x\u2069';
 const HOSTILE = `${MARKUP}${BIDI}${'ب'.repeat(4096)}`;
 
 const SCREENS: Record<Role, string[]> = {
-  support: ['/', '/subscribers?q=', '/subscribers/demo', '/notices', '/plans', '/charges', '/audit'],
+  support: [
+    '/',
+    '/subscribers?q=',
+    '/subscribers/demo',
+    '/notices',
+    '/alerts',
+    '/plans',
+    '/charges',
+    '/audit',
+  ],
   manager: ['/points'],
   admin: ['/operators', '/tokens'],
 };
@@ -40,6 +49,10 @@ describe.skipIf(skip)('console screens', () => {
     await c.db.query(`UPDATE club.subscribers SET family = $1 WHERE username = 'demo'`, [HOSTILE]);
     await c.db.query(`INSERT INTO club.notices (username, title, body) VALUES (NULL, $1, $1)`, [HOSTILE]);
     await c.db.query(`INSERT INTO club.plans (name) VALUES ($1)`, [HOSTILE]);
+    await c.db.query(
+      `INSERT INTO club.alert_rules (name, kind, threshold, title, body) VALUES ($1, 'traffic_mb', 1, $1, $1)`,
+      [HOSTILE],
+    );
     await c.db.query(
       `INSERT INTO club.point_events (username, delta, reason, source) VALUES ('demo', 1, $1, 'operator')`,
       [HOSTILE],
@@ -69,7 +82,7 @@ describe.skipIf(skip)('console screens', () => {
         expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned), path).toBeUndefined();
         expect(await page.locator('main img, main script').count(), path).toBe(0);
       }
-      for (const path of ['/subscribers/demo', '/notices', '/plans', '/audit']) {
+      for (const path of ['/subscribers/demo', '/notices', '/alerts', '/plans', '/audit']) {
         await page.goto(`${c.url}${path}`);
         // As text, or as the value of a field that edits it.
         const shown = await page.evaluate(() => {
@@ -128,6 +141,13 @@ describe.skipIf(skip)('console screens', () => {
     },
     {
       role: 'support',
+      path: '/alerts/rules',
+      form: { name: 'r', kind: 'days_left', threshold: '3', title: 't', body: 'b', enabled: 'on' },
+      state: `SELECT count(*) AS n FROM club.alert_rules`,
+      allowed: false,
+    },
+    {
+      role: 'support',
       path: '/points',
       form: { csv: 'demo,5', intent: 'apply' },
       state: `SELECT count(*) AS n FROM club.point_events`,
@@ -159,6 +179,13 @@ describe.skipIf(skip)('console screens', () => {
       path: '/notices',
       form: { title: 't', body: 'b', intent: 'publish' },
       state: `SELECT count(*) AS n FROM club.notices`,
+      allowed: true,
+    },
+    {
+      role: 'manager',
+      path: '/alerts/rules',
+      form: { name: 'r', kind: 'days_left', threshold: '3', title: 't', body: 'b', enabled: 'on' },
+      state: `SELECT count(*) AS n FROM club.alert_rules`,
       allowed: true,
     },
     {

@@ -7,6 +7,10 @@ import { migrate } from '../../server/db/migrate.ts';
 import { openPgPool } from '../../server/db/pgPool.ts';
 import { MIGRATIONS } from '../../server/db/sql/migrations.ts';
 import { as, command, dropRoles, guideRoles, runGuideSql } from './guide.ts';
+
+const IDS = MIGRATIONS.map((m) => m.id);
+const NEWEST = Math.max(...IDS);
+
 import {
   addSubscriber,
   type Plan,
@@ -82,7 +86,9 @@ describe.skipIf(skip)('the guide’s two roles', () => {
     });
     expect(start.code).toBe(2);
     expect(start.err).toMatch(
-      /^kavinar-club: schema club lacks migrations 1, 2, 3, 4, 5, 6 and role club_svc_\w+ may not apply them: run `npm run migrate`.*DATABASE_OWNER_URL.*\n$/,
+      new RegExp(
+        `^kavinar-club: schema club lacks migrations ${IDS.join(', ')} and role club_svc_\\w+ may not apply them: run \`npm run migrate\`.*DATABASE_OWNER_URL.*\\n$`,
+      ),
     );
     const cli = command('operatorCli.js', { DATABASE_URL: serviceUrl }, ['list']);
     expect(cli.code).toBe(2);
@@ -97,13 +103,13 @@ describe.skipIf(skip)('the guide’s two roles', () => {
     const migrated = command('migrateCli.js', { DATABASE_OWNER_URL: ownerUrl });
     expect(migrated, migrated.err).toMatchObject({
       code: 0,
-      out: 'applied migrations 1, 2, 3, 4, 5, 6; schema club is at 6\n',
+      out: `applied migrations ${IDS.join(', ')}; schema club is at ${NEWEST}\n`,
     });
     expect(migrated.err).toBe(
       `migrate: database ${db.name} on 127.0.0.1:${new URL(db.url).port} as role ${roles.owner}\n`,
     );
     expect(command('migrateCli.js', { DATABASE_OWNER_URL: ownerUrl }).out).toBe(
-      'schema club is current (6)\n',
+      `schema club is current (${NEWEST})\n`,
     );
     await withClient(db.url, (c) =>
       addSubscriber(c, { user: 'ali', password: 'ali-pw1', points: 3, plan: PLAN, family: 'علی محمدی' }),
@@ -249,7 +255,7 @@ describe.skipIf(skip)('an install with the old grants', () => {
     );
     expect(trgm.rows).toEqual([{ schema: 'public' }]);
     expect(command('migrateCli.js', { DATABASE_OWNER_URL: as(db, roles.owner, roles.password) }).out).toBe(
-      'schema club is current (6)\n',
+      `schema club is current (${NEWEST})\n`,
     );
   });
 });

@@ -65,10 +65,20 @@ export async function setup(bench) {
     DATABASE_URL: bench.dbUrl,
     DATABASE_POOL_SIZE: String(bench.pool),
     CLUB_TIMEZONE: bench.zone,
+    ALERT_INTERVAL_MINUTES: '0',
   };
   // The first process applies the club's migrations; the club's rows go in after.
   bench.targets.one = await startProcesses(ENTRY, 1, bench.serviceEnv);
   bench.running.push(bench.targets.one);
   await clubRows(bench.dbUrl, bench.users, bench.filled.now);
+  // --alert-rules: the summary checks its figures against three rules; the days rule is crossed by a tenth
+  // of the subscribers, whose first summary publishes their alert. No pass runs in these processes.
+  if (bench.alertRules)
+    await query(
+      bench.dbUrl,
+      `INSERT INTO club.alert_rules (name, kind, threshold, title, body) VALUES
+         ('low', 'traffic_mb', 2000, 'حجم', '{traffic}'), ('share', 'traffic_share', 5, 'حجم', '{traffic}'),
+         ('days', 'days_left', 3, 'روز', '{days} روز تا {end}')`,
+    );
   bench.groups = (await query(bench.dbUrl, bench.GROUPS_READABLE)).rows[0]?.readable === true;
 }

@@ -5,6 +5,7 @@ import { listPlans } from '../../admin/plans.ts';
 import { grantPoints } from '../../admin/points.ts';
 import { searchSubscribers, subscriberPage, updateSubscriber } from '../../admin/subscribers.ts';
 import { clearThrottle } from '../../admin/throttle.ts';
+import { shownNotice } from '../../alerts/alertRules.ts';
 import { consoleFormat } from '../consoleFormat.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
 import { countText } from '../counts.ts';
@@ -98,6 +99,7 @@ export async function subscribersScreen(
         text: refusalText(found),
       });
     const plans = await listPlans(ctx, actor);
+    const shown = await shownNotice(ctx, actor, username);
     const changed = queryField(req.query, 'changed');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
@@ -106,6 +108,7 @@ export async function subscribersScreen(
       throttle: throttleLines(username, found.value.throttle, ctx.throttle),
       labels: SUMMARY_LABELS,
       plans: plans.ok ? plans.value : [],
+      shown: shown.ok ? shown.value : { kind: 'none' },
       chart: usageChartView(found.value.usage),
       openDays: OPEN_DAYS,
       problem: extra.problem ?? '',

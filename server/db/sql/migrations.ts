@@ -295,6 +295,111 @@ $fn$;
 `,
   },
   {
+    id: 7,
+    // A previewed points list waits under a one-time key, so that applying it twice applies it once.
+    // The balance follows the ledger once per statement and subscriber: a list's thousands of lines for
+    // one subscriber update its row once, not once a line.
+    sql: `
+CREATE TABLE club.point_lists (
+  key uuid PRIMARY KEY,
+  actor text NOT NULL,
+  created_at timestamptz NOT NULL,
+  confirm boolean NOT NULL,
+  line_numbers integer[] NOT NULL,
+  usernames text[] NOT NULL,
+  deltas integer[] NOT NULL,
+  reasons text[] NOT NULL,
+  applied_at timestamptz,
+  applied_by text
+);
+CREATE INDEX point_lists_waiting_idx ON club.point_lists (created_at) WHERE applied_at IS NULL;
+
+DROP TRIGGER point_events_apply ON club.point_events;
+DROP FUNCTION club.apply_point_event();
+-- One update by the key for each subscriber: a join of the statement's rows would scan the table.
+CREATE FUNCTION club.apply_point_events() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  e record;
+BEGIN
+  FOR e IN SELECT username, sum(delta) AS total FROM new_events GROUP BY username LOOP
+    UPDATE club.subscribers SET points = points + e.total WHERE username = e.username;
+  END LOOP;
+  RETURN NULL;
+END
+$fn$;
+CREATE TRIGGER point_events_apply AFTER INSERT ON club.point_events
+  REFERENCING NEW TABLE AS new_events FOR EACH STATEMENT EXECUTE FUNCTION club.apply_point_events();
+`,
+  },
+  {
+    id: 8,
+    // Idempotency keys expire 24 hours after they were made; the sweep finds them by age.
+    sql: `
+CREATE INDEX idempotency_created_idx ON club.idempotency (created_at);
+`,
+  },
+  {
+    id: 10,
+    // Alerts: rules a manager defines, each subscriber's alert at most once per (rule, period start), shown
+    // as a personal notice of that period, and an outbox the webhook's senders share under leases. The
+    // pass's lease and watermark are one row, so passes need no session lock (transaction-mode poolers).
+    sql: `
+CREATE TABLE club.alert_rules (
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  kind text NOT NULL CHECK (kind IN ('traffic_mb', 'traffic_share', 'days_left', 'period_ended')),
+  threshold bigint NOT NULL DEFAULT 0 CHECK (threshold >= 0),
+  title text NOT NULL,
+  body text NOT NULL,
+  enabled boolean NOT NULL DEFAULT true
+);
+
+CREATE TABLE club.alerts (
+  id uuid PRIMARY KEY,
+  username text NOT NULL,
+  rule_id integer NOT NULL REFERENCES club.alert_rules (id),
+  period_start timestamptz NOT NULL,
+  at timestamptz NOT NULL,
+  figures jsonb NOT NULL,
+  title text NOT NULL,
+  body text NOT NULL,
+  CONSTRAINT alerts_once_a_period UNIQUE (username, rule_id, period_start)
+);
+CREATE INDEX alerts_at_idx ON club.alerts (at);
+CREATE INDEX alerts_rule_idx ON club.alerts (rule_id);
+
+-- An alert's notice holds only while the subscriber's period is the one it was made in.
+ALTER TABLE club.notices ADD COLUMN alert_id uuid REFERENCES club.alerts (id) ON DELETE CASCADE;
+ALTER TABLE club.notices ADD COLUMN period_start timestamptz;
+CREATE INDEX notices_alert_idx ON club.notices (alert_id) WHERE alert_id IS NOT NULL;
+
+CREATE TABLE club.alert_outbox (
+  alert_id uuid PRIMARY KEY REFERENCES club.alerts (id) ON DELETE CASCADE,
+  body text NOT NULL,
+  state text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'given_up', 'cancelled')),
+  attempts integer NOT NULL DEFAULT 0,
+  next_at timestamptz NOT NULL,
+  lease_token uuid,
+  lease_until timestamptz,
+  last_result text,
+  created_at timestamptz NOT NULL,
+  done_at timestamptz
+);
+CREATE INDEX alert_outbox_due_idx ON club.alert_outbox (next_at) WHERE state = 'pending';
+CREATE INDEX alert_outbox_done_idx ON club.alert_outbox (done_at) WHERE state <> 'pending';
+
+CREATE TABLE club.alert_pass (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one),
+  holder uuid,
+  lease_until timestamptz,
+  watermark timestamptz,
+  finished_at timestamptz,
+  finished_by uuid
+);
+INSERT INTO club.alert_pass DEFAULT VALUES;
+`,
+  },
+  {
     id: 11,
     // Search compares folded text: Persian and Arabic-Indic digits as ASCII, Arabic ي and ك as Persian ی and
     // ک, no ZWNJ, ZWJ or tatweel (the same as foldSearch in server/admin/fold.ts). Family names are found

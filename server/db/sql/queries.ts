@@ -43,11 +43,13 @@ const clubSummary = (user: string, zone: string, now: string) => `
   n.title AS notice_title, n.body AS notice_body, n.published_at AS notice_date`;
 
 // The newest published notice wins, personal or for everyone; RADIUS-only subscribers get those for everyone.
-const newestNotice = (user: string, now: string) => `
+// An alert's notice holds only in the period it was made for (s is the subscriber's club row).
+export const newestNotice = (user: string, now: string) => `
 LEFT JOIN LATERAL (
-  SELECT title, body, published_at FROM club.notices
+  SELECT id, alert_id, title, body, published_at FROM club.notices
    WHERE (username = ${user} OR username IS NULL)
      AND published_at <= ${now}::timestamptz AND (expires_at IS NULL OR expires_at > ${now}::timestamptz)
+     AND (alert_id IS NULL OR period_start = s.period_start)
    ORDER BY published_at DESC, id DESC
    LIMIT 1
 ) n ON true`;
@@ -70,11 +72,15 @@ LEFT JOIN club.subscribers s ON s.username = u.username
 LEFT JOIN club.plans p ON p.id = s.plan_id
 ${newestNotice('$1', '$3')}`;
 
-/** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
-export const PERIOD_TRAFFIC = `
+/** A period's traffic: the octets of the sessions that started in it. One statement for the summary and
+ *  the alerts' pass, so that both reckon the same figure. */
+export const periodTraffic = (user: string, start: string, end: string) => `
 SELECT COALESCE(sum(COALESCE(r.acctinputoctets, 0) + COALESCE(r.acctoutputoctets, 0)), 0) AS used_octets
   FROM radacct r
- WHERE r.username = $1 AND r.acctstarttime >= $2::timestamptz AND r.acctstarttime < $3::timestamptz`;
+ WHERE r.username = ${user} AND r.acctstarttime >= ${start}::timestamptz AND r.acctstarttime < ${end}::timestamptz`;
+
+/** The period's traffic, after sign-in: $1 user name, $2 period start, $3 period end. */
+export const PERIOD_TRAFFIC = periodTraffic('$1', '$2', '$3');
 
 export const SIGN_IN_PERIOD: SignInStatement = namedStatement((p) => {
   const from = signedIn(p);
@@ -126,6 +132,10 @@ ${from}`;
 
 // Inside the perform transaction: $1 user name, $2 time zone, $3 now. Concurrent performs of one
 // subscriber wait here for each other.
+// $1: how long the charge waits for its subscriber's row (a large points list may hold it), as '2000ms':
+// less than the statement timeout, so that the answer, 503 if need be, comes within it.
+export const CHARGE_LOCK_WAIT = `SELECT set_config('lock_timeout', $1, true)`;
+
 export const CHARGE_LOCK = `
 SELECT s.disabled, ${chargeState('$1', '$2', '$3')}
 FROM club.subscribers s

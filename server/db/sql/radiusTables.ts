@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS radacct (
   delegatedipv6prefix inet,
   class text
 );
-CREATE INDEX IF NOT EXISTS radacct_username_start_idx ON radacct (username, acctstarttime)`;
+CREATE INDEX IF NOT EXISTS radacct_username_start_idx ON radacct (username, acctstarttime);
+CREATE INDEX IF NOT EXISTS radacct_updatetime_idx ON radacct (acctupdatetime)`;
 
 export const CREATE_RADUSERGROUP = `
 CREATE TABLE IF NOT EXISTS radusergroup (

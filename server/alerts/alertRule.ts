@@ -1,0 +1,116 @@
+// Alert rules as plain data: which figures cross which rule, and the text a subscriber is sent. Pure, so
+// the summary request and the periodic pass decide alike.
+import { megabytes, persianDayAndTime } from '../account/format.ts';
+import { numberOf } from '../account/summary.ts';
+
+export const RULE_KINDS = ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'] as const;
+export type RuleKind = (typeof RULE_KINDS)[number];
+
+export type AlertRule = {
+  id: number;
+  name: string;
+  kind: RuleKind;
+  /** MB for traffic_mb, a percentage for traffic_share, days for days_left; unused for period_ended. */
+  threshold: number;
+  title: string;
+  body: string;
+  enabled: boolean;
+};
+
+/** What the dashboard would show a subscriber now, as the rules read it. */
+export type Figures = {
+  family: string | null;
+  periodStart: Date;
+  periodEnd: Date;
+  /** undefined on a plan without a quota. */
+  trafficLeftMb: number | undefined;
+  trafficRangeMb: number | undefined;
+  daysLeft: number;
+  ended: boolean;
+};
+
+const OCTETS_PER_MB = 1024 * 1024;
+
+/** The club row's figures as the summary reckons them; undefined without a period. */
+export type FigureRow = {
+  family: string | null;
+  quota_mb: unknown;
+  period_start: Date | null;
+  period_end: Date | null;
+  remain_days: number | null;
+  charged_mb: unknown;
+};
+
+export function figuresOf(r: FigureRow, usedOctets: unknown, now: Date): Figures | undefined {
+  if (!r.period_start || !r.period_end || r.remain_days === null) return undefined;
+  const quota = numberOf(r.quota_mb);
+  const granted = quota === undefined ? undefined : quota + (numberOf(r.charged_mb) ?? 0);
+  return {
+    family: r.family,
+    periodStart: r.period_start,
+    periodEnd: r.period_end,
+    trafficLeftMb: granted === undefined ? undefined : granted - (numberOf(usedOctets) ?? 0) / OCTETS_PER_MB,
+    trafficRangeMb: granted,
+    daysLeft: Math.max(0, r.remain_days),
+    ended: now.getTime() >= r.period_end.getTime(),
+  };
+}
+
+/** Whether `f` crosses `rule`. A period that has ended crosses only the rule that says so. */
+export function crosses(rule: AlertRule, f: Figures): boolean {
+  if (rule.kind === 'period_ended') return f.ended;
+  if (f.ended) return false;
+  switch (rule.kind) {
+    case 'traffic_mb':
+      return f.trafficLeftMb !== undefined && f.trafficLeftMb < rule.threshold;
+    case 'traffic_share':
+      return (
+        f.trafficLeftMb !== undefined &&
+        f.trafficRangeMb !== undefined &&
+        f.trafficRangeMb > 0 &&
+        f.trafficLeftMb * 100 < rule.threshold * f.trafficRangeMb
+      );
+    case 'days_left':
+      return f.daysLeft <= rule.threshold;
+  }
+}
+
+/** The placeholders a rule's title and text may hold, with what each becomes. */
+export const PLACEHOLDERS: readonly { key: string; about: string }[] = [
+  { key: 'family', about: 'نام خانوادگی' },
+  { key: 'traffic', about: 'حجم مانده، مانند 1,250 MB' },
+  { key: 'days', about: 'روزهای مانده' },
+  { key: 'end', about: 'پایان دوره به گاه‌شمار خورشیدی' },
+];
+
+export function placeholderValues(f: Figures, timeZone: string): Record<string, string> {
+  return {
+    family: f.family ?? '',
+    traffic: f.trafficLeftMb === undefined ? '' : megabytes(f.trafficLeftMb),
+    days: String(f.daysLeft),
+    end: persianDayAndTime(f.periodEnd, timeZone),
+  };
+}
+
+/** `{name}` replaced by its value; an unknown name stays as written, so a typo shows in the preview. */
+export function fillText(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, key: string) =>
+    Object.hasOwn(values, key) ? values[key]! : whole,
+  );
+}
+
+/** The figures as the webhook's body names them. */
+export function figureValues(f: Figures) {
+  return {
+    trafficLeftMb: f.trafficLeftMb === undefined ? null : Math.round(f.trafficLeftMb),
+    trafficRangeMb: f.trafficRangeMb === undefined ? null : Math.round(f.trafficRangeMb),
+    daysLeft: f.daysLeft,
+    periodStart: f.periodStart.toISOString(),
+    periodEnd: f.periodEnd.toISOString(),
+  };
+}
+
+/** When an alert's notice stops showing: at the period's end, or (for an ended period) with the period. */
+export function noticeExpiry(rule: AlertRule, f: Figures): Date | null {
+  return rule.kind === 'period_ended' ? null : f.periodEnd;
+}
