@@ -149,3 +149,19 @@ test.each(Object.entries(NEVER))('%s/ imports nothing of %j', (tree, never) => {
   expect(wrong).toEqual([]);
   if (tree !== 'common') expect(imports.length).toBeGreaterThan(0);
 });
+
+test('only the change helper writes the audit: every operator change goes through it', () => {
+  // writeAuditRows runs inside change()'s transaction; a second caller would be a change with no role
+  // check or no rollback of its own, and an INSERT elsewhere an audit row outside any change.
+  const writers = sources(join(root, 'server'))
+    .map((file) => [relative(root, file), readFileSync(file, 'utf8')] as const)
+    .flatMap(([file, text]) => [
+      ...(/\bwriteAuditRows\b/.test(text) ? [`${file}: writeAuditRows`] : []),
+      ...(/INSERT\s+INTO\s+club\.audit\b/i.test(text) ? [`${file}: INSERT INTO club.audit`] : []),
+    ]);
+  expect(writers.sort()).toEqual([
+    `server${sep}admin${sep}audit.ts: INSERT INTO club.audit`,
+    `server${sep}admin${sep}audit.ts: writeAuditRows`,
+    `server${sep}admin${sep}change.ts: writeAuditRows`,
+  ]);
+});
