@@ -111,8 +111,8 @@ export async function createNotice(
     if (expiresAt && expiresAt <= publishAt)
       return refused('invalid', 'the expiry is after the publish time');
     if (input.username !== null) {
-      const [k] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
-      if (!k?.known) return refused('not-found', `no subscriber ${input.username}`);
+      const [known] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
+      if (!known?.known) return refused('not-found', `no subscriber ${input.username}`);
     }
     const [row] = await tx.query<NoticeRow>(NOTICE_INSERT, [
       input.username,

@@ -108,8 +108,8 @@ export const FAMILY_INDEX_PRESENT = `
 SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS present`;
 
 export async function familySearchIndexed(q: Queryable): Promise<boolean> {
-  const [r] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
-  return r?.present === true;
+  const [found] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
+  return found?.present === true;
 }
 
 const CLUB_LOCK = `
@@ -303,8 +303,8 @@ export async function updateSubscriber(
   return change(ctx, actor, 'subscriber.edit', async ({ tx }) => {
     const [row] = await tx.query<ClubRow>(CLUB_LOCK, [username]);
     if (!row) {
-      const [r] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
-      if (!r?.known) return refused('not-found', `no subscriber ${username}`);
+      const [radius] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
+      if (!radius?.known) return refused('not-found', `no subscriber ${username}`);
     }
     const before = row ? clubOf(row) : null;
     const base: ClubData = before ?? {
@@ -322,8 +322,8 @@ export async function updateSubscriber(
     const bad = changeProblem(input, after);
     if (bad) return refused('invalid', bad);
     if (after.planId !== null && after.planId !== base.planId) {
-      const [p] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
-      if (!p?.known) return refused('invalid', `no plan ${after.planId}`);
+      const [plan] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
+      if (!plan?.known) return refused('invalid', `no plan ${after.planId}`);
     }
     await tx.query(CLUB_UPSERT, [
       username,
