@@ -326,7 +326,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       // Other sessions of this operator may have come from whoever knew the old password.
       await sessions.endAll(live.operator.name);
       setSessionCookie(req, reply, await sessions.start(live.operator.name));
-      return reply.redirect('/?changed=password', 303);
+      return reply.redirect('/?done=password', 303);
     },
   );
 
@@ -354,8 +354,10 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([head, png]);
 }
 
+// After a change a page is sent back to with `?done=WHAT` (an address operators see and keep, so its name
+// stays); the page confirms WHAT in a sentence from its CONFIRMATIONS.
 const CONFIRMATIONS: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
 function confirmationText(req: FastifyRequest): string {
-  const changed = (req.query as Record<string, unknown>)?.changed;
-  return typeof changed === 'string' ? (CONFIRMATIONS[changed] ?? '') : '';
+  const done = (req.query as Record<string, unknown>)?.done;
+  return typeof done === 'string' ? (CONFIRMATIONS[done] ?? '') : '';
 }

@@ -100,7 +100,7 @@ export async function alertsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
         draft: extra.draft ?? null,
         preview: extra.preview ?? null,
         problem: extra.problem ?? (failed ? refusalText(failed) : ''),
-        confirmation: CONFIRMATIONS[queryField(req.query, 'changed')] ?? '',
+        confirmation: CONFIRMATIONS[queryField(req.query, 'done')] ?? '',
       },
     );
   }
@@ -128,7 +128,7 @@ export async function alertsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
         status: PROBLEM_STATUS[outcome.problem],
         problem: refusalText(outcome),
       });
-    return reply.redirect('/alerts?changed=created', 303);
+    return reply.redirect('/alerts?done=created', 303);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -140,7 +140,7 @@ export async function alertsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
       const outcome = await updateRule(ctx, kit.actor(req), Number(req.params.id), input);
       if (!outcome.ok)
         return show(req, reply, { status: PROBLEM_STATUS[outcome.problem], problem: refusalText(outcome) });
-      return reply.redirect('/alerts?changed=saved', 303);
+      return reply.redirect('/alerts?done=saved', 303);
     },
   );
 }

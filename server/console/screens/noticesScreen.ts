@@ -79,9 +79,9 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         preview: extra.preview ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
         confirmation:
-          queryField(req.query, 'changed') === 'created'
+          queryField(req.query, 'done') === 'created'
             ? 'اعلان ثبت شد.'
-            : queryField(req.query, 'changed') === 'withdrawn'
+            : queryField(req.query, 'done') === 'withdrawn'
               ? 'اعلان برداشته شد.'
               : '',
       },
@@ -130,7 +130,7 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         status: PROBLEM_STATUS[outcome.problem],
         problem: refusalText(outcome),
       });
-    return reply.redirect('/notices?changed=created', 303);
+    return reply.redirect('/notices?done=created', 303);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -140,7 +140,7 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
       const outcome = await withdrawNotice(ctx, kit.actor(req), Number(req.params.id));
       if (!outcome.ok)
         return show(req, reply, { status: PROBLEM_STATUS[outcome.problem], problem: refusalText(outcome) });
-      return reply.redirect('/notices?changed=withdrawn', 303);
+      return reply.redirect('/notices?done=withdrawn', 303);
     },
   );
 }

@@ -28,7 +28,7 @@ export async function plansScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       title: 'طرح‌ها',
       plans: plans.ok ? plans.value : [],
       problem: plans.ok ? problem : refusalText(plans),
-      confirmation: CONFIRMATIONS[queryField(req.query, 'changed')] ?? '',
+      confirmation: CONFIRMATIONS[queryField(req.query, 'done')] ?? '',
     });
   }
   app.get('/plans', { preHandler: kit.guard('plans.read') }, (req, reply) => show(req, reply));
@@ -36,7 +36,7 @@ export async function plansScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
   app.post('/plans', { preHandler: kit.guard('plans.edit') }, async (req, reply) => {
     const outcome = await createPlan(ctx, kit.actor(req), planInput(req.body));
     if (!outcome.ok) return show(req, reply, refusalText(outcome), PROBLEM_STATUS[outcome.problem]);
-    return reply.redirect('/plans?changed=created', 303);
+    return reply.redirect('/plans?done=created', 303);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -50,7 +50,7 @@ export async function plansScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
           : await updatePlan(ctx, kit.actor(req), id, planInput(req.body));
       if (!outcome.ok) return show(req, reply, refusalText(outcome), PROBLEM_STATUS[outcome.problem]);
       return reply.redirect(
-        `/plans?changed=${field(req.body, 'intent') === 'delete' ? 'deleted' : 'saved'}`,
+        `/plans?done=${field(req.body, 'intent') === 'delete' ? 'deleted' : 'saved'}`,
         303,
       );
     },

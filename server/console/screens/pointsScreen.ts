@@ -55,7 +55,7 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
       preview: null,
       problem: '',
       largeChange: LARGE_CHANGE,
-      confirmation: queryField(req.query, 'changed') === 'applied' ? 'امتیازها ثبت شد.' : '',
+      confirmation: queryField(req.query, 'done') === 'applied' ? 'امتیازها ثبت شد.' : '',
       ...data,
     });
   }
@@ -95,7 +95,7 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
           field(req.body, 'key'),
           field(req.body, 'confirm') === 'yes',
         );
-        if (outcome.ok) return reply.redirect('/points?changed=applied', 303);
+        if (outcome.ok) return reply.redirect('/points?done=applied', 303);
         return show(req, reply.code(PROBLEM_STATUS[outcome.problem]), {
           reason,
           problem: refusedText(outcome),

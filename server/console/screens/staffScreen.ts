@@ -26,7 +26,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       roles,
       roleNames: ROLE_NAMES,
       problem: list.ok ? problem : refusalText(list),
-      confirmation: queryField(req.query, 'changed') === '1' ? 'ذخیره شد.' : '',
+      confirmation: queryField(req.query, 'done') === '1' ? 'ذخیره شد.' : '',
     });
   }
   app.get('/operators', { preHandler: kit.guard('operators.manage') }, (req, reply) => operators(req, reply));
@@ -39,7 +39,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       mustChangePassword: true,
     });
     if (!outcome.ok) return operators(req, reply, refusalText(outcome), PROBLEM_STATUS[outcome.problem]);
-    return reply.redirect('/operators?changed=1', 303);
+    return reply.redirect('/operators?done=1', 303);
   });
 
   app.post<{ Params: { name: string } }>(
@@ -58,7 +58,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
               ? await enableOperator(ctx, actor, name)
               : await disableOperator(ctx, actor, name);
       if (!outcome.ok) return operators(req, reply, refusalText(outcome), PROBLEM_STATUS[outcome.problem]);
-      return reply.redirect('/operators?changed=1', 303);
+      return reply.redirect('/operators?done=1', 303);
     },
   );
 
@@ -79,7 +79,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
         roleNames: ROLE_NAMES,
         made: extra.made ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
-        confirmation: queryField(req.query, 'changed') === '1' ? 'کلید باطل شد.' : '',
+        confirmation: queryField(req.query, 'done') === '1' ? 'کلید باطل شد.' : '',
       },
     );
   }
@@ -106,7 +106,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       const outcome = await revokeToken(ctx, kit.actor(req), req.params.label);
       if (!outcome.ok)
         return tokens(req, reply, { problem: refusalText(outcome), status: PROBLEM_STATUS[outcome.problem] });
-      return reply.redirect('/tokens?changed=1', 303);
+      return reply.redirect('/tokens?done=1', 303);
     },
   );
 }

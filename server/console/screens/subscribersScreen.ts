@@ -100,7 +100,7 @@ export async function subscribersScreen(
       });
     const plans = await listPlans(ctx, actor);
     const shown = await shownNotice(ctx, actor, username);
-    const changed = queryField(req.query, 'changed');
+    const done = queryField(req.query, 'done');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
       subscriber: found.value,
@@ -115,7 +115,7 @@ export async function subscribersScreen(
       invalid: extra.invalid ?? [],
       clubDraft: extra.clubDraft ?? clubDraftOf(found.value.club, fmt),
       pointsDraft: extra.pointsDraft ?? { delta: '', reason: '' },
-      confirmation: CONFIRMATIONS[changed] ?? '',
+      confirmation: CONFIRMATIONS[done] ?? '',
     });
   }
 
@@ -123,8 +123,8 @@ export async function subscribersScreen(
     showSubscriber(req, reply, req.params.username),
   );
 
-  const back = (username: string, changed: string) =>
-    `/subscribers/${encodeURIComponent(username)}?changed=${changed}`;
+  const back = (username: string, done: string) =>
+    `/subscribers/${encodeURIComponent(username)}?done=${done}`;
 
   app.post<Params>(
     '/subscribers/:username/club',
