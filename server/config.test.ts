@@ -27,11 +27,13 @@ describe('settings', () => {
     });
   });
 
-  test('an empty port turns its listener off', () => {
+  test('an empty port turns its listener off; the subscribers’ only beside a provider’s database', () => {
     expect(readConfig({ METRICS_PORT: '', ADMIN_PORT: '' })).toMatchObject({
       metrics: undefined,
       admin: undefined,
     });
+    expect(readConfig({ PORT: '', DATABASE_URL: 'postgres://db/radius' }).port).toBeUndefined();
+    expect(() => readConfig({ PORT: '' })).toThrow(/PORT= .* needs DATABASE_URL/);
   });
 
   test.each([

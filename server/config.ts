@@ -16,7 +16,8 @@ export type ThrottleLimits = {
 export type Listener = { port: number; host: string } | undefined;
 
 export type Config = {
-  port: number;
+  /** undefined: no subscribers' listener (PORT set empty: an operators-only process). */
+  port: number | undefined;
   host: string;
   metrics: Listener;
   admin: Listener;
@@ -36,6 +37,8 @@ export type Config = {
   appOrigins: readonly string[];
   trustProxy: boolean | number | string[];
   maxConnections: number;
+  adminMaxConnections: number;
+  maxConnectionsPerAddress: number;
   shutdownSeconds: number;
   loadTestPassword: string | undefined;
   logLevel: string;
@@ -70,7 +73,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     name: 'PORT',
     shown: '8080',
-    about: 'subscribers’ listener: the app, /api/…, /healthz, /readyz; 0 picks a free port',
+    about:
+      'subscribers’ listener: the app, /api/…, /healthz, /readyz; 0 picks a free port; empty: off (an operators-only process, DATABASE_URL only)',
   },
   { name: 'HOST', shown: '127.0.0.1', about: 'address of the subscribers’ listener' },
   { name: 'METRICS_PORT', shown: '9464', about: 'metrics listener (/metrics, Prometheus text); empty: off' },
@@ -166,6 +170,17 @@ export const SETTINGS: readonly Setting[] = [
   },
   { name: 'MAX_CONNECTIONS', shown: '10000', about: 'open connections to the subscribers’ listener at most' },
   {
+    name: 'ADMIN_MAX_CONNECTIONS',
+    shown: '256',
+    about: 'open connections to the operators’ listener at most',
+  },
+  {
+    name: 'MAX_CONNECTIONS_PER_ADDRESS',
+    shown: '256',
+    about:
+      'open connections from one client address to either listener; trusted proxies and THROTTLE_SHARED_RANGES are not capped',
+  },
+  {
     name: 'SHUTDOWN_TIMEOUT_SECONDS',
     shown: '10',
     about: 'on SIGTERM or SIGINT, time to finish the requests in flight before exiting anyway',
@@ -211,6 +226,10 @@ export const RENAMED: readonly { old: string; now: string }[] = [
   {
     old: 'THROTTLE_USER_MAX (10: one user name, any address)',
     now: 'THROTTLE_PAIR_MAX (10: one name at one address); THROTTLE_USER_MAX now counts one name from anywhere (100)',
+  },
+  {
+    old: 'PORT= (empty: the default 8080)',
+    now: 'PORT= (empty: no subscribers’ listener, as ADMIN_PORT= and METRICS_PORT= already do for theirs)',
   },
   {
     old: 'THROTTLE_ADDRESS_MAX (100 in THROTTLE_WINDOW_SECONDS)',
@@ -442,8 +461,12 @@ export function readConfig(env: Env): Config {
   // Load-test accounts answer with made-up data; on a provider's database they exist only when asked for.
   const loadTest = env.LOAD_TEST_PASSWORD ?? (url === undefined ? 'bulk' : '');
   const dataDir = env.DATA_DIR || './data';
+  if (env.PORT === '' && url === undefined)
+    throw new ConfigError(
+      'PORT= (no subscribers’ listener) needs DATABASE_URL: the embedded database is one process serving both sides',
+    );
   return {
-    port: whole(env, 'PORT', 8080, 0, 65535),
+    port: env.PORT === '' ? undefined : whole(env, 'PORT', 8080, 0, 65535),
     host: host(env, 'HOST'),
     metrics: listener(env, 'METRICS_PORT', 'METRICS_HOST', 9464),
     admin: listener(env, 'ADMIN_PORT', 'ADMIN_HOST', 8081),
@@ -472,6 +495,8 @@ export function readConfig(env: Env): Config {
     appOrigins: origins(env.APP_ORIGINS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    adminMaxConnections: whole(env, 'ADMIN_MAX_CONNECTIONS', 256, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     shutdownSeconds: whole(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
     loadTestPassword: loadTest === '' ? undefined : loadTest,
     logLevel,

@@ -1,8 +1,25 @@
 // `npm run serve`: the account service and the built app, configured from the environment.
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
+import { threadPoolSize } from './admin/hashQueue.ts';
 import { ConfigError, helpText, readConfig } from './config.ts';
+import { fitDescriptors, openFileLimit } from './descriptors.ts';
 import { startService } from './service.ts';
+import { startWarnings } from './startWarnings.ts';
+
+// libuv sizes its pool once, before this code runs: a pool too small for the password hashes and
+// everything else means starting again with a larger one.
+const givenPool = process.env.UV_THREADPOOL_SIZE;
+if (givenPool !== undefined && String(threadPoolSize(givenPool)) !== givenPool) {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(givenPool)) },
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  await new Promise(() => undefined);
+}
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.stdout.write(helpText());
@@ -29,8 +46,11 @@ function fail(message: string, code = 2): never {
 }
 
 let config: ReturnType<typeof readConfig>;
+let descriptorWarning: string | undefined;
 try {
-  config = readConfig(process.env);
+  const fitted = fitDescriptors(readConfig(process.env), process.env, openFileLimit());
+  config = fitted.config;
+  descriptorWarning = fitted.warning;
 } catch (e) {
   if (e instanceof ConfigError) fail(e.message);
   throw e;
@@ -45,11 +65,10 @@ try {
     logStream,
   });
   const log = service.app.log;
-  if (config.trustProxy === true)
-    log.warn(
-      'TRUST_PROXY=true: any client can choose its address with X-Forwarded-For; name the proxies or their hop count',
-    );
-  log.info(`listening on ${service.url}`);
+  if (descriptorWarning) log.warn(descriptorWarning);
+  for (const warning of startWarnings(config)) log.warn(warning);
+  if (service.serving) log.info(`listening on ${service.url}`);
+  else if (service.adminUrl) log.info(`listening on ${service.adminUrl} (operators only: PORT is empty)`);
   if (service.metricsUrl) log.info(`metrics on ${service.metricsUrl}metrics`);
   if (service.adminUrl) log.info(`operators on ${service.adminUrl}`);
   // The path only: the password stays in its file, out of every log.
@@ -86,11 +105,10 @@ try {
       log.error({ seconds: config.shutdownSeconds }, 'requests still open at the shutdown deadline; exiting');
       exit(1);
     }, config.shutdownSeconds * 1000).unref();
-    // Keep-alive connections that finish their request are let go at once, not after their idle timeout.
-    const idle = setInterval(() => service.app.server.closeIdleConnections(), 100);
+    // New connections are refused; open ones are served to the end, each answer saying Connection: close,
+    // and idle ones end at their keep-alive timeout.
     service.close().then(
       () => {
-        clearInterval(idle);
         log.info('stopped');
         exit(0);
       },
@@ -108,7 +126,7 @@ try {
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
     const where = (e as { address?: unknown; port?: unknown }).port
       ? `${String((e as { address?: unknown }).address)}:${String((e as { port?: unknown }).port)}`
-      : `${config.host}:${config.port}`;
+      : `${config.host}:${config.port ?? ''}`;
     fail(`cannot listen on ${where}: ${code}`);
   }
   // PostgreSQL's own words, with its code: a missing grant, an unknown role.

@@ -2,7 +2,7 @@
 // The root instance holds what every reply shares (security headers, the access log, metrics, error
 // answers); each concern is a plugin of its own below it.
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { createAccountUseCases } from './account/useCases.ts';
@@ -21,8 +21,10 @@ import { FAMILY_TRIGRAM_INDEXED, GENERATED_SECRET, THROTTLE_SWEEP } from './db/s
 import { GROUPS_READABLE } from './db/sql/radiusTables.ts';
 import { createMissingRadiusTables, loadDemo, radcheckHasRows } from './demo/load.ts';
 import { accountApi } from './http/accountApi.ts';
+import { drainOnClose, guardConnections, KEEP_ALIVE_IDLE_MS, uncappedPeers } from './http/connections.ts';
 import { createMetrics, type Metrics, metricsServer } from './http/metrics.ts';
 import { operations } from './http/operations.ts';
+import { clientErrorHandler } from './http/rawErrors.ts';
 import { redactPath } from './http/redact.ts';
 import { SECURITY_HEADERS } from './http/securityHeaders.ts';
 import { staticApp } from './http/staticApp.ts';
@@ -71,15 +73,24 @@ export type RunningService = Service & {
   metricsUrl: string | undefined;
   /** The operators' listener, when ADMIN_PORT is set. */
   adminUrl: string | undefined;
+  /** False in an operators-only process (PORT set empty): `url` is then empty. */
+  serving: boolean;
 };
 
 const EMBEDDED_DEFAULTS: Env = { DATA_DIR: IN_MEMORY, METRICS_PORT: '', ADMIN_PORT: '' };
 const FILE_METHODS = 'GET, HEAD';
+const NEWEST_MIGRATION = Math.max(...MIGRATIONS.map((m) => m.id));
 const SWEEP_EVERY_MS = 10 * 60_000;
 const DEVICE_KEY_NAME = 'device_cookie_key';
-// Slow or idle clients let go: headers within 10 s, a whole request within 30 s, idle keep-alive 5 s.
-const CONNECTION_TIMEOUTS = { connectionTimeout: 30_000, requestTimeout: 30_000, keepAliveTimeout: 5_000 };
-const HEADERS_TIMEOUT_MS = 10_000;
+// Slow or idle clients let go: headers within 10 s (per socket, see guardConnections), a whole request
+// within 30 s, idle keep-alive 5 s. At close, open connections are served to the end, not answered 503.
+const CONNECTION_TIMEOUTS = {
+  connectionTimeout: 30_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: KEEP_ALIVE_IDLE_MS,
+  return503OnClosing: false,
+  forceCloseConnections: false,
+} as const;
 
 /** Opens the database, migrates it, and builds the server, not yet listening. */
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
@@ -161,15 +172,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let metricsApp: FastifyInstance | undefined;
   let adminApp: FastifyInstance | undefined;
   let closeSocket: (() => Promise<void>) | undefined;
+  // Every listener drains at once: one after another, each would wait out its keep-alive sockets.
   const closeAll = async () => {
-    await closeSocket?.();
-    await adminApp?.close();
-    await metricsApp?.close();
+    await Promise.all([closeSocket?.(), adminApp?.close(), metricsApp?.close(), service.app.close()]);
     await service.close();
   };
+  const serving = config.port !== undefined;
   try {
     // Read settings name the port; embedded in a test, a free one unless told.
-    await service.app.listen({ port: options.port ?? (options.config ? config.port : 0), host: config.host });
+    if (serving)
+      await service.app.listen({
+        port: options.port ?? (options.config ? (config.port ?? 0) : 0),
+        host: config.host,
+      });
     if (config.metrics) {
       metricsApp = await metricsServer(service.metrics);
       await metricsApp.listen({ port: config.metrics.port, host: config.metrics.host });
@@ -179,6 +194,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       adminApp = await createAdminApp({
         ctx: admin,
         metrics: service.metrics,
+        limits: {
+          maxConnections: config.adminMaxConnections,
+          perAddress: config.maxConnectionsPerAddress,
+          uncapped: uncappedPeers(config.trustProxy, config.throttle.sharedRanges),
+        },
+        newestMigration: NEWEST_MIGRATION,
         ...(options.logStream ? { logStream: options.logStream } : {}),
         logLevel: config.logLevel,
         trustProxy: config.trustProxy,
@@ -188,6 +209,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
             ? options.adminExtend(app, admin)
             : registerConsole(app, admin, {
                 ...(config.adminOrigin ? { origin: config.adminOrigin } : {}),
+                trustProxy: config.trustProxy !== false,
+                host: config.admin?.host ?? '127.0.0.1',
                 limits: config.adminSession,
               }),
       });
@@ -202,8 +225,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   return {
     ...service,
-    port: portOf(service.app),
-    url: urlOf(config.host, portOf(service.app)),
+    port: serving ? portOf(service.app) : 0,
+    url: serving ? urlOf(config.host, portOf(service.app)) : '',
+    serving,
     metricsUrl: metricsApp && config.metrics ? urlOf(config.metrics.host, portOf(metricsApp)) : undefined,
     adminUrl: adminApp && config.admin ? urlOf(config.admin.host, portOf(adminApp)) : undefined,
     close: closeAll,
@@ -217,17 +241,6 @@ function portOf(app: FastifyInstance): number {
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-}
-
-function writeRawError(socket: Socket, status: 400 | 408 | 431): void {
-  if (!socket.writable) return;
-  const text = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status];
-  const headers = Object.entries(SECURITY_HEADERS)
-    .map(([k, v]) => `${k}: ${v}\r\n`)
-    .join('');
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n${headers}Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,
-  );
 }
 
 declare module 'fastify' {
@@ -265,22 +278,22 @@ function createRoot(config: Config, options: ServiceOptions): FastifyInstance {
         .type('text/plain; charset=utf-8')
         .send('bad request');
     },
-    // Node's own answers to what is not HTTP at all, or headers too large.
-    clientErrorHandler: (error, socket) => {
-      const code = (error as { code?: unknown }).code;
-      writeRawError(
-        socket,
-        code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400,
-      );
-    },
+    // Node's own answers to what is not HTTP at all, or headers too large or too slow.
+    clientErrorHandler: clientErrorHandler(SECURITY_HEADERS),
     routerOptions: { ignoreTrailingSlash: false },
     // No route has a schema: without these, every process would load and keep ajv and
     // fast-json-stringify for nothing.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   });
   app.server.maxConnections = config.maxConnections;
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  return app as unknown as FastifyInstance;
+  guardConnections(app.server, {
+    perAddress: config.maxConnectionsPerAddress,
+    uncapped: uncappedPeers(config.trustProxy, config.throttle.sharedRanges),
+    headers: SECURITY_HEADERS,
+  });
+  const root = app as unknown as FastifyInstance;
+  drainOnClose(root);
+  return root;
 }
 
 type Parts = {
@@ -350,7 +363,11 @@ async function buildApp(
     globalDecompression: false,
     encodings: ['br', 'gzip'],
   });
-  await app.register(operations, { db, newestMigration: Math.max(...MIGRATIONS.map((m) => m.id)) });
+  await app.register(operations, {
+    db,
+    newestMigration: NEWEST_MIGRATION,
+    ...(options.distDir !== undefined ? { file: join(options.distDir, 'index.html') } : {}),
+  });
   const groups = await groupsReadable(db);
   if (!groups)
     app.log.warn(

@@ -19,10 +19,12 @@ import * as embedded from './scenarios/embedded.mjs';
 import * as flood from './scenarios/flood.mjs';
 import * as load from './scenarios/load.mjs';
 import * as memory from './scenarios/memory.mjs';
+import * as operators from './scenarios/operators.mjs';
 import * as plans from './scenarios/plans.mjs';
 import * as processes from './scenarios/processes.mjs';
+import * as slowClients from './scenarios/slowClients.mjs';
 
-const SCENARIOS = [data, load, flood, processes, memory, plans, embedded];
+const SCENARIOS = [data, load, flood, operators, slowClients, processes, memory, plans, embedded];
 const quick = process.argv.includes('--quick');
 const record = process.argv.includes('--record');
 const alertRules = process.argv.includes('--alert-rules');

@@ -266,12 +266,6 @@ export type OperatorClient = { ip: string; device?: string | undefined };
 
 export type SignInRefusal = { ok: false; problem: 'unauthorized' | 'throttled'; retryAfterS?: number };
 
-/** The password check. `knownDevice` is known before any hashing starts, so that a queue of hashes can
- *  serve an operator's known device before unknown ones. */
-function checkPassword(password: string, stored: string, _knownDevice: boolean): Promise<boolean> {
-  return verifyPassword(password, stored);
-}
-
 /** Checks a name and password; the operator, or a refusal that says nothing of which part was wrong. */
 export async function signInOperator(
   ctx: AdminContext,
@@ -306,7 +300,10 @@ async function checkSignIn(
   }
   const [row] = await ctx.db.query<OperatorRow>(OPERATOR_GET, [name]);
   // A wrong name costs a hash comparison as a wrong password does.
-  const right = await checkPassword(password, row?.password_hash ?? DUMMY_HASH, knownDevice);
+  const right = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH, {
+    address: client.ip,
+    known: knownDevice,
+  });
   if (!row || !right || row.disabled) return { ok: false, problem: 'unauthorized' };
   await ctx.db.query(ATTEMPT_TAKE_BACK, [keys, nowMs]);
   await ctx.db.query(OPERATOR_SIGNED_IN, [name, now.toISOString()]);

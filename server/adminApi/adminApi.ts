@@ -309,7 +309,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       reply.header('Allow', allowed.join(', '));
       return sendProblem(reply, 405, `${req.method} is not answered here; ${allowed.join(', ')} are`);
     }
-    return sendProblem(reply, 404, `no route ${req.method} ${path}`);
+    // The path may carry a subscriber's name: it is not echoed.
+    return sendProblem(reply, 404, 'no such route');
   }
   app.setNotFoundHandler(routeMissing);
 

@@ -14,6 +14,7 @@ import type {
   preHandlerAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import { clientAddressOf } from '../account/clientAddress.ts';
 import {
   DEVICE_COOKIE_MAX_AGE_S,
   deviceCookieName,
@@ -23,8 +24,10 @@ import {
 } from '../account/deviceCookie.ts';
 import { requestBatch } from '../admin/change.ts';
 import type { Actor, AdminContext } from '../admin/context.ts';
+import { HashQueueBusy } from '../admin/hashQueue.ts';
 import { changeOwnPassword, signInOperator } from '../admin/operators.ts';
 import { type Action, can } from '../admin/roles.ts';
+import { DbUnavailable } from '../db/db.ts';
 import { ASSETS_DIR, FONTS_DIR, REPO_ROOT } from './consoleFiles.ts';
 import { consoleFormat } from './consoleFormat.ts';
 import { CONSOLE_HEADERS } from './consolePolicy.ts';
@@ -45,8 +48,12 @@ export type ConsoleOptions = {
   ctx: AdminContext;
   /** Signs the CSRF cookie and keys its tokens; the same in every process. */
   secret: string;
-  /** The console's public origin (behind a proxy); default: the origin the request was sent to. */
+  /** The console's public origin (behind a proxy). */
   origin?: string;
+  /** Without `origin`: behind a trusted proxy the origin the request names is taken; without one, only
+   *  loopback names and `host` (the listener's own address) at the listener's port. */
+  trustProxy?: boolean;
+  host?: string;
   limits?: SessionLimits;
   /** More screens, registered inside the console's scope with its guards. */
   screens?: (app: FastifyInstance, kit: ConsoleKit) => Promise<void>;
@@ -95,6 +102,10 @@ declare module 'fastify' {
   }
 }
 
+const UNAVAILABLE_RETRY_S = 5;
+const UNAVAILABLE_TEXT = 'پایگاه داده اکنون در دسترس نیست؛ چند لحظهٔ دیگر دوباره بکوشید.';
+const BUSY_TEXT = 'ورودهای بسیاری در نوبت‌اند؛ چند لحظهٔ دیگر دوباره بکوشید.';
+
 // Tokens made before sign-in are bound to this; the library refuses an empty one.
 const SIGNED_OUT = 'signed out';
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -112,7 +123,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieKey: 'console_csrf',
-    cookieOpts: { path: '/', sameSite: 'strict', httpOnly: true, signed: true },
+    cookieOpts: { path: '/', sameSite: 'strict', httpOnly: true, signed: true, secure: 'auto' },
     // A token holds only for the session it was made in (none yet on the sign-in page).
     getUserInfo: (req: FastifyRequest) => req.consoleLive?.idHash ?? SIGNED_OUT,
     csrfOpts: { hmacKey: options.secret },
@@ -130,29 +141,46 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
     if (read.state === 'live') req.consoleLive = { operator: read.operator, idHash: read.idHash };
   });
 
-  // A write is answered only when the browser says it comes from the console's own pages.
+  // A write is answered only when the browser says it comes from the console's own pages. Without a
+  // proxy the Host header is the client's to choose (a rebinding name would pass): only the names this
+  // listener is reached by count.
+  const specific = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? [options.host] : [];
+  const ownNames = ['127.0.0.1', 'localhost', '[::1]'].concat(
+    specific.map((h) => (h.includes(':') ? `[${h}]` : h)),
+  );
+  const originOk = (req: FastifyRequest): boolean => {
+    const sent = req.headers.origin;
+    if (options.origin !== undefined) return sent === options.origin;
+    if (options.trustProxy) return sent === `${req.protocol}://${req.host}`;
+    return ownNames.some((name) => sent === `http://${name}:${req.socket.localPort}`);
+  };
   app.addHook('onRequest', async (req, reply) => {
     if (!WRITE.has(req.method)) return;
-    const expected = options.origin ?? `${req.protocol}://${req.host}`;
-    if (req.headers.origin !== expected) return refuse(req, reply, 403);
+    if (!originOk(req)) return refuse(req, reply, 403);
   });
 
   app.setErrorHandler((error, req, reply) => {
+    if (error instanceof DbUnavailable || error instanceof HashQueueBusy) {
+      const retry = error instanceof HashQueueBusy ? error.retryAfterS : UNAVAILABLE_RETRY_S;
+      reply.header('Retry-After', String(retry));
+      return refuse(req, reply, 503, error instanceof HashQueueBusy ? BUSY_TEXT : UNAVAILABLE_TEXT);
+    }
     const given = (error as { statusCode?: unknown }).statusCode;
     const status = typeof given === 'number' && given >= 400 && given < 500 ? given : 500;
     if (status >= 500) req.log.error({ err: { type: (error as Error).name } }, 'console request failed');
     return refuse(req, reply, status);
   });
 
-  function refuse(req: FastifyRequest, reply: FastifyReply, status: number): FastifyReply {
+  function refuse(req: FastifyRequest, reply: FastifyReply, status: number, given?: string): FastifyReply {
     const text =
-      status === 403
+      given ??
+      (status === 403
         ? 'این درخواست پذیرفته نشد: اجازه‌اش را ندارید یا فرم کهنه است.'
         : status === 404
           ? 'چنین صفحه‌ای نیست.'
           : status < 500
             ? 'درخواست نادرست است.'
-            : 'خطایی پیش آمد؛ دوباره بکوشید.';
+            : 'خطایی پیش آمد؛ دوباره بکوشید.');
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
@@ -261,7 +289,10 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
       // A device this operator signed in from before is counted apart, so no guesser elsewhere locks it out.
       const deviceCookie = deviceCookieName(deviceKey, name, OPERATOR_COOKIE_PREFIX);
       const sent = req.cookies[deviceCookie];
-      const client = { ip: req.ip, device: name ? deviceIdOf(deviceKey, name, sent) : undefined };
+      const client = {
+        ip: clientAddressOf(req.ip),
+        device: name ? deviceIdOf(deviceKey, name, sent) : undefined,
+      };
       const result = name && password ? await signInOperator(ctx, name, password, client) : undefined;
       if (!result?.ok) {
         const problem =

@@ -15,7 +15,12 @@ import type { SessionLimits } from './sessions.ts';
 
 const KEY_NAME = 'console_csrf_key';
 
-export type ConsoleSettings = { origin?: string; limits?: SessionLimits };
+export type ConsoleSettings = {
+  origin?: string;
+  trustProxy?: boolean;
+  host?: string;
+  limits?: SessionLimits;
+};
 
 export async function registerConsole(
   app: FastifyInstance,

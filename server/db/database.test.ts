@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createMissingRadiusTables } from '../demo/load.ts';
 import { createService } from '../service.ts';
+import { skipUnlessReal } from '../testing/requireReal.ts';
 import { type Db, DbUnavailable } from './db.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
@@ -387,7 +388,9 @@ describe('schema and plans', () => {
   });
 });
 
-describe.skipIf(!ADMIN_URL)('a database that holds up or drops the service (real PostgreSQL)', () => {
+describe.skipIf(
+  skipUnlessReal('real PostgreSQL tests', ADMIN_URL ? undefined : 'TEST_DATABASE_URL is not set'),
+)('a database that holds up or drops the service (real PostgreSQL)', () => {
   test('a statement past DATABASE_QUERY_TIMEOUT_MS is cancelled: 503, and nothing written', async () => {
     await addUser('u', 'pw', { ...PERIOD, points: 5 });
     const svc = await createService({

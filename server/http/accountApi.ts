@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddressOf } from '../account/clientAddress.ts';
 import type { DailyEntry } from '../account/days.ts';
 import {
   DEVICE_COOKIE_MAX_AGE_S,
@@ -186,7 +187,7 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
         const sent = request.cookies[name];
         device = { name, sent, id: deviceIdOf(deviceKey, who.user, sent) };
       }
-      const outcome = await useCases[kind](who, { ip: request.ip, device: device?.id });
+      const outcome = await useCases[kind](who, { ip: clientAddressOf(request.ip), device: device?.id });
       return send(request, reply, who?.user, device, outcome);
     });
   }

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { clientErrorHandler } from './rawErrors.ts';
+import { DATA_HEADERS } from './securityHeaders.ts';
 
 export type PoolStats = () => { total: number; idle: number; waiting: number } | undefined;
 
@@ -113,7 +115,14 @@ export function createMetrics(pool: PoolStats): Metrics {
 /** The metrics listener: /metrics only, with the process's own figures. */
 export async function metricsServer(metrics: Metrics): Promise<FastifyInstance> {
   collectDefaultMetrics({ register: metrics.registry });
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, clientErrorHandler: clientErrorHandler(DATA_HEADERS) });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(DATA_HEADERS);
+    done(null, payload);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('not found'),
+  );
   app.get('/metrics', async (_request, reply) =>
     reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
   );

@@ -1,6 +1,7 @@
 // Account-service addresses carry the user name and the password digest: logs keep only the route. Any
 // spelling that a server or proxy could read as /api/… (percent-encoded, doubled slashes, an absolute
-// address, another case) counts, whatever became of the request.
+// address, another case, dot segments, `;` parameters, a longer first segment) counts, whatever became of
+// the request; and a digest (32 hex digits) is masked wherever else it stands.
 
 const ROUTE = /^\/api\/(?:summary\/|usage\/|charge\/(?:preview\/|perform\/)?)?/;
 
@@ -21,13 +22,33 @@ function decodeAll(path: string): string {
   return out;
 }
 
+const DIGEST = /[0-9a-f]{32}/gi;
+
+export function redactHex(text: string): string {
+  return text.replace(DIGEST, '[redacted]');
+}
+
+/** Dot segments resolved and `;` parameters dropped, as a server further on might read the path. */
+function resolveSegments(path: string): string {
+  const out: string[] = [];
+  for (const raw of path.split('/').slice(1)) {
+    const segment = raw.split(';', 1)[0] ?? '';
+    if (segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return `/${out.join('/')}`;
+}
+
 export function redactPath(url: string): string {
   const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
   const path = (absolute ? url.slice(absolute[0].length) : url).split(/[?#]/, 1)[0] || '/';
-  const plain = decodeAll(path)
-    .replace(/[\\/]+/g, '/')
-    .toLowerCase();
-  if (!plain.startsWith('/api/') && plain !== '/api') return path;
+  const plain = resolveSegments(
+    decodeAll(path)
+      .replace(/[\\/]+/g, '/')
+      .toLowerCase(),
+  );
+  if (!plain.startsWith('/api')) return redactHex(path);
   const route = ROUTE.exec(path)?.[0] ?? '/api/';
   return `${route}[redacted]`;
 }

@@ -212,6 +212,16 @@ describe('throttle', () => {
     expect((await call(svc, `/api/summary/${DEMO}`, { from: '2001:db8:1:3::1' })).status).toBe(200);
   });
 
+  test('a proxy’s forwarded spellings with a port or brackets are the same client', async () => {
+    const svc = await service({ env: { THROTTLE_PAIR_MAX: '2', TRUST_PROXY: '10.9.9.9' } });
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { forwarded: '[2001:db8:1:2::1]' });
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { forwarded: '[2001:db8:1:2::5]:443' });
+    expect((await call(svc, `/api/summary/${DEMO}`, { forwarded: '2001:db8:1:2::9' })).status).toBe(429);
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { forwarded: '10.1.1.4:5555' });
+    await call(svc, `/api/summary/${tail('demo', 'x')}`, { forwarded: '10.1.1.4:6666' });
+    expect((await call(svc, `/api/summary/${DEMO}`, { forwarded: '10.1.1.4' })).status).toBe(429);
+  });
+
   test('signing in right, again and again, never counts', async () => {
     const svc = await service({ env: { THROTTLE_PAIR_MAX: '1', THROTTLE_ADDRESS_MAX: '1' } });
     for (let i = 0; i < 6; i++) expect((await call(svc, `/api/summary/${DEMO}`)).status).toBe(200);
@@ -379,6 +389,11 @@ describe('logs', () => {
       `/API/summary/${secret}`,
       `/api%2Fsummary/${secret}`,
       `http://club.example/api/usage/${secret}`,
+      `/x/../api/summary/${secret}`,
+      `/./api/summary/${secret}`,
+      `/api;x/summary/${secret}`,
+      `/apix/summary/${secret}`,
+      `/foo/3.1/x,${md5('pw')}?d=${md5('pw')}`,
     ];
     for (const url of urls) await call(svc, url);
     await call(svc, `/api/summary/${secret}`, { method: 'POST' });
@@ -584,9 +599,21 @@ describe('static files', () => {
     expect((await svc.app.inject({ url })).statusCode).toBe(404);
   });
 
-  test('HEAD on a file is fine; POST is not', async () => {
+  test('HEAD on a file is fine; POST is not; HEAD on an account address is 405 as beside no files', async () => {
     expect((await svc.app.inject({ method: 'HEAD', url: '/' })).statusCode).toBe(200);
     expect((await svc.app.inject({ method: 'POST', url: '/' })).statusCode).toBe(405);
+    for (const url of [`/api/summary/${DEMO}`, '/api/nothing', '/api']) {
+      const res = await svc.app.inject({ method: 'HEAD', url });
+      expect([res.statusCode, res.headers.allow], url).toEqual([405, 'GET']);
+    }
+  });
+
+  test('readyz: 503 while the app’s page cannot be opened', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'club-dist-'));
+    const bare = await service({ distDir: dist });
+    expect((await bare.app.inject({ url: '/readyz' })).statusCode).toBe(503);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    expect((await bare.app.inject({ url: '/readyz' })).statusCode).toBe(200);
   });
 });
 

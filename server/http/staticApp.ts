@@ -13,10 +13,18 @@ function safeDecode(path: string): string {
   }
 }
 
+const ACCOUNT = /^\/api(?:\/|$)/;
+
 export const staticApp: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir }) => {
-  // Paths that climb out of the app's folder are not there.
   app.addHook('onRequest', (request, reply, done) => {
-    if (CLIMBS.test(safeDecode(request.url.split('?', 1)[0] ?? ''))) {
+    const path = request.url.split('?', 1)[0] ?? '';
+    // The files' HEAD route takes every address; the account API answers GET only.
+    if (request.method === 'HEAD' && ACCOUNT.test(path)) {
+      reply.code(405).header('Allow', 'GET').type('text/plain; charset=utf-8').send('method not allowed');
+      return;
+    }
+    // Paths that climb out of the app's folder are not there.
+    if (CLIMBS.test(safeDecode(path))) {
       reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return;
     }

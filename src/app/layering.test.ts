@@ -25,7 +25,10 @@ const APP: Layers = {
 
 const SERVICE: Layers = {
   // Entry points: each composes the parts below it.
-  main: ['service', 'config'],
+  main: ['service', 'admin', 'descriptors', 'startWarnings', 'config'],
+  // What the start checks before it listens: open files, and settings that work but are unsafe.
+  descriptors: ['config'],
+  startWarnings: ['config'],
   operatorCli: ['alerts', 'admin', 'db', 'commandSettings', 'config'],
   migrateCli: ['db', 'commandSettings', 'config'],
   // The command lines read the unit's settings file as systemd does.

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { serveFlags } from '../../scripts/run/serveCommand.mjs';
 
-const UNIT = fileURLToPath(new URL('../../deploy/kavinar-club.service', import.meta.url));
-const text = readFileSync(UNIT, 'utf8');
+const unitText = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`../../deploy/${name}`, import.meta.url)), 'utf8');
 
 /** The unit's [Service] settings, each name with all its values in order. */
 function serviceSection(unit: string): Map<string, string[]> {
@@ -30,14 +30,15 @@ function serviceSection(unit: string): Map<string, string[]> {
   return out;
 }
 
-const service = serviceSection(text);
-const one = (name: string) => {
-  const values = service.get(name) ?? [];
-  expect(values, name).toHaveLength(1);
-  return values[0]!;
-};
+describe.each(['kavinar-club.service', 'kavinar-club-operators.service'])('deploy/%s', (unit) => {
+  const text = unitText(unit);
+  const service = serviceSection(text);
+  const one = (name: string) => {
+    const values = service.get(name) ?? [];
+    expect(values, name).toHaveLength(1);
+    return values[0]!;
+  };
 
-describe('deploy/kavinar-club.service', () => {
   test('starts node with the serve script’s flags on the build in its working folder', () => {
     const [node, ...args] = one('ExecStart').split(/\s+/);
     expect(node).toBe('/usr/bin/node');
@@ -58,6 +59,10 @@ describe('deploy/kavinar-club.service', () => {
     expect(one('KillSignal')).toBe('SIGTERM');
   });
 
+  test('may open what both connection caps and the pools need', () => {
+    expect(Number(one('LimitNOFILE'))).toBeGreaterThanOrEqual(65_536);
+  });
+
   const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' });
   const noAnalyze = analyze.error ? 'systemd-analyze is not installed (Debian: systemd)' : undefined;
   if (noAnalyze) console.warn(`systemd unit check skipped: ${noAnalyze}`);
@@ -67,7 +72,7 @@ describe('deploy/kavinar-club.service', () => {
 
   test.skipIf(noAnalyze)('passes systemd-analyze verify without a word about it', () => {
     // The same unit, its node this test's own: verify checks that the command exists.
-    const copy = join(dir, 'kavinar-club.service');
+    const copy = join(dir, unit);
     writeFileSync(copy, text.replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `));
     const run = spawnSync('systemd-analyze', ['verify', '--man=no', copy], { encoding: 'utf8' });
     // Other units of this machine may draw remarks of their own; this one must draw none.

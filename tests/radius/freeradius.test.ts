@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { findFreeRadius, radclient, startFreeRadius } from '../../scripts/test/radius-lab.mjs';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 import { gaugeLabel } from '../../src/pages/gaugeNumber';
 import { SETTINGS } from '../../src/settings';
 import { launchBrowser } from '../browser/harness';
@@ -23,9 +24,8 @@ import {
 const installed = findFreeRadius();
 const skip =
   whyNoRealDatabase() ??
-  (installed.ok ? undefined : installed.reason) ??
-  (findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)');
-if (skip) console.warn(`FreeRADIUS end-to-end test skipped: ${skip}`);
+  skipUnlessReal('FreeRADIUS end-to-end test', installed.ok ? undefined : installed.reason) ??
+  skipUnlessReal('FreeRADIUS end-to-end test', findChromium() ? undefined : 'no Chromium (CHROMIUM_PATH)');
 
 const ZONE = 'Asia/Tehran';
 const MIB = 1024 * 1024;

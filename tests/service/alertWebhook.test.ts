@@ -107,6 +107,16 @@ async function lowSubscribers(url: string, names: string[]) {
   });
 }
 
+function migrateRun(env: Record<string, string>) {
+  const r = spawnSync(process.execPath, [`${ROOT}build/server/migrateCli.js`], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
 function alertsRun(env: Record<string, string>) {
   const r = spawnSync(process.execPath, [CLI, 'alerts', 'run'], {
     cwd: ROOT,
@@ -162,7 +172,8 @@ describe.skipIf(skip)('the alerts’ webhook', () => {
   });
 
   async function withRule() {
-    // Migrated by a first run, which with no rule reads nothing.
+    expect(migrateRun({ DATABASE_OWNER_URL: db.url, DATABASE_URL: db.url })).toMatchObject({ code: 0 });
+    // A first run with no rule reads nothing.
     expect(alertsRun({ DATABASE_URL: db.url })).toMatchObject({ code: 0 });
     await withClient(db.url, (c) =>
       c.query(`INSERT INTO club.alert_rules (name, kind, threshold, title, body)

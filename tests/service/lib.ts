@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findFreeRadius } from '../../scripts/test/radius-lab.mjs';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const ENTRY = `${ROOT}build/server/main.js`;
@@ -12,9 +13,13 @@ export const ADMIN_URL = process.env.TEST_DATABASE_URL;
 
 export const existsEntry = () => existsSync(ENTRY);
 
-/** Why the multi-process tests cannot run here, or undefined when they can. */
+/** Why the multi-process tests cannot run here, or undefined when they can (REQUIRE_REAL=1: they must). */
 export function whyNoRealDatabase(): string | undefined {
-  if (!ADMIN_URL) return 'TEST_DATABASE_URL is not set (a PostgreSQL superuser URL; .ci/run starts one)';
+  if (!ADMIN_URL)
+    return skipUnlessReal(
+      'real PostgreSQL tests',
+      'TEST_DATABASE_URL is not set (a PostgreSQL superuser URL; .ci/run starts one)',
+    );
   if (!existsSync(ENTRY)) return `the compiled service ${ENTRY} is missing (npm run build)`;
   return undefined;
 }

@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findBaseBackup, startStandby } from '../../scripts/test/pg-cluster.mjs';
+import { skipUnlessReal } from '../../server/testing/requireReal.ts';
 import {
   ADMIN_URL,
   addSessions,
@@ -20,8 +21,10 @@ import {
 
 const skip =
   whyNoRealDatabase() ??
-  (findBaseBackup() ? undefined : 'pg_basebackup is missing (Debian: apt-get install postgresql)');
-if (skip) console.warn(`read replica tests skipped: ${skip}`);
+  skipUnlessReal(
+    'read replica tests',
+    findBaseBackup() ? undefined : 'pg_basebackup is missing (Debian: apt-get install postgresql)',
+  );
 
 const PLAN: Plan = { name: 'ADSL 8M 50GB', quotaMb: 51200, chargeMb: 500, chargeDays: 3 };
 const MB = 1024 * 1024;

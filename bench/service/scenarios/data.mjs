@@ -66,6 +66,8 @@ export async function setup(bench) {
     DATABASE_POOL_SIZE: String(bench.pool),
     CLUB_TIMEZONE: bench.zone,
     ALERT_INTERVAL_MINUTES: '0',
+    // Every load comes from loopback: its clients are not one subscriber's connections.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   // The first process applies the club's migrations; the club's rows go in after.
   bench.targets.one = await startProcesses(ENTRY, 1, bench.serviceEnv);
