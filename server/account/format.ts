@@ -1,5 +1,6 @@
 // Values as the app shows them: numbers with thousands commas, dates on the Persian calendar. Every digit is
 // Latin, as the app writes its own numbers: one digit system on a screen.
+import { persianClock } from '../clubTime.ts';
 
 const OCTETS_PER_MB = 1024 * 1024;
 
@@ -27,65 +28,13 @@ export function rials(amount: number): string {
 
 /** `hh:mm:ss`; hours go past 24 for a day of long sessions. */
 export function onlineTime(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
+  const whole = Math.max(0, Math.floor(seconds));
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
-  let f = formats.get(key);
-  if (!f) {
-    f = make();
-    formats.set(key, f);
-  }
-  return f;
-}
-
-function parts(f: Intl.DateTimeFormat, at: Date | number): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const p of f.formatToParts(at)) out[p.type] = p.value;
-  return out;
-}
-
-function persian(timeZone: string, time: boolean): Intl.DateTimeFormat {
-  return format(`${timeZone}:${time}`, () => {
-    const options: Intl.DateTimeFormatOptions = {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    };
-    if (time) Object.assign(options, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    return new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', options);
-  });
-}
-
-/** `1405/10/28`: the day of `at` in the club's time zone. */
-export function persianDay(at: Date, timeZone: string): string {
-  const p = parts(persian(timeZone, false), at);
-  return `${p.year}/${p.month}/${p.day}`;
+  return `${two(Math.floor(whole / 3600))}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
 }
 
 /** `1405/11/28 - ساعت 23:59`: the end of a subscription. */
 export function persianDayAndTime(at: Date, timeZone: string): string {
-  const p = parts(persian(timeZone, true), at);
-  return `${p.year}/${p.month}/${p.day} - ساعت ${p.hour}:${p.minute}`;
-}
-
-// Usage reports name the same few hundred days again and again, and formatToParts is the dearest step
-// of a reply; ten years of days are kept, a few hundred kB.
-const calendarDays = new Map<string, string>();
-const CALENDAR_DAYS_KEPT = 4000;
-
-/** `1405/10/01` for the calendar day `2025-12-22` (a date without a zone): the usage report's dates. */
-export function persianCalendarDay(isoDay: string): string {
-  const known = calendarDays.get(isoDay);
-  if (known !== undefined) return known;
-  const [y, m, d] = isoDay.split('-').map(Number) as [number, number, number];
-  const p = parts(persian('UTC', false), Date.UTC(y, m - 1, d));
-  const day = `${p.year}/${p.month}/${p.day}`;
-  if (calendarDays.size >= CALENDAR_DAYS_KEPT) calendarDays.clear();
-  calendarDays.set(isoDay, day);
-  return day;
+  const { day, time } = persianClock(at, timeZone);
+  return `${day} - ساعت ${time}`;
 }

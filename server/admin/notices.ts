@@ -3,7 +3,7 @@
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { cleanText, isClubTime, isId } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type Notice = {
   id: number;
@@ -50,14 +50,14 @@ type NoticeRow = {
   expires_at: Date | null;
 };
 
-function noticeOf(r: NoticeRow): Notice {
+function noticeOf(row: NoticeRow): Notice {
   return {
-    id: r.id,
-    username: r.username,
-    title: r.title,
-    body: r.body,
-    publishedAt: r.published_at,
-    expiresAt: r.expires_at,
+    id: row.id,
+    username: row.username,
+    title: row.title,
+    body: row.body,
+    publishedAt: row.published_at,
+    expiresAt: row.expires_at,
   };
 }
 
@@ -70,8 +70,8 @@ export async function listNotices(
   actor: Actor,
   query: { state: NoticeState; after?: NoticeCursor; limit?: number },
 ): Promise<Outcome<{ notices: Notice[]; next: NoticeCursor | undefined }>> {
-  const no = forbidden(actor, 'notices.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.read');
+  if (refusal) return refusal;
   let after: [string, string] | [null, null] = [null, null];
   if (query.after !== undefined) {
     const [at = '', id = ''] = query.after.split('~');
@@ -87,7 +87,7 @@ export async function listNotices(
   ]);
   const notices = rows.slice(0, limit).map(noticeOf);
   const last = notices.at(-1);
-  return done({
+  return success({
     notices,
     next: rows.length > limit && last ? `${last.publishedAt.toISOString()}~${last.id}` : undefined,
   });
@@ -111,8 +111,8 @@ export async function createNotice(
     if (expiresAt && expiresAt <= publishAt)
       return refused('invalid', 'the expiry is after the publish time');
     if (input.username !== null) {
-      const [k] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
-      if (!k?.known) return refused('not-found', `no subscriber ${input.username}`);
+      const [known] = await tx.query<{ known: boolean }>(KNOWN_USER, [input.username]);
+      if (!known?.known) return refused('not-found', `no subscriber ${input.username}`);
     }
     const [row] = await tx.query<NoticeRow>(NOTICE_INSERT, [
       input.username,
@@ -128,13 +128,13 @@ export async function createNotice(
 
 /** Withdraws a notice: it expires now and stays in the list of expired ones. */
 export async function withdrawNotice(ctx: AdminContext, actor: Actor, id: number): Promise<Outcome<Notice>> {
-  const no = forbidden(actor, 'notices.publish');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.publish');
+  if (refusal) return refusal;
   if (!Number.isInteger(id) || id < 1 || id > 2147483647) return refuse('not-found', `no notice ${id}`);
   const [row] = await ctx.db.query<NoticeRow>(NOTICE_READ, [id]);
   if (!row) return refuse('not-found', `no notice ${id}`);
   // An expired notice stays as it is, and nothing is written.
-  if (row.expires_at && row.expires_at <= ctx.clock()) return done(noticeOf(row));
+  if (row.expires_at && row.expires_at <= ctx.clock()) return success(noticeOf(row));
   return change(ctx, actor, 'notices.publish', async ({ tx, at }) => {
     const [locked] = await tx.query<NoticeRow>(NOTICE_LOCK, [id]);
     if (!locked) return refused('not-found', `no notice ${id}`);

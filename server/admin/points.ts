@@ -8,7 +8,7 @@ import { type AuditLine, change, changed } from './change.ts';
 import { type Actor, type AdminContext, actorText, forbidden } from './context.ts';
 import { foldDigits, foldSearch } from './fold.ts';
 import { cleanText, isId, isInt32 } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type PointEvent = {
   id: string;
@@ -212,8 +212,8 @@ export async function previewPointsList(
   text: string,
   defaultReason: string,
 ): Promise<Outcome<PointsPreview>> {
-  const no = forbidden(actor, 'points.edit');
-  if (no) return no;
+  const refusal = forbidden(actor, 'points.edit');
+  if (refusal) return refusal;
   const parsed = parsePointsList(text, defaultReason);
   if ('problem' in parsed) return refuse('invalid', parsed.problem);
   const { lines } = parsed;
@@ -250,7 +250,7 @@ export async function previewPointsList(
       lines.map((l) => l.reason),
     ]);
   }
-  return done({ lines, counts, confirm, key });
+  return success({ lines, counts, confirm, key });
 }
 
 type Ready = { line: number; username: string; delta: number; reason: string };
@@ -370,10 +370,10 @@ export async function listPointEvents(
   username: string,
   page: { before?: string; limit?: number } = {},
 ): Promise<Outcome<{ events: PointEvent[]; next: string | undefined }>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
   if (page.before !== undefined && !isId(page.before)) return refuse('invalid', 'before must be an id');
-  return done(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
+  return success(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
 }
 
 /** A page of point events without reading rights (for the subscriber page). */
@@ -383,8 +383,8 @@ export async function readPointEvents(
   before: string | undefined,
   limit: number,
 ) {
-  const n = Math.min(Math.max(limit, 1), 200);
-  const rows = await q.query<PointEvent>(POINT_EVENTS, [username, before ?? null, n + 1]);
-  const events = rows.slice(0, n);
-  return { events, next: rows.length > n ? events.at(-1)?.id : undefined };
+  const size = Math.min(Math.max(limit, 1), 200);
+  const rows = await q.query<PointEvent>(POINT_EVENTS, [username, before ?? null, size + 1]);
+  const events = rows.slice(0, size);
+  return { events, next: rows.length > size ? events.at(-1)?.id : undefined };
 }

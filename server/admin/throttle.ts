@@ -5,7 +5,7 @@ import type { Queryable } from '../db/db.ts';
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { likeEscaped } from './input.ts';
-import { done, type Outcome, refused } from './outcome.ts';
+import { type Outcome, refused, success } from './outcome.ts';
 
 export type ThrottleCounter = {
   key: string;
@@ -58,9 +58,9 @@ export async function throttleState(
   actor: Actor,
   username: string,
 ): Promise<Outcome<ThrottleCounter[]>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
-  return done(await readThrottle(ctx, ctx.db, username));
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
+  return success(await readThrottle(ctx, ctx.db, username));
 }
 
 /** Clears a subscriber's counters, so that they can sign in again at once. */
@@ -83,6 +83,6 @@ export async function clearThrottle(
       },
     );
   });
-  if (!out.ok && out.problem === 'not-found' && out.detail === NOTHING_LIVE) return done({ cleared: 0 });
+  if (!out.ok && out.problem === 'not-found' && out.detail === NOTHING_LIVE) return success({ cleared: 0 });
   return out;
 }

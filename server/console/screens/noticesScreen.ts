@@ -1,8 +1,8 @@
 // Notices: the lists by state, a new one previewed as the dashboard shows it, and withdrawal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { persianDay } from '../../account/format.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { createNotice, listNotices, type NoticeState, withdrawNotice } from '../../admin/notices.ts';
+import { persianDay } from '../../clubTime.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
 import {
   field,
@@ -78,7 +78,7 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         draft: extra.draft ?? EMPTY,
         preview: extra.preview ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
-        done:
+        confirmation:
           queryField(req.query, 'done') === 'created'
             ? 'اعلان ثبت شد.'
             : queryField(req.query, 'done') === 'withdrawn'

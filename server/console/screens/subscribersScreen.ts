@@ -42,7 +42,7 @@ export const SUMMARY_LABELS: readonly [string, string][] = [
 /** Up to this many days the table stands open under the chart; a longer one is folded. */
 const OPEN_DAYS = 10;
 
-const DONE: Record<string, string> = {
+const CONFIRMATIONS: Record<string, string> = {
   club: 'داده‌های باشگاه ذخیره شد.',
   throttle: 'قفل ورود برداشته شد.',
   points: 'امتیاز ثبت شد.',
@@ -103,7 +103,7 @@ export async function subscribersScreen(
     const done = queryField(req.query, 'done');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
-      s: found.value,
+      subscriber: found.value,
       state: stateView(found.value.state, fmt),
       throttle: throttleLines(username, found.value.throttle, ctx.throttle),
       labels: SUMMARY_LABELS,
@@ -115,7 +115,7 @@ export async function subscribersScreen(
       invalid: extra.invalid ?? [],
       clubDraft: extra.clubDraft ?? clubDraftOf(found.value.club, fmt),
       pointsDraft: extra.pointsDraft ?? { delta: '', reason: '' },
-      done: DONE[done] ?? '',
+      confirmation: CONFIRMATIONS[done] ?? '',
     });
   }
 
