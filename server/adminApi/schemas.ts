@@ -29,6 +29,8 @@ const DAY =
   '(?:[1-9][0-9]{3}-(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1[0-9]|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|' +
   '(?:0[13578]|1[02])-31)|(?:[1-9][0-9](?:0[48]|[2468][048]|[13579][26])|(?:1[26]|[2468][048]|[3579][26])00)-02-29)';
 const day = { type: 'string', pattern: `^${DAY}$` } as const;
+const TIME_OF_DAY = '(?:[01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9](?:\\.[0-9]{1,6})?';
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 export const problem = {
   $id: 'Problem',
@@ -382,7 +384,12 @@ const alertRuleFields = {
     description:
       'traffic left below MB, below a percentage of the period’s traffic, days left at or below, the period ended',
   },
-  threshold: { type: 'integer', minimum: 0, description: 'MB, percent or days; 0 for period_ended' },
+  threshold: {
+    type: 'integer',
+    minimum: 0,
+    maximum: 1e12,
+    description: 'MB, percent (at most 100) or days (at most 3650); kept as 0 for period_ended',
+  },
   title: text(200, 1, 'with {family} {traffic} {days} {end}'),
   body: text(4000, 1, 'with {family} {traffic} {days} {end}'),
   enabled: { type: 'boolean' },
@@ -394,6 +401,15 @@ export const alertRuleBody = {
   additionalProperties: false,
   properties: alertRuleFields,
   required: ['name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+  // The threshold's most depends on the kind.
+  allOf: [
+    { kind: 'traffic_share', most: 100 },
+    { kind: 'days_left', most: 3650 },
+  ].map(({ kind, most }) => ({
+    if: { properties: { kind: { const: kind } }, required: ['kind'] },
+    // biome-ignore lint/suspicious/noThenProperty: JSON Schema's own keyword, never awaited
+    then: { properties: { threshold: { type: 'integer', maximum: most } } },
+  })),
 } as const;
 
 export const alertRule = {
@@ -419,7 +435,11 @@ export const alertsQuery = {
   additionalProperties: false,
   properties: {
     username: { type: 'string', minLength: 1, maxLength: 253 },
-    after: { type: 'string', description: 'the `next` of the page before' },
+    after: {
+      type: 'string',
+      pattern: `^${DAY}T${TIME_OF_DAY}Z~${UUID}$`,
+      description: 'the `next` of the page before (TIME~ID)',
+    },
     limit: { type: 'integer', minimum: 1, maximum: 200 },
   },
 } as const;

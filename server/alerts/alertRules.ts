@@ -35,9 +35,8 @@ function checked(input: RuleInput): RuleInput | string {
     return `the kind is one of ${RULE_KINDS.join(', ')}`;
   const t = input.threshold;
   const max = input.kind === 'traffic_share' ? 100 : input.kind === 'days_left' ? 3650 : MB_MAX;
+  if (!Number.isSafeInteger(t) || t < 0 || t > max) return `the threshold is a whole number from 0 to ${max}`;
   const threshold = input.kind === 'period_ended' ? 0 : t;
-  if (!Number.isSafeInteger(threshold) || threshold < 0 || threshold > max)
-    return `the threshold is a whole number from 0 to ${max}`;
   if (typeof input.enabled !== 'boolean') return 'enabled is true or false';
   return { name, kind: input.kind as RuleKind, threshold, title, body, enabled: input.enabled };
 }
