@@ -802,6 +802,12 @@ describe('the document says what the service answers', () => {
     { name: '10^12 MB', rule: { kind: 'traffic_mb', threshold: 1e12 }, allowed: true },
     { name: 'past 10^12 MB', rule: { kind: 'traffic_mb', threshold: 1e12 + 1 }, allowed: false },
     { name: 'a period ended below 0', rule: { kind: 'period_ended', threshold: -1 }, allowed: false },
+    {
+      name: 'a blank name',
+      rule: { kind: 'traffic_mb', threshold: 1, name: ' \u3000\ufeff' },
+      allowed: false,
+    },
+    { name: 'a name in spaces', rule: { kind: 'traffic_mb', threshold: 1, name: ' n ' }, allowed: true },
   ])('an alert rule with $name: the document and the service agree', async ({ rule, allowed }) => {
     const doc = (await app.inject({ url: '/admin/api/v1/openapi.json' })).json<object>();
     const validate = AjvCompiler()({ doc: { ...doc, $id: 'doc' } }, { customOptions: { strict: false } })({

@@ -11,6 +11,16 @@ const text = (max: number, min = 1, description?: string) => ({
   pattern: NO_NUL,
   ...(description ? { description } : {}),
 });
+// What String.prototype.trim removes, spelt out: a fuzzer's regular expressions read \s otherwise.
+const SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+/** Text the service trims: not blank, and no NUL. */
+const words = (max: number, description?: string) => ({
+  type: 'string',
+  minLength: 1,
+  maxLength: max,
+  pattern: `^[^\\u0000]*[^\\u0000${SPACE}][^\\u0000]*$`,
+  description: `${description ? `${description}; ` : ''}spaces around it are dropped, so it is not blank`,
+});
 const nullable = <T extends object>(s: T) => ({ anyOf: [s, { type: 'null' }] });
 
 // PostgreSQL reads years 1 to 294276 and JavaScript others again, but a four-digit year from 1000 is
@@ -199,7 +209,7 @@ export const pointsChange = {
   description: 'delta > 0 grants, delta < 0 deducts; types are not converted ("5" is a 400)',
   properties: {
     delta: { type: 'integer', not: { const: 0 }, minimum: -2147483648, maximum: 2147483647 },
-    reason: text(200),
+    reason: words(200),
   },
   required: ['delta', 'reason'],
 } as const;
@@ -218,8 +228,8 @@ export const noticeDraft = {
   description: 'types are not converted; null for username is everyone, null for expiresAt never',
   properties: {
     username: nullable(text(253)),
-    title: text(200),
-    body: text(4000),
+    title: words(200),
+    body: words(4000),
     publishAt: instant,
     expiresAt: nullable(instant),
   },
@@ -377,7 +387,7 @@ export const pointsListApplied = {
 
 // Alerts.
 const alertRuleFields = {
-  name: text(100),
+  name: words(100),
   kind: {
     type: 'string',
     enum: ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'],
@@ -390,8 +400,8 @@ const alertRuleFields = {
     maximum: 1e12,
     description: 'MB, percent (at most 100) or days (at most 3650); kept as 0 for period_ended',
   },
-  title: text(200, 1, 'with {family} {traffic} {days} {end}'),
-  body: text(4000, 1, 'with {family} {traffic} {days} {end}'),
+  title: words(200, 'with {family} {traffic} {days} {end}'),
+  body: words(4000, 'with {family} {traffic} {days} {end}'),
   enabled: { type: 'boolean' },
 } as const;
 
