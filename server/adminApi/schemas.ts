@@ -151,6 +151,9 @@ export const subscriber = {
     points: page('PointEvent', 'events'),
     throttle: {
       type: 'array',
+      description:
+        'the live sign-in counters: the name at each address (pair:NAME ADDRESS), the name from anywhere ' +
+        '(user:NAME), and each of those addresses for any name (addr:ADDRESS), which clearing leaves',
       items: {
         type: 'object',
         properties: {
