@@ -3,6 +3,7 @@
 import { localTime, persianCalendarDay } from '../clubTime.ts';
 import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { COUNT_LIMIT, idPageFrom, type PageFrom, pageOf } from './counting.ts';
 import { isId, isIsoDay } from './input.ts';
 import { type Outcome, refuse, success } from './outcome.ts';
 
@@ -38,10 +39,15 @@ SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, 
  WHERE day >= $1::date AND day <= $2::date
    AND (day, id) < ($3::date, $4::bigint)
  ORDER BY c.day DESC, c.id DESC LIMIT $5`;
-const SUBSCRIBER_CHARGES = `
+// $2: older than this id; or, NEWER, newer than it, read oldest first and turned round.
+const subscriberCharges = (newer: boolean) => `
 SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
-  FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY c.id DESC LIMIT $3`;
+  FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR c.id ${newer ? '>' : '<'} $2::bigint)
+ ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT $3`;
+const SUBSCRIBER_CHARGES = subscriberCharges(false);
+const SUBSCRIBER_CHARGES_NEWER = subscriberCharges(true);
+const SUBSCRIBER_CHARGES_COUNT = `
+SELECT count(*)::int AS n FROM (SELECT 1 FROM club.charges WHERE username = $1 LIMIT $2) t`;
 
 type ChargeRow = {
   id: string;
@@ -123,16 +129,22 @@ export async function chargesByDay(
   });
 }
 
-/** A subscriber's charges without reading rights (for the subscriber page), newest first. */
+/** A page of a subscriber's charges without reading rights (for the subscriber page), newest first;
+ *  `total` is past COUNT_CAP where there are more. A cursor that is no id reads the newest page. */
 export async function readSubscriberCharges(
   q: Queryable,
   username: string,
-  before: string | undefined,
+  from: PageFrom<string>,
   limit: number,
-): Promise<{ charges: Charge[]; next: string | undefined }> {
-  const rows = await q.query<ChargeRow>(SUBSCRIBER_CHARGES, [username, before ?? null, limit + 1]);
-  const charges = rows.slice(0, limit).map(chargeOf);
-  return { charges, next: rows.length > limit ? charges.at(-1)?.id : undefined };
+): Promise<{ charges: Charge[]; next: string | undefined; prev: string | undefined; total: number }> {
+  const where = idPageFrom(from);
+  const rows = await q.query<ChargeRow>(
+    where.newer !== undefined ? SUBSCRIBER_CHARGES_NEWER : SUBSCRIBER_CHARGES,
+    [username, where.newer ?? where.older ?? null, limit + 1],
+  );
+  const page = pageOf(rows.map(chargeOf), limit, where, (c) => c.id);
+  const [count] = await q.query<{ n: number }>(SUBSCRIBER_CHARGES_COUNT, [username, COUNT_LIMIT]);
+  return { charges: page.rows, next: page.next, prev: page.prev, total: count?.n ?? 0 };
 }
 
 /** One CSV cell: quoted, and neutralised when a spreadsheet would read it as a formula (OWASP). */

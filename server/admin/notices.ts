@@ -2,6 +2,7 @@
 // an optional expiry. The newest published one a subscriber may see is the one shown.
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { COUNT_LIMIT, pageOf } from './counting.ts';
 import { cleanText, isClubTime, isId } from './input.ts';
 import { type Outcome, refuse, refused, success } from './outcome.ts';
 
@@ -20,16 +21,27 @@ const BODY_MAX = 4000;
 
 const NOTICE_COLUMNS = 'id, username, title, body, published_at, expires_at';
 // Published and scheduled pages run newest first; the keyset is (published_at, id).
-const NOTICE_LIST = `
-SELECT ${NOTICE_COLUMNS} FROM club.notices
+const NOTICE_IN_STATE = `
  WHERE CASE $1::text
          WHEN 'scheduled' THEN published_at > $2::timestamptz
          WHEN 'expired' THEN expires_at <= $2::timestamptz
          ELSE published_at <= $2::timestamptz AND (expires_at IS NULL OR expires_at > $2::timestamptz)
        END
-   AND alert_id IS NULL
-   AND ($3::timestamptz IS NULL OR (published_at, id) < ($3::timestamptz, $4::int))
- ORDER BY published_at DESC, id DESC LIMIT $5`;
+   AND alert_id IS NULL`;
+// The cursor to the microsecond, as PostgreSQL keeps the time. $3, $4: older than this notice; or,
+// NEWER, newer than it, read oldest first and turned round.
+const noticeList = (newer: boolean) => `
+SELECT ${NOTICE_COLUMNS},
+       to_char(published_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') || '~' || id AS cursor
+  FROM club.notices ${NOTICE_IN_STATE}
+   AND ($3::timestamptz IS NULL OR (published_at, id) ${newer ? '>' : '<'} ($3::timestamptz, $4::int))
+ ORDER BY published_at ${newer ? 'ASC' : 'DESC'}, id ${newer ? 'ASC' : 'DESC'} LIMIT $5`;
+const NOTICE_LIST = noticeList(false);
+const NOTICE_LIST_NEWER = noticeList(true);
+// In the list's order, so that the count reads the newest of the publish index, not the table.
+const NOTICE_COUNT = `
+SELECT count(*)::int AS n FROM (
+  SELECT 1 FROM club.notices ${NOTICE_IN_STATE} ORDER BY published_at DESC LIMIT $3) t`;
 const NOTICE_INSERT = `
 INSERT INTO club.notices (username, title, body, published_at, expires_at)
 VALUES ($1, $2, $3, $4::timestamptz, $5::timestamptz)
@@ -61,35 +73,51 @@ function noticeOf(row: NoticeRow): Notice {
   };
 }
 
-/** Cursor of a notices page: 'ISO-TIME~ID' of the last notice seen. */
+/** Cursor of a notices page: 'ISO-TIME~ID' of the last notice seen (or the first, for the page before). */
 export type NoticeCursor = string;
 
-/** Notices in one state at the clock's now, newest publish time first, a page at a time. */
+function readCursor(c: NoticeCursor): [string, string] | undefined {
+  const [at = '', id = '', ...rest] = c.split('~');
+  return rest.length === 0 && !Number.isNaN(Date.parse(at)) && isId(id) ? [at, id] : undefined;
+}
+
+/** Notices in one state at the clock's now, newest publish time first, a page at a time; `total` is
+ *  past COUNT_CAP where there are more. */
 export async function listNotices(
   ctx: AdminContext,
   actor: Actor,
-  query: { state: NoticeState; after?: NoticeCursor; limit?: number },
-): Promise<Outcome<{ notices: Notice[]; next: NoticeCursor | undefined }>> {
+  /** `after`: the page after this notice (older ones); `before`: the page before it (newer ones). */
+  query: { state: NoticeState; after?: NoticeCursor; before?: NoticeCursor; limit?: number },
+): Promise<
+  Outcome<{
+    notices: Notice[];
+    next: NoticeCursor | undefined;
+    prev: NoticeCursor | undefined;
+    total: number;
+  }>
+> {
   const refusal = forbidden(actor, 'notices.read');
   if (refusal) return refusal;
-  let after: [string, string] | [null, null] = [null, null];
-  if (query.after !== undefined) {
-    const [at = '', id = ''] = query.after.split('~');
-    if (Number.isNaN(Date.parse(at)) || !isId(id)) return refuse('invalid', 'after is TIME~ID of a notice');
-    after = [at, id];
-  }
+  const newer = query.before !== undefined;
+  const given = newer ? query.before : query.after;
+  const from = given === undefined ? undefined : readCursor(given);
+  if (given !== undefined && from === undefined)
+    return refuse('invalid', `${newer ? 'before' : 'after'} is TIME~ID of a notice`);
   const limit = Math.min(Math.max(query.limit ?? 50, 1), 200);
-  const rows = await ctx.db.query<NoticeRow>(NOTICE_LIST, [
+  const now = ctx.clock().toISOString();
+  const rows = await ctx.db.query<NoticeRow & { cursor: string }>(newer ? NOTICE_LIST_NEWER : NOTICE_LIST, [
     query.state,
-    ctx.clock().toISOString(),
-    ...after,
+    now,
+    ...(from ?? [null, null]),
     limit + 1,
   ]);
-  const notices = rows.slice(0, limit).map(noticeOf);
-  const last = notices.at(-1);
+  const page = pageOf(rows, limit, newer ? { newer: given } : { older: given }, (r) => r.cursor);
+  const [count] = await ctx.db.query<{ n: number }>(NOTICE_COUNT, [query.state, now, COUNT_LIMIT]);
   return success({
-    notices,
-    next: rows.length > limit && last ? `${last.publishedAt.toISOString()}~${last.id}` : undefined,
+    notices: page.rows.map(noticeOf),
+    next: page.next,
+    prev: page.prev,
+    total: count?.n ?? 0,
   });
 }
 

@@ -7,11 +7,11 @@ import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/querie
 import { change, changed } from './change.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { COUNT_LIMIT } from './counting.ts';
+import { COUNT_LIMIT, type PageFrom } from './counting.ts';
 import { foldSearch } from './fold.ts';
 import { isClubTime, likeEscaped } from './input.ts';
 import { type Outcome, refuse, refused, success } from './outcome.ts';
-import { type PointEvent, readPointEvents } from './points.ts';
+import { type PointEventsPage, readPointEvents } from './points.ts';
 import { type RadiusState, readRadiusStates } from './radiusState.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
 
@@ -49,8 +49,8 @@ export type SubscriberPage = {
   /** The numbers of the dashboard's two gauges. */
   gauges: { trafficMb: number | undefined; days: number | undefined };
   usage: DailyEntry[];
-  charges: { charges: Charge[]; next: string | undefined };
-  points: { events: PointEvent[]; next: string | undefined };
+  charges: { charges: Charge[]; next: string | undefined; prev: string | undefined; total: number };
+  points: PointEventsPage;
   throttle: ThrottleCounter[];
 };
 
@@ -222,6 +222,7 @@ export async function subscriberPage(
   ctx: AdminContext,
   actor: Actor,
   username: string,
+  pages: { charges?: PageFrom<string>; points?: PageFrom<string> } = {},
 ): Promise<Outcome<SubscriberPage>> {
   const refusal = forbidden(actor, 'subscriber.read');
   if (refusal) return refusal;
@@ -266,8 +267,8 @@ export async function subscriberPage(
     summary,
     gauges: { trafficMb: gaugeValue(summary.traffic), days: gaugeValue(summary.remainday) },
     usage,
-    charges: await readSubscriberCharges(ctx.db, username, undefined, 50),
-    points: await readPointEvents(ctx.db, username, undefined, 50),
+    charges: await readSubscriberCharges(ctx.db, username, pages.charges ?? {}, 50),
+    points: await readPointEvents(ctx.db, username, pages.points ?? {}, 50),
     throttle: await readThrottle(ctx, ctx.db, username),
   });
 }

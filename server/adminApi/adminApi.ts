@@ -481,6 +481,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'previewPointsList',
         summary: 'preview a list of point changes; one without problems gets a one-time key',
+        description:
+          'Refused with a 400: text that cannot be read as CSV (such as an unclosed quote), a list with no lines, or more than 100,000 lines.',
         body: { $ref: 'PointsListDraft#' },
         response: responses({ 200: ['every line as read, and the key', 'PointsListPreview'] }, WRITE),
       },

@@ -35,9 +35,9 @@ function checked(input: RuleInput): RuleInput | string {
     return `the kind is one of ${RULE_KINDS.join(', ')}`;
   const typed = input.threshold;
   const max = input.kind === 'traffic_share' ? 100 : input.kind === 'days_left' ? 3650 : MB_MAX;
-  const threshold = input.kind === 'period_ended' ? 0 : typed;
-  if (!Number.isSafeInteger(threshold) || threshold < 0 || threshold > max)
+  if (!Number.isSafeInteger(typed) || typed < 0 || typed > max)
     return `the threshold is a whole number from 0 to ${max}`;
+  const threshold = input.kind === 'period_ended' ? 0 : typed;
   if (typeof input.enabled !== 'boolean') return 'enabled is true or false';
   return { name, kind: input.kind as RuleKind, threshold, title, body, enabled: input.enabled };
 }

@@ -48,6 +48,9 @@ const CONFIRMATIONS: Record<string, string> = {
   points: 'امتیاز ثبت شد.',
 };
 
+// The subscriber page's two tables page on their own, newest first, by id as the audit does.
+const PAGE_PARAMS = ['chargesBefore', 'chargesAfter', 'pointsBefore', 'pointsAfter'] as const;
+
 export async function subscribersScreen(
   app: FastifyInstance,
   kit: ConsoleKit,
@@ -92,12 +95,28 @@ export async function subscribersScreen(
     } = {},
   ) {
     const actor = kit.actor(req);
-    const found = await subscriberPage(ctx, actor, username);
+    const at = Object.fromEntries(PAGE_PARAMS.map((k) => [k, queryField(req.query, k)])) as Record<
+      (typeof PAGE_PARAMS)[number],
+      string
+    >;
+    const from = (older: string, newer: string) => (newer ? { newer } : older ? { older } : {});
+    const found = await subscriberPage(ctx, actor, username, {
+      charges: from(at.chargesBefore, at.chargesAfter),
+      points: from(at.pointsBefore, at.pointsAfter),
+    });
     if (!found.ok)
       return kit.page(req, reply.code(PROBLEM_STATUS[found.problem]), 'status', {
         title: 'مشترک',
         text: refusalText(found),
       });
+    // A table's pages keep the other table on the page it shows.
+    const pageHref = (table: 'charges' | 'points', side: 'Before' | 'After', id: string | undefined) => {
+      if (id === undefined) return '';
+      const kept = Object.entries(at).filter(([k, v]) => v !== '' && !k.startsWith(table));
+      const q = new URLSearchParams([...kept, [`${table}${side}`, id]]);
+      return `/subscribers/${encodeURIComponent(username)}?${q}#${table}`;
+    };
+    const { charges, points } = found.value;
     const plans = await listPlans(ctx, actor);
     const shown = await shownNotice(ctx, actor, username);
     const done = queryField(req.query, 'done');
@@ -110,6 +129,16 @@ export async function subscribersScreen(
       plans: plans.ok ? plans.value : [],
       shown: shown.ok ? shown.value : { kind: 'none' },
       chart: usageChartView(found.value.usage),
+      chargesPages: {
+        total: countText(charges.total, fmt.number, 'شارژ'),
+        next: pageHref('charges', 'Before', charges.next),
+        prev: pageHref('charges', 'After', charges.prev),
+      },
+      pointsPages: {
+        total: countText(points.total, fmt.number, 'رویداد'),
+        next: pageHref('points', 'Before', points.next),
+        prev: pageHref('points', 'After', points.prev),
+      },
       openDays: OPEN_DAYS,
       problem: extra.problem ?? '',
       invalid: extra.invalid ?? [],
