@@ -35,13 +35,15 @@ export function prepareAgainst(root, rev, log) {
     git(root, ['worktree', 'add', '--detach', dir, commit]);
     added = true;
     log(`against ${label}: installing in ${dir} ...`);
-    const ci = spawnSync('npm', ['ci', '--offline', '--no-audit', '--no-fund', '--loglevel=error'], {
+    const ci = spawnSync('npm', ['ci', '--offline', '--no-audit', '--no-fund', '--loglevel=silent'], {
       cwd: dir,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: 'ignore',
     });
     // Not all of it in the cache: the registry fills in what is missing.
-    if (ci.status !== 0)
+    if (ci.status !== 0) {
+      log(`against ${label}: not all of it in the npm cache, asking the registry for the rest ...`);
       run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], dir, 'npm ci');
+    }
     log(`against ${label}: building ...`);
     run('npx', ['vite', 'build', '--logLevel', 'warn'], dir, 'the app build');
     run('npx', ['tsc', '-p', 'tsconfig.server.json'], dir, 'the service build');

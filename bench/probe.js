@@ -111,7 +111,8 @@
     // The last section's id, found through the document's id map: counting every section here would
     // walk millions of nodes inside the measured frame. run.mjs counts them once the list is done.
     const last = div && shown(div) ? document.getElementById(list.lastId) : null;
-    if (last && div.contains(last)) {
+    // A list that brings its later blocks in over a few frames is shown once the last one is in the layout.
+    if (last && div.contains(last) && last.closest('[hidden]') === null) {
       list.shownFrame = B.frame;
       list.shownAt = now;
     }

@@ -99,6 +99,13 @@ export async function drag(bench, kind, whileGauges = false) {
           }
         : {}),
       mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
+      // Where a move's main thread goes: script, style, layout, and how often style and layout ran.
+      perMove: Object.fromEntries(
+        ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(
+          (k) => [k, ((m1[k] - m0[k]) * (k.endsWith('Duration') ? 1000 : 1)) / DRAG.moves],
+        ),
+      ),
+      heapGrowthBytes: m1.JSHeapUsedSize - m0.JSHeapUsedSize,
       ackMaxMs: Math.max(...acks),
       ackMedianMs: summarize(acks).median,
       lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
@@ -126,7 +133,24 @@ export async function run(bench) {
   }
 }
 
-export function figures({ row }, raw) {
+/** A note of where a move's main thread went, per kind: medians of the runs. */
+function breakdown(runs) {
+  const ms = runs.filter((r) => r?.perMove);
+  if (!ms.length) return undefined;
+  const m = (k) => summarize(ms.map((r) => r.perMove[k]))?.median ?? 0;
+  const heap = summarize(ms.map((r) => r.heapGrowthBytes))?.median ?? 0;
+  return `script ${m('ScriptDuration').toFixed(2)} ms, style ${m('RecalcStyleDuration').toFixed(2)} ms (${m('RecalcStyleCount').toFixed(1)}x), layout ${m('LayoutDuration').toFixed(2)} ms (${m('LayoutCount').toFixed(1)}x), heap ${heap >= 0 ? '+' : ''}${Math.round(heap / 1024)} KB over the drag`;
+}
+
+export function figures({ row, notes }, raw) {
+  for (const [kind, label] of [
+    ['app', 'this build'],
+    ['against', raw.against?.label],
+    ['noscript', 'the script-free page'],
+  ]) {
+    const b = breakdown(raw.drag[kind]);
+    if (b) notes.push(`drawer drag, per move, ${label}: ${b}.`);
+  }
   const dApp = raw.drag.app;
   const dBase = raw.drag.noscript;
   const dAgainst = raw.drag.against;
