@@ -112,12 +112,18 @@ function jsCssGzip(distDir, paths) {
 
 /**
  * Each round loads every kind once, instrumented and clean; the per-load ratios pair the loads of one round.
- * `slot`: the raw slots' names, `rate`: the CPU throttling, `kinds`: what is loaded beside the app.
+ * `slot`: the raw slots' names, `rate`: the CPU throttling, `kinds`: what is loaded, `rounds`: how often.
  */
-export async function coverRounds(bench, slot, rate, what, kinds = [...appKinds(bench), 'noscript']) {
+export async function coverRounds(
+  bench,
+  slot,
+  rate,
+  what,
+  { kinds = [...appKinds(bench), 'noscript'], rounds = bench.coverRuns } = {},
+) {
   const { browser, raw } = bench;
-  for (let i = 0; i < bench.coverRuns; i++) {
-    log(`${what}, load ${i + 1}/${bench.coverRuns}`);
+  for (let i = 0; i < rounds; i++) {
+    log(`${what}, load ${i + 1}/${rounds}`);
     for (const kind of roundOrder(kinds, i)) {
       const at = target(bench, kind);
       raw[slot.probed][kind].push(await attempt(() => coverLoad(browser, at, kind, true, rate)));

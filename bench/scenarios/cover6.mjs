@@ -10,14 +10,17 @@ export const raw = () => ({
   clean6: { app: [], noscript: [], against: [] },
 });
 
-// The other commit's build (--against) is not loaded here: these figures have no budget to judge.
+// Reported only: the usual number of loads, and not the other commit's build (--against).
 export const run = (bench) =>
   coverRounds(
     bench,
     { probed: 'cover6', clean: 'clean6' },
     SLOW_THROTTLE,
     `login cover at ${SLOW_THROTTLE}x`,
-    ['app', 'noscript'],
+    {
+      kinds: ['app', 'noscript'],
+      rounds: bench.runs,
+    },
   );
 
 export function figures(s, raw) {
