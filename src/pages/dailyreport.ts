@@ -29,7 +29,7 @@ const REMOVE_CHUNK = 4;
  * Blocks past the first stay out of the layout when the list is shown and come in this many a frame after:
  * the frame that shows a long list would otherwise lay out every block at once, one long task.
  */
-export const REVEAL_BLOCKS_PER_FRAME = 20;
+export const REVEAL_BLOCKS_PER_FRAME = 50;
 
 /** The chart above the list: drawn from the same reply, shown and hidden with the list. */
 export type ReportChart = Pick<UsageChart, 'element' | 'show'>;
