@@ -18,6 +18,7 @@ const APP: Layers = {
   service: ['platform', 'settings'],
   platform: [],
   settings: [],
+  aboutText: [],
   styles: [],
   'env.d': [],
   testing: ['shell', 'service', 'platform', 'settings'],
