@@ -3,6 +3,8 @@ import { contentPolicy } from './common/policy.js';
 import { installable } from './pwa/installable.ts';
 import { buildFonts } from './scripts/build/fonts.mjs';
 import { appDefines, checkServiceSettings } from './scripts/build/serviceSettings.mjs';
+import { fillEmptyElement } from './scripts/build/staticText.mjs';
+import { ABOUT_TEXT } from './src/aboutText.ts';
 
 function fontsPlugin(): Plugin {
   return { name: 'interface-fonts', buildStart: () => buildFonts() };
@@ -21,6 +23,15 @@ function contentPolicyPlugin(serviceBase: string): Plugin {
           `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentPolicy(serviceBase)}" />`,
         ),
     },
+  };
+}
+
+// The about page's text is static: it is written into the markup, as text, rather than carried by the
+// login cover's script.
+function aboutTextPlugin(): Plugin {
+  return {
+    name: 'about-text',
+    transformIndexHtml: (html) => fillEmptyElement(html, 'about-text', ABOUT_TEXT),
   };
 }
 
@@ -48,6 +59,7 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [
       fontsPlugin(),
+      aboutTextPlugin(),
       contentPolicyPlugin(service.base),
       renderBlockingEntryPlugin(),
       installable({ serviceBase: service.base }),

@@ -158,3 +158,20 @@ export function bytesByType(snap) {
   }
   return out;
 }
+
+/**
+ * `key` of each run over the same of the run beside it in the same round (`app[i]` over `base[i]`): a pair
+ * with a failed or missing run on either side, or a base of 0, gives nothing.
+ * @param {object[]} app
+ * @param {object[]} base
+ * @param {string} key
+ */
+export function pairedRatios(app, base, key) {
+  const out = [];
+  for (let i = 0; i < Math.min(app.length, base.length); i++) {
+    const a = app[i]?.[key];
+    const b = base[i]?.[key];
+    if (Number.isFinite(a) && Number.isFinite(b) && b > 0) out.push(a / b);
+  }
+  return out;
+}

@@ -11,6 +11,7 @@ import {
   labelChanges,
   longestIn,
   markdownTable,
+  pairedRatios,
   quietFrom,
   slowFrames,
   summarize,
@@ -66,6 +67,13 @@ test('summary: median of odd and even counts, unusable values left out', () => {
     summarize([300, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]).median,
     Number.POSITIVE_INFINITY,
   );
+});
+
+test('per-round ratios pair runs by round; a failed run on either side drops its pair only', () => {
+  const app = [{ ms: 120 }, { error: 'x' }, { ms: 90 }, { ms: 50 }];
+  const base = [{ ms: 100 }, { ms: 100 }, { ms: 0 }, { ms: 100 }, { ms: 100 }];
+  assert.deepEqual(pairedRatios(app, base, 'ms'), [1.2, 0.5]);
+  assert.deepEqual(pairedRatios([], base, 'ms'), []);
 });
 
 test('verdict: the must decides, the aim is noted', () => {

@@ -111,7 +111,9 @@
     // The last section's id, found through the document's id map: counting every section here would
     // walk millions of nodes inside the measured frame. run.mjs counts them once the list is done.
     const last = div && shown(div) ? document.getElementById(list.lastId) : null;
-    if (last && div.contains(last)) {
+    // A list that brings its later blocks in over a few frames is shown once the last one is in the layout
+    // (the last section's own content is collapsed, so its section and what holds it are looked at).
+    if (last && div.contains(last) && last.parentElement?.closest('[hidden]') === null) {
       list.shownFrame = B.frame;
       list.shownAt = now;
     }

@@ -6,8 +6,10 @@
 // failures are noted.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/test/ensure-chromium.mjs';
+import { prepareAgainst } from './against.mjs';
 import { markdownTable, table, writeRecord } from './lib.mjs';
 import { build, DIST_DIR, launch, log, machine, ROOT, sheet, THROTTLE, tracer } from './runner.mjs';
 import * as cover from './scenarios/cover.mjs';
@@ -45,11 +47,28 @@ const TRACE_CATEGORIES = process.env.TRACE_CATS
   : ['devtools.timeline', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
 /** --sizes=10000,100000 runs the usage lists (and menu taps) of these sizes only. */
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
+/**
+ * --against=REV (or --against REV): that commit built in a temporary worktree and served beside the working
+ * tree; the login cover and the drag measure both builds side by side.
+ */
+const againstAt = process.argv.findIndex((a) => a === '--against' || a.startsWith('--against='));
+const againstRev =
+  againstAt < 0
+    ? undefined
+    : process.argv[againstAt].includes('=')
+      ? process.argv[againstAt].slice('--against='.length)
+      : process.argv[againstAt + 1];
+if (againstAt >= 0 && !againstRev) {
+  console.error('--against needs a commit: --against=840a625');
+  process.exit(2);
+}
 
 /** The run's settings, and what the scenarios share while they run. */
 const bench = {
   quick,
   runs: quick ? 3 : 7,
+  // First paint moves by a tenth from load to load: the cover has more loads, judged by per-round ratios.
+  coverRuns: quick ? 5 : 15,
   sizesGiven: sizesArg !== undefined,
   sizes: sizesArg
     ? sizesArg.slice('--sizes='.length).split(',').map(Number)
@@ -67,6 +86,8 @@ bench.bigRunsClassic = bench.bigRuns;
 
 async function main() {
   const started = Date.now();
+  // Others' work on a shared machine shows here: a figure is judged beside it.
+  const loadAtStart = loadavg()[0];
   log('building dist/ ...');
   build();
   const executablePath = findChromium();
@@ -74,17 +95,24 @@ async function main() {
     console.error('No Chromium: run node scripts/test/ensure-chromium.mjs or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  bench.server = await startBenchServer({ distDir: DIST_DIR });
-  bench.browser = await launch(executablePath);
-  bench.url = bench.server.url;
-  bench.trace = tracer(bench.browser, traceDir, TRACE_CATEGORIES);
+  const against = againstRev === undefined ? undefined : prepareAgainst(ROOT, againstRev, log);
   const { raw } = bench;
-
   try {
+    bench.server = await startBenchServer({ distDir: DIST_DIR });
+    if (against) {
+      const server = await startBenchServer({ distDir: against.distDir, root: against.root });
+      bench.against = { label: against.label, url: server.url, server, distDir: against.distDir };
+      raw.against = { rev: against.rev, label: against.label };
+    }
+    bench.browser = await launch(executablePath);
+    bench.url = bench.server.url;
+    bench.trace = tracer(bench.browser, traceDir, TRACE_CATEGORIES);
     for (const scenario of SCENARIOS) if (part(scenario.name)) await scenario.run(bench);
   } finally {
-    await bench.browser.close().catch(() => {});
-    await bench.server.close();
+    await bench.browser?.close().catch(() => {});
+    await bench.server?.close();
+    await bench.against?.server.close();
+    against?.remove();
   }
 
   const report = figures(raw);
@@ -95,15 +123,18 @@ async function main() {
     chromium: spawnSync(executablePath, ['--version'], { encoding: 'utf8' }).stdout?.trim(),
     throttle: THROTTLE,
     runs: bench.runs,
+    coverRuns: bench.coverRuns,
+    against: raw.against,
     sizes: bench.sizes,
     bigRuns: bench.bigRuns,
     bigRunsClassic: bench.bigRunsClassic,
     menuRounds: menu.MENU_ROUNDS,
     menuRuns: bench.menuRuns,
     seconds: Math.round((Date.now() - started) / 1000),
+    load: [loadAtStart, loadavg()[0]].map((l) => Math.round(l * 10) / 10),
   };
   console.log(
-    `\nKavinar bench (${about.mode}): ${about.machine.nproc} x ${about.machine.cpu}, ${about.chromium}, CPU ${THROTTLE}x slower, ${bench.runs} cold loads per figure\n`,
+    `\nKavinar bench (${about.mode}): ${about.machine.nproc} x ${about.machine.cpu}, ${about.chromium}, CPU ${THROTTLE}x slower, ${bench.runs} cold loads per figure (${bench.coverRuns} at the login cover)${raw.against ? `, beside ${raw.against.label}` : ''}\n`,
   );
   console.log(table(TABLE_HEADER, report.rows));
   for (const note of report.notes) console.log(`  ${note}`);
@@ -152,7 +183,7 @@ function recordMarkdown(j) {
   return [
     `# App benchmark, ${a.date.slice(0, 16).replace('T', ' ')} UTC (${a.mode})`,
     '',
-    `${a.machine.nproc} x ${a.machine.cpu}, ${a.chromium}, CPU ${a.throttle}x slower, ${a.runs} cold loads per figure; ${a.seconds} s.`,
+    `${a.machine.nproc} x ${a.machine.cpu}, ${a.chromium}, CPU ${a.throttle}x slower, ${a.runs} cold loads per figure (${a.coverRuns} at the login cover)${a.against ? `, beside ${a.against.label} built from its own worktree` : ''}; load average at the start ${a.load[0]}, at the end ${a.load[1]}; ${a.seconds} s.`,
     '',
     markdownTable(j.header, j.rows),
     '',

@@ -82,6 +82,29 @@ export function tracer(browser, dir, categories) {
 // ------------------------------------------------------------------------------- pages and CDP
 
 /**
+ * The order in which round `i` measures `kinds` side by side: it turns by one every round, so that no kind
+ * always goes first (two kinds swap every round).
+ */
+export function roundOrder(kinds, i) {
+  const k = i % kinds.length;
+  return [...kinds.slice(k), ...kinds.slice(0, k)];
+}
+
+/** The app, and beside it the other commit's build when --against gave one. */
+export const appKinds = (bench) => (bench.against ? ['app', 'against'] : ['app']);
+
+/**
+ * Where a kind of page is served: 'app' the working tree's build, 'against' the other commit's (--against),
+ * 'noscript' the working tree's page without scripts.
+ * @returns {{ url: string, server: object, distDir: string }}
+ */
+export function target(bench, kind) {
+  if (kind === 'against') return bench.against;
+  const url = kind === 'noscript' ? `${bench.url}noscript.html` : bench.url;
+  return { url, server: bench.server, distDir: DIST_DIR };
+}
+
+/**
  * A fresh context (empty cache and storage) with the probe, CPU throttling and network accounting.
  * `throttle`: true for the usual rate, a number for another, false for none. `watchValues`: the probe
  * notes when the dashboard's values are shown (warm start).
@@ -214,11 +237,16 @@ export async function heapByType(cdp) {
   return bytesByType(JSON.parse(chunks.join('')));
 }
 
+/**
+ * The JS heap after garbage collection, read two ways that differ by about a tenth: after one collection,
+ * `Performance.getMetrics`' JSHeapUsedSize (`oneGc`); after a second, `Runtime.getHeapUsage` (`twoGc`).
+ */
 export async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
+  const oneGc = (await metrics(cdp)).JSHeapUsedSize;
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  const { usedSize: twoGc } = await cdp.send('Runtime.getHeapUsage');
+  return { oneGc, twoGc };
 }
 
 /** Waits until the login button is hittable and the main thread has then been quiet for 100 ms. */
@@ -331,16 +359,24 @@ export function sheet() {
   /**
    * @param {string} name
    * @param {{ app?: object, base?: object, fmt: (v: number) => string, budget: object, budgetText: string,
-   *   on: 'app' | 'ratio', appRuns: object[], why?: string }} f
+   *   on: 'app' | 'ratio', appRuns: object[], why?: string, ratios?: number[] }} f
    */
   function row(name, f) {
-    const ratio = f.app && f.base && f.base.median > 0 ? f.app.median / f.base.median : undefined;
+    // Per-load ratios, where given, are judged by their median: a drift of the machine between loads falls
+    // on both sides of each one.
+    const ratios = f.ratios ? summarize(f.ratios) : undefined;
+    const ratio = ratios
+      ? ratios.median
+      : f.app && f.base && f.base.median > 0
+        ? f.app.median / f.base.median
+        : undefined;
     const value = f.on === 'ratio' ? ratio : f.app?.median;
     const appText = spread(f.app, f.fmt) ?? f.why ?? reason(f.appRuns);
     const baseText = f.baseText ?? spread(f.base, f.fmt) ?? '-';
     const v = f.app ? verdict(value, f.budget) : appText === NOT_BUILT ? NOT_BUILT : 'n/a';
-    rows.push([name, appText, baseText, ratio === undefined ? '-' : x(ratio), f.budgetText, v]);
-    json[name] = { app: f.app, baseline: f.base, ratio, budget: f.budget, verdict: v };
+    const ratioText = ratio === undefined ? '-' : ratios ? spread(ratios, x) : x(ratio);
+    rows.push([name, appText, baseText, ratioText, f.budgetText, v]);
+    json[name] = { app: f.app, baseline: f.base, ratio, ratios, budget: f.budget, verdict: v };
   }
   return { rows, json, notes, row };
 }

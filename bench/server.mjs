@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const JQUERY_FILE = join(root, 'node_modules/jquery/dist/jquery.min.js');
@@ -46,11 +46,6 @@ export function summaryUser(path) {
 const PAGE_TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
-/**
- * @param {{ distDir: string }} options
- * @returns {Promise<{ url: string, bytesSent(): number, setLatency(ms: number): void,
- *   setSummary(user: string, reply: object | undefined): void, close(): Promise<void> }>}
- */
 /** The script-free page and the jQuery page's files, from the built app. */
 async function benchPages(distDir) {
   const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
@@ -104,10 +99,17 @@ function byteCounter(server) {
   };
 }
 
-export async function startBenchServer({ distDir }) {
+/**
+ * @param {{ distDir: string, root?: string }} options `root`: the tree whose built service answers (another
+ *   commit's, for --against); the working tree's by default
+ * @returns {Promise<{ url: string, bytesSent(): number, setLatency(ms: number): void,
+ *   setSummary(user: string, reply: object | undefined): void, close(): Promise<void> }>}
+ */
+export async function startBenchServer({ distDir, root: serviceRoot = root }) {
   // Loaded here, so that the helpers above work without a build.
-  const { SECURITY_HEADERS } = await import('../build/server/http/securityHeaders.js');
-  const { createService } = await import('../build/server/service.js');
+  const built = (path) => import(pathToFileURL(join(serviceRoot, 'build/server', path)).href);
+  const { SECURITY_HEADERS } = await built('http/securityHeaders.js');
+  const { createService } = await built('service.js');
   const service = await createService({ distDir, seed: 'demo' });
   const server = service.app.server;
   const app = /** @type {(req: any, res: any) => void} */ (server.listeners('request')[0]);

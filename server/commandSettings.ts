@@ -23,12 +23,12 @@ export function commandSettings(argv: readonly string[], processEnv: Env): Comma
   const args: string[] = [];
   let envFile: string | undefined;
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--env-file') {
+    const arg = argv[i]!;
+    if (arg === '--env-file') {
       envFile = argv[++i];
       if (envFile === undefined || envFile === '') throw new ConfigError('--env-file needs a file name');
-    } else if (a.startsWith('--env-file=')) envFile = a.slice('--env-file='.length);
-    else args.push(a);
+    } else if (arg.startsWith('--env-file=')) envFile = arg.slice('--env-file='.length);
+    else args.push(arg);
   }
   if (envFile === undefined)
     return { env: processEnv, args, envFile, explicitDataDir: Boolean(processEnv.DATA_DIR) };

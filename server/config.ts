@@ -309,9 +309,9 @@ export function isTimeZone(name: string): boolean {
 /** The database address without its password, for messages. */
 export function safeDatabaseUrl(url: string): string {
   try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
   } catch {
     return '(malformed)';
   }

@@ -23,71 +23,71 @@ export function parseEnvironmentFile(text: string): Map<string, string> {
   let trailing = -1;
   const push = () => {
     const name = key.trim();
-    const v = trailing >= 0 ? value.slice(0, trailing) : value;
-    if (NAME.test(name)) out.set(name, v);
+    const unquoted = trailing >= 0 ? value.slice(0, trailing) : value;
+    if (NAME.test(name)) out.set(name, unquoted);
     key = '';
     value = '';
     trailing = -1;
     state = 'preKey';
   };
-  for (const c of `${text}\n`) {
-    const newline = c === '\n' || c === '\r';
-    const space = c === ' ' || c === '\t' || newline;
+  for (const char of `${text}\n`) {
+    const newline = char === '\n' || char === '\r';
+    const space = char === ' ' || char === '\t' || newline;
     switch (state) {
       case 'preKey':
-        if (c === '#' || c === ';') state = 'comment';
+        if (char === '#' || char === ';') state = 'comment';
         else if (!space) {
           state = 'key';
-          key = c;
+          key = char;
         }
         break;
       case 'key':
         if (newline) {
           key = '';
           state = 'preKey';
-        } else if (c === '=') {
+        } else if (char === '=') {
           state = 'preValue';
           trailing = -1;
-        } else key += c;
+        } else key += char;
         break;
       case 'preValue':
         if (newline) push();
-        else if (c === "'") state = 'single';
-        else if (c === '"') state = 'double';
-        else if (c === '\\') state = 'valueEscape';
+        else if (char === "'") state = 'single';
+        else if (char === '"') state = 'double';
+        else if (char === '\\') state = 'valueEscape';
         else if (!space) {
           state = 'value';
-          value += c;
+          value += char;
         }
         break;
       case 'value':
         if (newline) push();
-        else if (c === '\\') {
+        else if (char === '\\') {
           state = 'valueEscape';
           trailing = -1;
         } else {
           if (!space) trailing = -1;
           else if (trailing < 0) trailing = value.length;
-          value += c;
+          value += char;
         }
         break;
       case 'valueEscape':
         state = 'value';
-        if (!newline) value += c;
+        if (!newline) value += char;
         break;
       case 'single':
-        if (c === "'") state = 'preValue';
-        else value += c;
+        if (char === "'") state = 'preValue';
+        else value += char;
         break;
       case 'double':
-        if (c === '"') state = 'preValue';
-        else if (c === '\\') state = 'doubleEscape';
-        else value += c;
+        if (char === '"') state = 'preValue';
+        else if (char === '\\') state = 'doubleEscape';
+        else value += char;
         break;
       case 'doubleEscape':
         state = 'double';
-        if (NEEDS_ESCAPE.includes(c)) value += c;
-        else if (c !== '\n') value += `\\${c}`;
+        if (NEEDS_ESCAPE.includes(char)) value += char;
+        else if (char !== '\n') value += `\\${char}`;
         break;
       case 'comment':
         if (newline) state = 'preKey';

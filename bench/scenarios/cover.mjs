@@ -1,10 +1,10 @@
 // The login cover, cold, interleaved with the script-free page; the order swaps every round.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipLevel9, spread, summarize } from '../lib.mjs';
+import { gzipLevel9, pairedRatios, spread, summarize } from '../lib.mjs';
 import {
+  appKinds,
   attempt,
-  DIST_DIR,
   FRAME_MS,
   heapAfterGc,
   interactive,
@@ -21,27 +21,32 @@ import {
   peek,
   pick,
   reason,
+  roundOrder,
   sleep,
   THROTTLE,
+  target,
 } from '../runner.mjs';
 
 export const name = 'cover';
 
-export const raw = () => ({ cover: { app: [], noscript: [] }, clean: { app: [], noscript: [] } });
+export const raw = () => ({
+  cover: { app: [], noscript: [], against: [] },
+  clean: { app: [], noscript: [], against: [] },
+});
 
 /**
  * One cold load of the login cover. Instrumented loads carry the probe and give the moment the cover is
  * interactive and the frame the gauges appear in; clean loads carry nothing of the benchmark's own, so
  * their script time, heap, paint and bytes are the page's alone.
  */
-export async function coverLoad(browser, url, kind, server, instrumented, rate = THROTTLE) {
+export async function coverLoad(browser, { url, server, distDir }, kind, instrumented, rate = THROTTLE) {
   const p = await openPage(browser, { probe: instrumented, throttle: rate });
   try {
     const sent0 = server.bytesSent();
-    await p.page.goto(url + (kind === 'app' ? '' : 'noscript.html'), { waitUntil: 'load' });
+    await p.page.goto(url, { waitUntil: 'load' });
     if (instrumented) {
       const interactiveMs = await interactive(p);
-      if (kind === 'app') {
+      if (kind !== 'noscript') {
         // Gauges drawn after the cover was interactive still count, a little later.
         const until = Date.now() + 2000;
         const drawn = () => window.__bench.gaugeFrame >= 0 || window.__bench.gaugeLateAt >= 0;
@@ -78,10 +83,12 @@ export async function coverLoad(browser, url, kind, server, instrumented, rate =
     return {
       fcpMs: fcp,
       scriptMs: m.ScriptDuration * 1000,
-      heapBytes: heap,
+      heapBytes: heap.oneGc,
+      heapTwoGcBytes: heap.twoGc,
       wireBytes: p.net.bytes,
       serverBytes: server.bytesSent() - sent0,
       jsCss,
+      jsCssGzip: jsCssGzip(distDir, jsCss),
     };
   } finally {
     await p.close();
@@ -89,11 +96,11 @@ export async function coverLoad(browser, url, kind, server, instrumented, rate =
 }
 
 /** gzip -9 of the scripts and styles a page loaded, read from the built files. */
-function jsCssGzip(paths) {
+function jsCssGzip(distDir, paths) {
   let total = 0;
   for (const path of new Set(paths)) {
-    const file = join(DIST_DIR, decodeURIComponent(path));
-    if (!file.startsWith(DIST_DIR)) continue;
+    const file = join(distDir, decodeURIComponent(path));
+    if (!file.startsWith(distDir)) continue;
     try {
       total += gzipLevel9(readFileSync(file));
     } catch {
@@ -103,16 +110,30 @@ function jsCssGzip(paths) {
   return total;
 }
 
-export async function run(bench) {
-  const { browser, url, server, raw } = bench;
-  for (let i = 0; i < bench.runs; i++) {
-    log(`login cover, load ${i + 1}/${bench.runs}`);
-    for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
-      raw.cover[kind].push(await attempt(() => coverLoad(browser, url, kind, server, true)));
-      raw.clean[kind].push(await attempt(() => coverLoad(browser, url, kind, server, false)));
+/**
+ * Each round loads every kind once, instrumented and clean; the per-load ratios pair the loads of one round.
+ * `slot`: the raw slots' names, `rate`: the CPU throttling, `kinds`: what is loaded, `rounds`: how often.
+ */
+export async function coverRounds(
+  bench,
+  slot,
+  rate,
+  what,
+  { kinds = [...appKinds(bench), 'noscript'], rounds = bench.coverRuns } = {},
+) {
+  const { browser, raw } = bench;
+  for (let i = 0; i < rounds; i++) {
+    log(`${what}, load ${i + 1}/${rounds}`);
+    for (const kind of roundOrder(kinds, i)) {
+      const at = target(bench, kind);
+      raw[slot.probed][kind].push(await attempt(() => coverLoad(browser, at, kind, true, rate)));
+      raw[slot.clean][kind].push(await attempt(() => coverLoad(browser, at, kind, false, rate)));
     }
   }
 }
+
+export const run = (bench) =>
+  coverRounds(bench, { probed: 'cover', clean: 'clean' }, THROTTLE, 'login cover');
 
 /**
  * The figures of the login cover that depend on the CPU, at a throttling rate; `budgeted` false: reported
@@ -121,9 +142,12 @@ export async function run(bench) {
 export function coverRows({ rows, json, row }, cApp, cBase, kApp, kBase, suffix, cpuScale, budgeted = true) {
   const given = (budget, text) =>
     budgeted ? { budget, budgetText: text } : { budget: {}, budgetText: 'reported' };
+  // The ratio is the median of each round's own (app over the script-free page loaded beside it), its
+  // spread in brackets.
   row(`first contentful paint${suffix}`, {
     app: pick(kApp, 'fcpMs'),
     base: pick(kBase, 'fcpMs'),
+    ratios: pairedRatios(kApp, kBase, 'fcpMs'),
     fmt: ms,
     ...given({ must: 1.2, aim: 1.1 }, '<= 1.2x (aim 1.1x)'),
     on: 'ratio',
@@ -132,6 +156,7 @@ export function coverRows({ rows, json, row }, cApp, cBase, kApp, kBase, suffix,
   row(`login interactive${suffix}`, {
     app: pick(cApp, 'interactiveMs'),
     base: pick(cBase, 'interactiveMs'),
+    ratios: pairedRatios(cApp, cBase, 'interactiveMs'),
     fmt: ms,
     ...given({ must: 1.3, aim: 1.15 }, '<= 1.3x (aim 1.15x)'),
     on: 'ratio',
@@ -183,18 +208,18 @@ export function coverRows({ rows, json, row }, cApp, cBase, kApp, kBase, suffix,
   });
 }
 
+const one = (v) => (v === undefined ? undefined : { median: v, min: v, max: v, n: 1 });
+const firstOk = (runs, key) => one(runs.find(ok)?.[key]);
+
 export function figures(s, raw) {
   const { row } = s;
   const cApp = raw.cover.app;
   const cBase = raw.cover.noscript;
   const kApp = raw.clean.app;
   const kBase = raw.clean.noscript;
-  const jsCssApp = kApp.find(ok) ? jsCssGzip(kApp.find(ok).jsCss) : undefined;
-  const jsCssBase = kBase.find(ok) ? jsCssGzip(kBase.find(ok).jsCss) : undefined;
-  const one = (v) => (v === undefined ? undefined : { median: v, min: v, max: v, n: 1 });
   row('JS+CSS at the login cover, gzip -9', {
-    app: one(jsCssApp),
-    base: one(jsCssBase),
+    app: firstOk(kApp, 'jsCssGzip'),
+    base: firstOk(kBase, 'jsCssGzip'),
     fmt: kb,
     budget: { must: 18 * 1024, aim: 12 * 1024 },
     budgetText: '<= 18 KB (aim 12 KB)',
@@ -211,7 +236,7 @@ export function figures(s, raw) {
     appRuns: kApp,
   });
   coverRows(s, cApp, cBase, kApp, kBase, '', 1);
-  row('JS heap after GC at the login cover', {
+  row('JS heap after one GC at the login cover (JSHeapUsedSize)', {
     app: pick(kApp, 'heapBytes'),
     base: pick(kBase, 'heapBytes'),
     fmt: mb,
@@ -220,8 +245,66 @@ export function figures(s, raw) {
     on: 'app',
     appRuns: kApp,
   });
+  row('JS heap after two GCs at the login cover (Runtime.getHeapUsage)', {
+    app: pick(kApp, 'heapTwoGcBytes'),
+    base: pick(kBase, 'heapTwoGcBytes'),
+    fmt: mb,
+    budget: {},
+    budgetText: 'reported',
+    on: 'app',
+    appRuns: kApp,
+  });
+  againstRows(s, raw);
+}
+
+/** The other commit's build (--against) beside the same script-free loads, reported without a budget. */
+function againstRows({ row }, raw) {
+  const kAgainst = raw.clean.against;
+  if (!raw.against || kAgainst.length === 0) return;
+  const label = raw.against.label;
+  const reported = { budget: {}, budgetText: 'reported', on: 'ratio' };
+  row(`${label}: JS+CSS at the login cover, gzip -9 (baseline: this build)`, {
+    app: firstOk(kAgainst, 'jsCssGzip'),
+    base: firstOk(raw.clean.app, 'jsCssGzip'),
+    fmt: kb,
+    appRuns: kAgainst,
+    ...reported,
+  });
+  row(`${label}: first contentful paint`, {
+    app: pick(kAgainst, 'fcpMs'),
+    base: pick(raw.clean.noscript, 'fcpMs'),
+    ratios: pairedRatios(kAgainst, raw.clean.noscript, 'fcpMs'),
+    fmt: ms,
+    appRuns: kAgainst,
+    ...reported,
+  });
+  row(`${label}: login interactive`, {
+    app: pick(raw.cover.against, 'interactiveMs'),
+    base: pick(raw.cover.noscript, 'interactiveMs'),
+    ratios: pairedRatios(raw.cover.against, raw.cover.noscript, 'interactiveMs'),
+    fmt: ms,
+    appRuns: raw.cover.against,
+    ...reported,
+  });
+  row(`${label}: JS heap after one GC at the login cover`, {
+    app: pick(kAgainst, 'heapBytes'),
+    base: pick(raw.clean.noscript, 'heapBytes'),
+    fmt: mb,
+    appRuns: kAgainst,
+    ...reported,
+  });
 }
 
 export const failures = (raw) => [
-  ['login cover', [...raw.cover.app, ...raw.cover.noscript, ...raw.clean.app, ...raw.clean.noscript]],
+  [
+    'login cover',
+    [
+      ...raw.cover.app,
+      ...raw.cover.noscript,
+      ...raw.cover.against,
+      ...raw.clean.app,
+      ...raw.clean.noscript,
+      ...raw.clean.against,
+    ],
+  ],
 ];

@@ -1,22 +1,27 @@
 // The slower phone: the login cover's cold loads again at 6x, reported without a budget.
-import { attempt, log, THROTTLE } from '../runner.mjs';
-import { coverLoad, coverRows } from './cover.mjs';
+import { THROTTLE } from '../runner.mjs';
+import { coverRounds, coverRows } from './cover.mjs';
 
 export const name = 'cover6';
 export const SLOW_THROTTLE = 6;
 
-export const raw = () => ({ cover6: { app: [], noscript: [] }, clean6: { app: [], noscript: [] } });
+export const raw = () => ({
+  cover6: { app: [], noscript: [], against: [] },
+  clean6: { app: [], noscript: [], against: [] },
+});
 
-export async function run(bench) {
-  const { browser, url, server, raw } = bench;
-  for (let i = 0; i < bench.runs; i++) {
-    log(`login cover at ${SLOW_THROTTLE}x, load ${i + 1}/${bench.runs}`);
-    for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
-      raw.cover6[kind].push(await attempt(() => coverLoad(browser, url, kind, server, true, SLOW_THROTTLE)));
-      raw.clean6[kind].push(await attempt(() => coverLoad(browser, url, kind, server, false, SLOW_THROTTLE)));
-    }
-  }
-}
+// Reported only: the usual number of loads, and not the other commit's build (--against).
+export const run = (bench) =>
+  coverRounds(
+    bench,
+    { probed: 'cover6', clean: 'clean6' },
+    SLOW_THROTTLE,
+    `login cover at ${SLOW_THROTTLE}x`,
+    {
+      kinds: ['app', 'noscript'],
+      rounds: bench.runs,
+    },
+  );
 
 export function figures(s, raw) {
   coverRows(

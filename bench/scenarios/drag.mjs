@@ -1,8 +1,9 @@
 // The drawer drag, the app (after the sign-in's animations) interleaved with the script-free page; the
 // order swaps every run.
-import { labelChanges, slowFrames, summarize } from '../lib.mjs';
+import { labelChanges, pairedRatios, slowFrames, summarize } from '../lib.mjs';
 import {
   animationsDone,
+  appKinds,
   attempt,
   FRAME_MS,
   log,
@@ -13,24 +14,31 @@ import {
   openPage,
   peek,
   pick,
+  roundOrder,
   signIn,
   sleep,
+  target,
 } from '../runner.mjs';
 
 export const name = 'drag';
 
-export const raw = () => ({ drag: { app: [], noscript: [] } });
+export const raw = () => ({ drag: { app: [], noscript: [], against: [] } });
 
 const DRAG = { x: 30, y: 420, step: 9, moves: 30, gapMs: 16 };
 /** Touch moves are delivered with the next frame, so one frame's wait is the floor; 2 ms is for the IPC. */
 const ACK_SLACK_MS = 2;
 
-/** The drawer drag; `whileGauges`: it starts as soon as the cover has gone, while the gauges still move. */
-export async function drag({ browser, url, trace }, kind, whileGauges = false) {
+/**
+ * The drawer drag on a kind of page (runner.mjs's `target`); `whileGauges`: it starts as soon as the cover has
+ * gone, while the gauges still move.
+ */
+export async function drag(bench, kind, whileGauges = false) {
+  const { browser, trace } = bench;
+  const { url } = target(bench, kind);
   const p = await openPage(browser);
   try {
     let gaugesMoving;
-    if (kind === 'app') {
+    if (kind !== 'noscript') {
       await signIn(p, url, 'demo', 'demo1234');
       if (whileGauges) {
         gaugesMoving = await peek(
@@ -42,12 +50,12 @@ export async function drag({ browser, url, trace }, kind, whileGauges = false) {
         );
       } else await animationsDone(p, 10_000);
     } else {
-      await p.page.goto(`${url}noscript.html`, { waitUntil: 'load' });
+      await p.page.goto(url, { waitUntil: 'load' });
       await sleep(500);
     }
     const panelX = () => peek(p, () => document.getElementById('content')?.getBoundingClientRect().left ?? 0);
     const x0 = await panelX();
-    if (kind === 'app') {
+    if (kind !== 'noscript') {
       const onPanel = await peek(
         p,
         ([x, y]) => document.getElementById('content')?.contains(document.elementFromPoint(x, y)) ?? false,
@@ -80,7 +88,7 @@ export async function drag({ browser, url, trace }, kind, whileGauges = false) {
     await sleep(450); // the settle after the release belongs to the drag too
     const frames = await peek(p, () => window.__bench.record(false));
     await trace.stop();
-    if (kind === 'app' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
+    if (kind !== 'noscript' && moved < 1) throw new NotBuilt('the panel did not follow the finger');
     const labels = whileGauges ? labelChanges(await peek(p, () => window.__bench.labels)) : undefined;
     return {
       ...(whileGauges
@@ -91,6 +99,13 @@ export async function drag({ browser, url, trace }, kind, whileGauges = false) {
           }
         : {}),
       mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
+      // Where a move's main thread goes: script, style, layout, and how often style and layout ran.
+      perMove: Object.fromEntries(
+        ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(
+          (k) => [k, ((m1[k] - m0[k]) * (k.endsWith('Duration') ? 1000 : 1)) / DRAG.moves],
+        ),
+      ),
+      heapGrowthBytes: m1.JSHeapUsedSize - m0.JSHeapUsedSize,
       ackMaxMs: Math.max(...acks),
       ackMedianMs: summarize(acks).median,
       lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
@@ -109,7 +124,7 @@ export async function run(bench) {
   let dragBuilt = true;
   for (let i = 0; i < bench.runs; i++) {
     log(`drawer drag, run ${i + 1}/${bench.runs}`);
-    for (const kind of i % 2 ? ['noscript', 'app'] : ['app', 'noscript']) {
+    for (const kind of roundOrder([...appKinds(bench), 'noscript'], i)) {
       if (kind === 'app' && !dragBuilt) continue;
       const r = await attempt(() => drag(bench, kind));
       if (kind === 'app' && r.notBuilt) dragBuilt = false;
@@ -118,18 +133,71 @@ export async function run(bench) {
   }
 }
 
-export function figures({ row }, raw) {
+/** A note of where a move's main thread went, per kind: medians of the runs. */
+function breakdown(runs) {
+  const ms = runs.filter((r) => r?.perMove);
+  if (!ms.length) return undefined;
+  const m = (k) => summarize(ms.map((r) => r.perMove[k]))?.median ?? 0;
+  const heap = summarize(ms.map((r) => r.heapGrowthBytes))?.median ?? 0;
+  return `script ${m('ScriptDuration').toFixed(2)} ms, style ${m('RecalcStyleDuration').toFixed(2)} ms (${m('RecalcStyleCount').toFixed(1)}x), layout ${m('LayoutDuration').toFixed(2)} ms (${m('LayoutCount').toFixed(1)}x), heap ${heap >= 0 ? '+' : ''}${Math.round(heap / 1024)} KB over the drag`;
+}
+
+export function figures({ row, notes }, raw) {
+  for (const [kind, label] of [
+    ['app', 'this build'],
+    ['against', raw.against?.label],
+    ['noscript', 'the script-free page'],
+  ]) {
+    const b = breakdown(raw.drag[kind]);
+    if (b) notes.push(`drawer drag, per move, ${label}: ${b}.`);
+  }
   const dApp = raw.drag.app;
   const dBase = raw.drag.noscript;
-  row('drawer drag: main thread per move', {
+  const dAgainst = raw.drag.against;
+  // The must: against the other commit's build measured in the same rounds (--against), each round's own
+  // ratio, their median judged.
+  if (raw.against && dAgainst.length) {
+    row(`drawer drag: main thread per move (baseline: ${raw.against.label})`, {
+      app: pick(dApp, 'mainThreadPerMoveMs'),
+      base: pick(dAgainst, 'mainThreadPerMoveMs'),
+      ratios: pairedRatios(dApp, dAgainst, 'mainThreadPerMoveMs'),
+      fmt: ms,
+      budget: { must: 1.05 },
+      budgetText: '<= 1.05x',
+      on: 'ratio',
+      appRuns: dApp,
+    });
+  } else {
+    row('drawer drag: main thread per move (baseline: an earlier build)', {
+      why: 'n/a (run with --against=REV)',
+      fmt: ms,
+      budget: { must: 1.05 },
+      budgetText: '<= 1.05x',
+      on: 'ratio',
+      appRuns: dApp,
+    });
+  }
+  row('drawer drag: main thread per move (baseline: the script-free page)', {
     app: pick(dApp, 'mainThreadPerMoveMs'),
     base: pick(dBase, 'mainThreadPerMoveMs'),
+    ratios: pairedRatios(dApp, dBase, 'mainThreadPerMoveMs'),
     fmt: ms,
-    budget: { must: 2 },
-    budgetText: '<= 2x',
+    budget: {},
+    budgetText: 'reported',
     on: 'ratio',
     appRuns: dApp,
   });
+  if (raw.against && dAgainst.length)
+    row(`${raw.against.label}: drawer drag, main thread per move (baseline: the script-free page)`, {
+      app: pick(dAgainst, 'mainThreadPerMoveMs'),
+      base: pick(dBase, 'mainThreadPerMoveMs'),
+      ratios: pairedRatios(dAgainst, dBase, 'mainThreadPerMoveMs'),
+      fmt: ms,
+      budget: {},
+      budgetText: 'reported',
+      on: 'ratio',
+      appRuns: dAgainst,
+    });
   row('drawer drag: wait for a move to be acknowledged', {
     app: pick(dApp, 'ackMedianMs'),
     base: pick(dBase, 'ackMedianMs'),
@@ -160,4 +228,6 @@ export function figures({ row }, raw) {
   });
 }
 
-export const failures = (raw) => [['drawer drag', [...raw.drag.app, ...raw.drag.noscript]]];
+export const failures = (raw) => [
+  ['drawer drag', [...raw.drag.app, ...raw.drag.noscript, ...raw.drag.against]],
+];

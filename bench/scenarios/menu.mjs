@@ -59,7 +59,7 @@ async function menuRounds(browser, url) {
           const B = window.__bench;
           for (const list of [B.taps, B.summaryEnds, B.longtasks]) list.length = 0;
         });
-        usedAfter[r] = await heapAfterGc(p.cdp);
+        usedAfter[r] = (await heapAfterGc(p.cdp)).twoGc;
         if (r === 1 || r === MENU_ROUNDS) types[r] = await heapByType(p.cdp);
       }
     }

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { BlockList } from 'node:net';
 import { describe, expect, test } from 'vitest';
+import { persianCalendarDay, persianDay } from '../clubTime.ts';
 import type { ThrottleLimits } from '../config.ts';
 import { decideCharge, refusalReply, successReply } from './charge.ts';
 import { dailyEntry, reportDays } from './days.ts';
@@ -14,7 +15,7 @@ import {
   readDeviceCookie,
 } from './deviceCookie.ts';
 import { expiresAt } from './expiration.ts';
-import { megabytes, onlineTime, persianCalendarDay, persianDay, persianDayAndTime, rials } from './format.ts';
+import { megabytes, onlineTime, persianDayAndTime, rials } from './format.ts';
 import { loadTestSummary } from './loadTest.ts';
 import { retryAfterSeconds, type SignInRow, signInOutcome } from './signInOutcome.ts';
 import { type SummaryRow, summaryReply } from './summary.ts';
@@ -71,19 +72,19 @@ describe('sign-in outcome', () => {
       row: { throttled_until: NOW + 1000 },
       to: 'throttled',
     },
-    { name: 'Auth-Type := Reject', row: { attributes: [['Auth-Type', ' reject ']] }, to: 'disabled' },
+    { name: 'Auth-Type := Reject', row: { attributes: [['Auth-Type', ' reject ']] }, to: 'thirdResult' },
     { name: 'Auth-Type := Accept', row: { attributes: [['Auth-Type', 'Accept']] }, to: 'accepted' },
     {
       name: 'wrong password of a refused account: nothing told',
       row: { password_ok: false, attributes: [['Auth-Type', 'Reject']], group_reject: true },
       to: 'rejected',
     },
-    { name: 'refused through a group', row: { group_reject: true }, to: 'disabled' },
-    { name: 'disabled by the club', row: { disabled: true }, to: 'disabled' },
+    { name: 'refused through a group', row: { group_reject: true }, to: 'thirdResult' },
+    { name: 'disabled by the club', row: { disabled: true }, to: 'thirdResult' },
     {
       name: 'expired at midnight Tehran',
       row: { attributes: [['Expiration', '03 Jan 2027']] },
-      to: 'disabled',
+      to: 'thirdResult',
     },
     {
       name: 'expires later today',

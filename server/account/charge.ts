@@ -1,5 +1,5 @@
 // The emergency charge's rules and reply texts. The database enforces the once-a-day rule as well.
-import { persianCalendarDay } from './format.ts';
+import { persianCalendarDay } from '../clubTime.ts';
 
 export type ChargeState = {
   points: number | null;
@@ -32,13 +32,13 @@ export function chargedTodayText(nextDay: string | null | undefined): string {
   return `${TEXTS.chargedToday} شارژ بعدی از ${persianCalendarDay(nextDay)} ممکن است.`;
 }
 
-export function decideCharge(s: ChargeState): ChargeDecision {
-  if (!s.has_plan) return { offer: undefined, refusal: TEXTS.noPlan };
-  const offer = { mb: Number(s.charge_mb ?? 0), days: Number(s.charge_days ?? 0) };
-  if (s.charged_today) return { offer, refusal: chargedTodayText(s.next_day) };
-  if ((s.points ?? 0) < 1) return { offer, refusal: TEXTS.noPoints };
+export function decideCharge(state: ChargeState): ChargeDecision {
+  if (!state.has_plan) return { offer: undefined, refusal: TEXTS.noPlan };
+  const offer = { mb: Number(state.charge_mb ?? 0), days: Number(state.charge_days ?? 0) };
+  if (state.charged_today) return { offer, refusal: chargedTodayText(state.next_day) };
+  if ((state.points ?? 0) < 1) return { offer, refusal: TEXTS.noPoints };
   // A period that ended longer ago than the charge's days would still be over after it.
-  if (s.extendable !== true) return { offer, refusal: TEXTS.endedLongAgo };
+  if (state.extendable !== true) return { offer, refusal: TEXTS.endedLongAgo };
   return { offer, refusal: undefined };
 }
 

@@ -1,6 +1,7 @@
 // The usage report: one entry per calendar day from the period's first day to its last (today at the
 // latest), newest first. Sessions are summed per day in SQL; days without one still get an entry.
-import { octetsAsMegabytes, onlineTime, persianCalendarDay } from './format.ts';
+import { persianCalendarDay } from '../clubTime.ts';
+import { octetsAsMegabytes, onlineTime } from './format.ts';
 
 /** One day as the usage statement groups it; octet and second sums arrive as text (they are bigint). */
 export type DayRow = {

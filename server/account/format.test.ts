@@ -1,19 +1,22 @@
 import { describe, expect, test } from 'vitest';
-import { persianDay, persianDayAndTime } from './format.ts';
+import { persianDay } from '../clubTime.ts';
+import { persianDayAndTime } from './format.ts';
 
 // The formatting the kept offsets stand in for, straight from Intl.
-function direct(at: Date, timeZone: string, time: boolean): string {
-  const f = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
+function direct(at: Date, timeZone: string): [string, string] {
+  const f = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
     timeZone,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
-    ...(time ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
   });
   const p: Record<string, string> = {};
   for (const x of f.formatToParts(at)) p[x.type] = x.value;
-  const day = `${p.year}/${p.month}/${p.day}`;
-  return time ? `${day} - ساعت ${p.hour}:${p.minute}` : day;
+  const day = `${p.year!.padStart(4, '0')}/${p.month}/${p.day}`;
+  return [day, `${day} - ساعت ${p.hour}:${p.minute}`];
 }
 
 describe('the Persian day and time through the zone’s kept offsets', () => {
@@ -32,10 +35,7 @@ describe('the Persian day and time through the zone’s kept offsets', () => {
     const t = Date.parse(at);
     for (const step of [-61, -30, -1, 0, 1, 29, 59, 61]) {
       const d = new Date(t + step * 60_000);
-      expect([persianDay(d, zone), persianDayAndTime(d, zone)]).toEqual([
-        direct(d, zone, false),
-        direct(d, zone, true),
-      ]);
+      expect([persianDay(d, zone), persianDayAndTime(d, zone)]).toEqual(direct(d, zone));
     }
   });
 });

@@ -1,7 +1,8 @@
 // Synthetic accounts bulk1 … bulk100000 for load tests: a usage report of N made-up days, built in
 // slices so that a large one never holds up other requests for long.
+
+import { persianCalendarDay } from '../clubTime.ts';
 import type { DailyEntry } from './days.ts';
-import { persianCalendarDay } from './format.ts';
 
 export const MAX_LOAD_TEST_DAYS = 100_000;
 const DAY_MS = 86_400_000;
@@ -9,10 +10,10 @@ const LOAD_TEST_USER = /^bulk([1-9]\d{0,5})$/;
 
 /** N of `bulkN`, or undefined when the name is not one of them. */
 export function loadTestDays(user: string): number | undefined {
-  const m = LOAD_TEST_USER.exec(user);
-  if (!m) return undefined;
-  const n = Number(m[1]);
-  return n <= MAX_LOAD_TEST_DAYS ? n : undefined;
+  const match = LOAD_TEST_USER.exec(user);
+  if (!match) return undefined;
+  const days = Number(match[1]);
+  return days <= MAX_LOAD_TEST_DAYS ? days : undefined;
 }
 
 export function loadTestSummary(user: string): Record<string, string> {

@@ -2,7 +2,9 @@
 // database, under the throttle's locks; see club.sign_in.
 import { expiresAt } from './expiration.ts';
 
-export type SignIn = 'accepted' | 'rejected' | 'disabled' | 'throttled';
+/** How a sign-in ends. `thirdResult`: the password is right but the account may not sign in; the reply
+ *  says so with result '2' (the app's `thirdResult` code) and the metric counts it as `third_result`. */
+export type SignIn = 'accepted' | 'rejected' | 'thirdResult' | 'throttled';
 
 export type SignInRow = {
   password_ok: boolean;
@@ -14,11 +16,11 @@ export type SignInRow = {
   disabled: boolean;
 };
 
-function pairs(v: unknown): [string, string][] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((p): p is [unknown, unknown] => Array.isArray(p) && p.length === 2)
-    .map(([a, b]) => [String(a), String(b)]);
+function pairs(value: unknown): [string, string][] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((pair): pair is [unknown, unknown] => Array.isArray(pair) && pair.length === 2)
+    .map(([attribute, text]) => [String(attribute), String(text)]);
 }
 
 /** Why an account whose password is right is refused: the club's own switch, RADIUS's `Auth-Type := Reject`
@@ -49,7 +51,7 @@ export function accountRefusal(
 export function signInOutcome(row: SignInRow, nowMs: number, timeZone: string): SignIn {
   if (row.throttled_until !== null && row.throttled_until !== undefined) return 'throttled';
   if (!row.password_ok) return 'rejected';
-  return accountRefusal(row, nowMs, timeZone) ? 'disabled' : 'accepted';
+  return accountRefusal(row, nowMs, timeZone) ? 'thirdResult' : 'accepted';
 }
 
 /** Whole seconds until a throttled key opens again, at least 1. */

@@ -1,5 +1,6 @@
 // The summary reply from the subscriber's club row, plan, period usage and notice.
-import { megabytes, persianDay, persianDayAndTime, rials } from './format.ts';
+import { persianDay } from '../clubTime.ts';
+import { megabytes, persianDayAndTime, rials } from './format.ts';
 
 const OCTETS_PER_MB = 1024 * 1024;
 
@@ -23,51 +24,52 @@ export type SummaryRow = {
 };
 
 /** bigint and numeric columns arrive as text from node-postgres and as numbers or bigints from PGlite. */
-export function num(v: unknown): number | undefined {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && v !== '') return Number(v);
+export function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value !== '') return Number(value);
   return undefined;
 }
 
 export type Reply = Record<string, string>;
 
 /** A subscriber without a club row: what RADIUS knows, the user name, and a notice for everyone. */
-export function summaryReply(user: string, r: SummaryRow, timeZone: string): Reply {
+export function summaryReply(user: string, row: SummaryRow, timeZone: string): Reply {
   const out: Reply = { result: '0', username: user };
-  if (!r.club) {
+  if (!row.club) {
     // RADIUS alone: no club values, but the notices for everyone reach them too.
-    if (r.notice_title !== null && r.notice_body !== null && r.notice_date) addNotice(out, r, timeZone);
+    if (row.notice_title !== null && row.notice_body !== null && row.notice_date)
+      addNotice(out, row, timeZone);
     return out;
   }
-  if (r.family !== null) out.family = r.family;
-  if (r.service !== null) out.service = r.service;
-  if (r.period_end) out.finishtime = persianDayAndTime(r.period_end, timeZone);
-  if (r.period_start) out.starttime = persianDay(r.period_start, timeZone);
-  if (r.remain_days !== null) out.remainday = String(Math.max(0, r.remain_days));
+  if (row.family !== null) out.family = row.family;
+  if (row.service !== null) out.service = row.service;
+  if (row.period_end) out.finishtime = persianDayAndTime(row.period_end, timeZone);
+  if (row.period_start) out.starttime = persianDay(row.period_start, timeZone);
+  if (row.remain_days !== null) out.remainday = String(Math.max(0, row.remain_days));
   // The gauges' ranges: whole numbers in plain ASCII digits, which the app reads strictly.
-  if (r.period_days !== null && r.period_days > 0) out.dayrange = String(r.period_days);
-  const quota = num(r.quota_mb);
-  if (quota !== undefined && r.period_start) {
-    const granted = quota + (num(r.charged_mb) ?? 0);
-    const used = (num(r.used_octets) ?? 0) / OCTETS_PER_MB;
+  if (row.period_days !== null && row.period_days > 0) out.dayrange = String(row.period_days);
+  const quota = numberOf(row.quota_mb);
+  if (quota !== undefined && row.period_start) {
+    const granted = quota + (numberOf(row.charged_mb) ?? 0);
+    const used = (numberOf(row.used_octets) ?? 0) / OCTETS_PER_MB;
     out.traffic = megabytes(granted - used);
     if (granted > 0) out.trafficrange = String(Math.round(granted));
   }
-  const credit = num(r.credit_rials);
+  const credit = numberOf(row.credit_rials);
   if (credit !== undefined) {
     out.money = rials(credit);
     out.style = credit < 0 ? 'layred' : 'laygreen';
   }
-  if (r.points !== null) out.score = String(r.points);
-  if (r.notice_title !== null && r.notice_body !== null && r.notice_date) addNotice(out, r, timeZone);
+  if (row.points !== null) out.score = String(row.points);
+  if (row.notice_title !== null && row.notice_body !== null && row.notice_date) addNotice(out, row, timeZone);
   else out.notify = '0';
   return out;
 }
 
-function addNotice(out: Reply, r: SummaryRow, timeZone: string): void {
+function addNotice(out: Reply, row: SummaryRow, timeZone: string): void {
   out.notify = '1';
-  out.notifytitle = r.notice_title!;
-  out.notifytext = r.notice_body!;
-  out.notifydate = persianDay(r.notice_date!, timeZone);
+  out.notifytitle = row.notice_title!;
+  out.notifytext = row.notice_body!;
+  out.notifydate = persianDay(row.notice_date!, timeZone);
 }

@@ -78,7 +78,7 @@ const REJECTED: Record<Kind, object> = {
   preview: INVALID_REPLY,
   perform: INVALID_REPLY,
 };
-const DISABLED: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
+const THIRD_RESULT: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
 
 /** A sign-in's outcome: the statement's row, or only the end of the window that holds it back. */
 type Signed<R> =
@@ -154,7 +154,11 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     if (signed.outcome === 'throttled')
       return { kind: 'throttled', retryAfterS: retryAfterSeconds(signed.untilMs, clock().getTime()) };
     const { outcome } = signed;
-    return { kind: 'reply', body: outcome === 'rejected' ? REJECTED[kind] : DISABLED[kind], signIn: outcome };
+    return {
+      kind: 'reply',
+      body: outcome === 'rejected' ? REJECTED[kind] : THIRD_RESULT[kind],
+      signIn: outcome,
+    };
   }
 
   async function summary(who: Credentials | undefined, client: Client): Promise<Outcome> {
@@ -207,8 +211,8 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       kind: 'daily',
       count: list.length,
       entry: (i) => {
-        const d = list[i]!;
-        return dailyEntry(d.day, d.row);
+        const day = list[i]!;
+        return dailyEntry(day.day, day.row);
       },
       signIn: outcome,
     };
@@ -233,8 +237,8 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       const preview = decideCharge(row);
       if (preview.refusal !== undefined) return reply(refusalReply(preview.refusal, preview.offer));
       if (kind === 'preview') return reply(offerReply(preview.offer!));
-      const done = await perform(who.user, now);
-      return reply(done.body, done.charged);
+      const performed = await perform(who.user, now);
+      return reply(performed.body, performed.charged);
     };
   }
 
@@ -244,28 +248,28 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   function perform(user: string, now: Date): Promise<{ body: object; charged: boolean }> {
     return db.transaction(async (tx) => {
       await tx.query(CHARGE_LOCK_WAIT, [`${lockWaitMs}ms`]);
-      const [s] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
+      const [state] = await tx.query<ChargeState & { disabled: boolean } & Row>(CHARGE_LOCK, [
         user,
         config.timeZone,
         now.toISOString(),
       ]);
-      if (!s) return { body: refusalReply(TEXTS.noClub), charged: false };
-      if (s.disabled) return { body: INVALID_REPLY, charged: false };
-      const d = decideCharge(s);
-      if (d.refusal !== undefined || !d.offer)
-        return { body: refusalReply(d.refusal ?? TEXTS.noPlan, d.offer), charged: false };
+      if (!state) return { body: refusalReply(TEXTS.noClub), charged: false };
+      if (state.disabled) return { body: INVALID_REPLY, charged: false };
+      const decision = decideCharge(state);
+      if (decision.refusal !== undefined || !decision.offer)
+        return { body: refusalReply(decision.refusal ?? TEXTS.noPlan, decision.offer), charged: false };
       const inserted = await tx.query(CHARGE_INSERT, [
         user,
         now.toISOString(),
         config.timeZone,
-        d.offer.mb,
-        d.offer.days,
+        decision.offer.mb,
+        decision.offer.days,
       ]);
       if (inserted.length === 0)
-        return { body: refusalReply(chargedTodayText(s.next_day), d.offer), charged: false };
+        return { body: refusalReply(chargedTodayText(state.next_day), decision.offer), charged: false };
       await tx.query(CHARGE_SPEND_POINT, [user]);
-      await tx.query(CHARGE_APPLY, [user, d.offer.days, config.timeZone]);
-      return { body: successReply(d.offer), charged: true };
+      await tx.query(CHARGE_APPLY, [user, decision.offer.days, config.timeZone]);
+      return { body: successReply(decision.offer), charged: true };
     });
   }
 

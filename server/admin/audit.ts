@@ -3,7 +3,7 @@ import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, actorText, forbidden } from './context.ts';
 import { COUNT_LIMIT } from './counting.ts';
 import { isId, isIsoDay } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 
 const AUDIT_INSERT_MANY = `
 INSERT INTO club.audit (at, actor, action, subscriber, before, after, batch)
@@ -112,8 +112,8 @@ export async function listAudit(
 ): Promise<
   Outcome<{ entries: AuditEntry[]; next: string | undefined; prev: string | undefined; total: number }>
 > {
-  const no = forbidden(actor, 'audit.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'audit.read');
+  if (refusal) return refusal;
   if (filter.day !== undefined && !isIsoDay(filter.day)) return refuse('invalid', 'day must be YYYY-MM-DD');
   if (filter.before !== undefined && !isId(filter.before)) return refuse('invalid', 'before must be an id');
   if (filter.after !== undefined && !isId(filter.after)) return refuse('invalid', 'before must be an id');
@@ -136,7 +136,7 @@ export async function listAudit(
   const more = rows.length > limit;
   const entries = newer ? rows.slice(0, limit).reverse() : rows.slice(0, limit);
   const [count] = await ctx.db.query<{ n: number }>(AUDIT_COUNT, [...where, COUNT_LIMIT]);
-  return done({
+  return success({
     entries,
     next: (newer || more) && entries.length > 0 ? entries.at(-1)?.id : undefined,
     prev: (newer ? more : filter.before !== undefined) && entries.length > 0 ? entries[0]?.id : undefined,

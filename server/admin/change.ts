@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db.ts';
 import { writeAuditRows } from './audit.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { done, type Outcome } from './outcome.ts';
+import { type Outcome, success } from './outcome.ts';
 import type { Action } from './roles.ts';
 
 /** One audit row: what was done, to whom, from what to what. No password, hash, token or session id. */
@@ -52,8 +52,8 @@ export async function change<T>(
   action: Action,
   run: (scope: ChangeScope) => Promise<Changed<T> | Refusal>,
 ): Promise<Outcome<T>> {
-  const no = forbidden(actor, action);
-  if (no) return no;
+  const refusal = forbidden(actor, action);
+  if (refusal) return refusal;
   const at = ctx.clock();
   const batch = actor.batch ?? randomUUID();
   try {
@@ -65,7 +65,7 @@ export async function change<T>(
       if (lines.length === 0) throw new Error(`${action}: a change without an audit row`);
       await writeAuditRows(tx, at, actor, lines, batch);
       rows = lines.length;
-      return done(result.value);
+      return success(result.value);
     });
     ctx.observe?.applied(action, rows);
     return out;

@@ -1,10 +1,11 @@
 // The emergency charges by club day: totals per day, the charges a page at a time, and a CSV export
 // whose cells a spreadsheet cannot run as formulas.
+import { localTime, persianCalendarDay } from '../clubTime.ts';
 import type { Queryable } from '../db/db.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
+import { COUNT_LIMIT, idPageFrom, type PageFrom, pageOf } from './counting.ts';
 import { isId, isIsoDay } from './input.ts';
-import { done, type Outcome, refuse } from './outcome.ts';
-import { toPersianDate } from './persianDate.ts';
+import { type Outcome, refuse, success } from './outcome.ts';
 
 export type Charge = {
   id: string;
@@ -38,10 +39,15 @@ SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, 
  WHERE day >= $1::date AND day <= $2::date
    AND (day, id) < ($3::date, $4::bigint)
  ORDER BY c.day DESC, c.id DESC LIMIT $5`;
-const SUBSCRIBER_CHARGES = `
+// $2: older than this id; or, NEWER, newer than it, read oldest first and turned round.
+const subscriberCharges = (newer: boolean) => `
 SELECT id::text AS id, username, to_char(day, 'YYYY-MM-DD') AS day, charged_at, charge_mb, charge_days
-  FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY c.id DESC LIMIT $3`;
+  FROM club.charges c WHERE username = $1 AND ($2::bigint IS NULL OR c.id ${newer ? '>' : '<'} $2::bigint)
+ ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT $3`;
+const SUBSCRIBER_CHARGES = subscriberCharges(false);
+const SUBSCRIBER_CHARGES_NEWER = subscriberCharges(true);
+const SUBSCRIBER_CHARGES_COUNT = `
+SELECT count(*)::int AS n FROM (SELECT 1 FROM club.charges WHERE username = $1 LIMIT $2) t`;
 
 type ChargeRow = {
   id: string;
@@ -52,21 +58,21 @@ type ChargeRow = {
   charge_days: number;
 };
 
-function chargeOf(r: ChargeRow): Charge {
+function chargeOf(row: ChargeRow): Charge {
   return {
-    id: r.id,
-    username: r.username,
-    day: r.day,
-    chargedAt: r.charged_at,
-    chargeMb: r.charge_mb,
-    chargeDays: r.charge_days,
+    id: row.id,
+    username: row.username,
+    day: row.day,
+    chargedAt: row.charged_at,
+    chargeMb: row.charge_mb,
+    chargeDays: row.charge_days,
   };
 }
 
-function rangeProblem(r: DayRange): string | undefined {
-  if (!isIsoDay(r.from) || !isIsoDay(r.to)) return 'from and to are days, YYYY-MM-DD';
-  if (r.from > r.to) return 'from is after to';
-  if ((Date.parse(r.to) - Date.parse(r.from)) / 86_400_000 > RANGE_DAYS_MAX)
+function rangeProblem(range: DayRange): string | undefined {
+  if (!isIsoDay(range.from) || !isIsoDay(range.to)) return 'from and to are days, YYYY-MM-DD';
+  if (range.from > range.to) return 'from is after to';
+  if ((Date.parse(range.to) - Date.parse(range.from)) / 86_400_000 > RANGE_DAYS_MAX)
     return `a range of ${RANGE_DAYS_MAX} days at most`;
   return undefined;
 }
@@ -93,8 +99,8 @@ export async function chargesByDay(
     prev: ChargeCursor | undefined;
   }>
 > {
-  const no = forbidden(actor, 'charges.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'charges.read');
+  if (refusal) return refusal;
   const bad = rangeProblem(range);
   if (bad) return refuse('invalid', bad);
   const cursorText = range.after ?? range.before;
@@ -115,7 +121,7 @@ export async function chargesByDay(
   const more = rows.length > limit;
   const charges = (back ? rows.slice(0, limit).reverse() : rows.slice(0, limit)).map(chargeOf);
   const key = (c: Charge | undefined) => (c ? `${c.day}:${c.id}` : undefined);
-  return done({
+  return success({
     days: totals.map((t) => ({ day: t.day, charges: t.charges, mb: Number(t.mb), days: Number(t.days) })),
     charges,
     next: back || more ? key(charges.at(-1)) : undefined,
@@ -123,16 +129,22 @@ export async function chargesByDay(
   });
 }
 
-/** A subscriber's charges without reading rights (for the subscriber page), newest first. */
+/** A page of a subscriber's charges without reading rights (for the subscriber page), newest first;
+ *  `total` is past COUNT_CAP where there are more. A cursor that is no id reads the newest page. */
 export async function readSubscriberCharges(
   q: Queryable,
   username: string,
-  before: string | undefined,
+  from: PageFrom<string>,
   limit: number,
-): Promise<{ charges: Charge[]; next: string | undefined }> {
-  const rows = await q.query<ChargeRow>(SUBSCRIBER_CHARGES, [username, before ?? null, limit + 1]);
-  const charges = rows.slice(0, limit).map(chargeOf);
-  return { charges, next: rows.length > limit ? charges.at(-1)?.id : undefined };
+): Promise<{ charges: Charge[]; next: string | undefined; prev: string | undefined; total: number }> {
+  const where = idPageFrom(from);
+  const rows = await q.query<ChargeRow>(
+    where.newer !== undefined ? SUBSCRIBER_CHARGES_NEWER : SUBSCRIBER_CHARGES,
+    [username, where.newer ?? where.older ?? null, limit + 1],
+  );
+  const page = pageOf(rows.map(chargeOf), limit, where, (c) => c.id);
+  const [count] = await q.query<{ n: number }>(SUBSCRIBER_CHARGES_COUNT, [username, COUNT_LIMIT]);
+  return { charges: page.rows, next: page.next, prev: page.prev, total: count?.n ?? 0 };
 }
 
 /** One CSV cell: quoted, and neutralised when a spreadsheet would read it as a formula (OWASP). */
@@ -174,25 +186,17 @@ SELECT c.id::text AS id, c.username, to_char(c.day, 'YYYY-MM-DD') AS day, c.char
 
 type NamedRow = ChargeRow & { family: string | null; plan: string | null };
 
-function sheetRow(r: NamedRow, timeZone: string): string[] {
-  const noon = new Date(`${r.day}T12:00:00Z`);
-  const local = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).format(r.charged_at);
+function sheetRow(row: NamedRow, timeZone: string): string[] {
   return [
-    r.username,
-    r.family ?? '',
-    r.plan ?? '',
-    toPersianDate(noon, 'UTC'),
-    r.day,
-    local,
-    r.charged_at.toISOString(),
-    String(r.charge_mb),
-    String(r.charge_days),
+    row.username,
+    row.family ?? '',
+    row.plan ?? '',
+    persianCalendarDay(row.day),
+    row.day,
+    localTime(row.charged_at, timeZone),
+    row.charged_at.toISOString(),
+    String(row.charge_mb),
+    String(row.charge_days),
   ];
 }
 
@@ -204,8 +208,8 @@ export async function chargesCsv(
   write: (chunk: string) => void | Promise<void>,
   format: CsvFormat = 'plain',
 ): Promise<Outcome<{ rows: number }>> {
-  const no = forbidden(actor, 'charges.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'charges.read');
+  if (refusal) return refusal;
   const bad = rangeProblem(range);
   if (bad) return refuse('invalid', bad);
   const sheet = format === 'sheet';
@@ -238,5 +242,5 @@ export async function chargesCsv(
     after = [last.day, last.id];
     if (rows.length < CSV_PAGE) break;
   }
-  return done({ rows: count });
+  return success({ rows: count });
 }

@@ -22,7 +22,7 @@ import { createNotice, listNotices, withdrawNotice } from './notices.ts';
 import { createPlan, deletePlan, listPlans, updatePlan } from './plans.ts';
 import { grantPoints, listPointEvents } from './points.ts';
 import { searchSubscribers, subscriberPage, updateSubscriber } from './subscribers.ts';
-import { clearThrottle, throttleState } from './throttle.ts';
+import { clearThrottle, THROTTLE_READ, throttleState } from './throttle.ts';
 
 let db: Db;
 let drop: () => Promise<void>;
@@ -553,24 +553,38 @@ describe('throttle and the audit log', () => {
     await db.query(
       `INSERT INTO club.rate_limits (key, points, expire) VALUES ('pair:u 10.0.0.9', 10, $1), ('user:u', 3, $1),
          ('pair:u x 10.0.0.9', 10, $1), ('pair:uu 10.0.0.9', 10, $1), ('user:uu', 10, $1),
-         ('pair:u_ 2001:db8::/64', 1, $1), ('addr:10.0.0.9', 10, $1)`,
-      [later],
+         ('pair:u_ 2001:db8::/64', 1, $1), ('addr:10.0.0.9', 10, $1), ('addr:10.0.0.7', 50, $1),
+         ('pair:u 10.0.0.8', 1, $1), ('addr:10.0.0.8', 2, $2), ('addr:2001:db8::/64', 7, $1)`,
+      [later, NOW.getTime()],
     );
+    // Each name's own counters, and the any-name count of each live address among its pair keys
+    // (10.0.0.8's count has run out; 10.0.0.7 is no address of theirs).
     const owned: [string, string[]][] = [
-      ['u', ['pair:u 10.0.0.9', 'user:u']],
-      ['u x', ['pair:u x 10.0.0.9']],
-      ['uu', ['pair:uu 10.0.0.9', 'user:uu']],
-      ['u_', ['pair:u_ 2001:db8::/64']],
+      ['u', ['addr:10.0.0.9', 'pair:u 10.0.0.8', 'pair:u 10.0.0.9', 'user:u']],
+      ['u x', ['addr:10.0.0.9', 'pair:u x 10.0.0.9']],
+      ['uu', ['addr:10.0.0.9', 'pair:uu 10.0.0.9', 'user:uu']],
+      ['u_', ['addr:2001:db8::/64', 'pair:u_ 2001:db8::/64']],
       ['u%', []],
     ];
     for (const [user, keys] of owned) {
       const state = await throttleState(ctx, as('support'), user);
       expect(state.ok && state.value.map((c) => c.key), user).toEqual(keys);
     }
-    expect(await clearThrottle(ctx, as('support', 'sami'), 'u')).toEqual({ ok: true, value: { cleared: 2 } });
+    const address = await throttleState(ctx, as('support'), 'u');
+    expect(address.ok && address.value[0]).toEqual({
+      key: 'addr:10.0.0.9',
+      rejections: 10,
+      until: new Date(later),
+      blocked: true,
+      limit: 8,
+    });
+    expect(await clearThrottle(ctx, as('support', 'sami'), 'u')).toEqual({ ok: true, value: { cleared: 3 } });
     const left = await db.query<{ key: string }>('SELECT key FROM club.rate_limits ORDER BY key');
     expect(left.map((k) => k.key)).toEqual([
+      'addr:10.0.0.7',
+      'addr:10.0.0.8',
       'addr:10.0.0.9',
+      'addr:2001:db8::/64',
       'pair:u x 10.0.0.9',
       'pair:u_ 2001:db8::/64',
       'pair:uu 10.0.0.9',
@@ -591,6 +605,18 @@ describe('throttle and the audit log', () => {
       day: '2026-03-26',
     });
     expect(next.ok && next.value.entries).toEqual([]);
+  });
+
+  test('a subscriber’s counters and their addresses’ are read by index', async () => {
+    const plan = await db.transaction(async (tx) => {
+      await tx.query('SET LOCAL enable_seqscan = off');
+      return (await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${THROTTLE_READ}`, ['u', 'u', 0]))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+    });
+    expect(plan).toContain('rate_limits_key_pattern_idx');
+    expect(plan).toMatch(/Index Scan using \w+ on rate_limits r\b/);
+    expect(plan).not.toContain('Seq Scan');
   });
 
   test('audit rows cannot be changed or removed', async () => {

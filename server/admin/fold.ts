@@ -9,9 +9,9 @@ const FOLDED: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9' 
 
 /** `text` with Persian and Arabic-Indic digits as ASCII digits; nothing else changes. */
 export function foldDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c >= PERSIAN_ZERO ? c - PERSIAN_ZERO : c - ARABIC_ZERO);
+  return text.replace(/[۰-۹٠-٩]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code >= PERSIAN_ZERO ? code - PERSIAN_ZERO : code - ARABIC_ZERO);
   });
 }
 

@@ -29,9 +29,9 @@ export type Timers = {
 };
 const realTimers: Timers = {
   after(ms, run) {
-    const t = setTimeout(run, ms);
-    t.unref();
-    return { cancel: () => clearTimeout(t) };
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
   },
 };
 
@@ -55,17 +55,17 @@ export function createHashQueue(
   const waitingAddresses = new Set<string>();
   let running = 0;
 
-  function leave(w: Waiting): void {
-    w.timer?.cancel();
-    if (w.address !== undefined) waitingAddresses.delete(w.address);
+  function leave(waiting: Waiting): void {
+    waiting.timer?.cancel();
+    if (waiting.address !== undefined) waitingAddresses.delete(waiting.address);
   }
 
   function next(): void {
     while (running < concurrency) {
-      const w = known.shift() ?? unknown.shift();
-      if (!w) return;
-      leave(w);
-      w.start();
+      const waiting = known.shift() ?? unknown.shift();
+      if (!waiting) return;
+      leave(waiting);
+      waiting.start();
     }
   }
 
@@ -86,17 +86,17 @@ export function createHashQueue(
         if (running < concurrency && known.length + unknown.length === 0) return start();
         if (address !== undefined && waitingAddresses.has(address))
           return reject(new HashQueueBusy(retryAfterS));
-        const w: Waiting = { start, address };
+        const waiting: Waiting = { start, address };
         // Not a sign-in (a password being set): it waits its turn, ahead of strangers and without a limit.
         const line = job.known || address === undefined ? known : unknown;
-        line.push(w);
+        line.push(waiting);
         if (address === undefined) return;
         waitingAddresses.add(address);
-        w.timer = timers.after(maxWaitMs, () => {
-          const i = line.indexOf(w);
-          if (i < 0) return;
-          line.splice(i, 1);
-          leave(w);
+        waiting.timer = timers.after(maxWaitMs, () => {
+          const index = line.indexOf(waiting);
+          if (index < 0) return;
+          line.splice(index, 1);
+          leave(waiting);
           reject(new HashQueueBusy(retryAfterS));
         });
       });
@@ -110,6 +110,6 @@ export const hashQueue = createHashQueue();
 /** The libuv pool size this process needs: the hashes plus the threads kept free for everything else. */
 export function threadPoolSize(given: string | undefined): number {
   const want = HASH_CONCURRENCY + FREE_POOL_THREADS;
-  const n = Number(given);
-  return Number.isInteger(n) && n >= want ? n : Math.max(want, 4);
+  const threads = Number(given);
+  return Number.isInteger(threads) && threads >= want ? threads : Math.max(want, 4);
 }

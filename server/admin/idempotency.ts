@@ -87,9 +87,12 @@ export async function runIdempotent(
       if (seen.request_hash !== hash) return { conflict: true } as const;
       return { status: seen.status, body: seen.body, replayed: true };
     }
-    const done = await work(withinTransaction(tx));
+    const worked = await work(withinTransaction(tx));
     // As it will be replayed: dates become text either way.
-    const answer = { status: done.status, body: JSON.parse(JSON.stringify(done.body ?? null)) as unknown };
+    const answer = {
+      status: worked.status,
+      body: JSON.parse(JSON.stringify(worked.body ?? null)) as unknown,
+    };
     if (isKept(answer.status))
       await tx.query(KEY_PUT, [
         who,

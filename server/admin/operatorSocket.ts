@@ -14,13 +14,13 @@ export function operatorSocketPath(dataDir: string): string {
   return join(dataDir, OPERATOR_SOCKET);
 }
 
-function isRequest(v: unknown): v is { args: string[]; password?: string } {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
+function isRequest(value: unknown): value is { args: string[]; password?: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const request = value as Record<string, unknown>;
   return (
-    Array.isArray(r.args) &&
-    r.args.every((a) => typeof a === 'string') &&
-    (r.password === undefined || typeof r.password === 'string')
+    Array.isArray(request.args) &&
+    request.args.every((a) => typeof a === 'string') &&
+    (request.password === undefined || typeof request.password === 'string')
   );
 }
 

@@ -8,7 +8,7 @@ import { operatorSignInKeys } from '../account/throttlePolicy.ts';
 import { type ChangeScope, change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden, SERVICE_ACTOR } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
 import { type Action, isRole, type Role } from './roles.ts';
 
@@ -68,26 +68,26 @@ const ATTEMPT_TAKE_BACK = `
 UPDATE club.rate_limits SET points = points - 1
  WHERE key = ANY($1::text[]) AND expire > $2::bigint AND points > 0`;
 
-function operatorOf(r: OperatorRow): Operator {
+function operatorOf(row: OperatorRow): Operator {
   return {
-    name: r.name,
-    role: isRole(r.role) ? r.role : 'support',
-    disabled: r.disabled,
-    mustChangePassword: r.must_change_password,
-    createdAt: r.created_at,
-    lastSignIn: r.last_sign_in,
+    name: row.name,
+    role: isRole(row.role) ? row.role : 'support',
+    disabled: row.disabled,
+    mustChangePassword: row.must_change_password,
+    createdAt: row.created_at,
+    lastSignIn: row.last_sign_in,
   };
 }
 
 /** What the audit keeps of an operator: never the hash. */
-function audited(o: Operator) {
-  return { name: o.name, role: o.role, disabled: o.disabled };
+function audited(operator: Operator) {
+  return { name: operator.name, role: operator.role, disabled: operator.disabled };
 }
 
 function passwordProblem(password: string): string | undefined {
-  const n = [...password].length;
-  if (n < PASSWORD_MIN) return `a password needs ${PASSWORD_MIN} characters or more`;
-  if (n > PASSWORD_MAX) return `a password has ${PASSWORD_MAX} characters at most`;
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) return `a password needs ${PASSWORD_MIN} characters or more`;
+  if (length > PASSWORD_MAX) return `a password has ${PASSWORD_MAX} characters at most`;
   return undefined;
 }
 
@@ -99,8 +99,8 @@ export async function addOperator(
   actor: Actor,
   input: { name: string; role: string; password: string; mustChangePassword?: boolean },
 ): Promise<Outcome<Operator>> {
-  const no = forbidden(actor, 'operators.manage');
-  if (no) return no;
+  const refusal = forbidden(actor, 'operators.manage');
+  if (refusal) return refusal;
   if (!NAME_PATTERN.test(input.name))
     return refuse('invalid', 'an operator name is lower-case letters, digits, ".", "_" or "-", up to 63');
   if (!isRole(input.role)) return refuse('invalid', 'the role is support, manager or admin');
@@ -124,9 +124,9 @@ export async function addOperator(
 
 /** All operators, by name (a staff list, never long). */
 export async function listOperators(ctx: AdminContext, actor: Actor): Promise<Outcome<Operator[]>> {
-  const no = forbidden(actor, 'operators.manage');
-  if (no) return no;
-  return done((await ctx.db.query<OperatorRow>(OPERATOR_LIST)).map(operatorOf));
+  const refusal = forbidden(actor, 'operators.manage');
+  if (refusal) return refusal;
+  return success((await ctx.db.query<OperatorRow>(OPERATOR_LIST)).map(operatorOf));
 }
 
 /** One change of an operator's row under its lock, with its audit row. */
@@ -166,8 +166,8 @@ export async function setOperatorPassword(
   name: string,
   password: string,
 ): Promise<Outcome<Operator>> {
-  const no = forbidden(actor, 'operators.manage');
-  if (no) return no;
+  const refusal = forbidden(actor, 'operators.manage');
+  if (refusal) return refusal;
   const weak = passwordProblem(password);
   if (weak) return refuse('invalid', weak);
   const hash = await hashPassword(password, ctx.hashCost);

@@ -5,7 +5,7 @@ export type Problem = 'forbidden' | 'not-found' | 'invalid' | 'conflict' | 'thro
 export type Outcome<T> = { ok: true; value: T } | { ok: false; problem: Problem; detail: string };
 
 /** A successful outcome. */
-export function done<T>(value: T): Outcome<T> {
+export function success<T>(value: T): Outcome<T> {
   return { ok: true, value };
 }
 

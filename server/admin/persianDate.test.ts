@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fromPersianDate, toPersianDate, toPersianDateTime } from './persianDate.ts';
+import { persianDay, persianDayTime } from '../clubTime.ts';
+import { fromPersianDate } from './persianDate.ts';
 
 describe('Persian dates in the club time zone', () => {
   test.each([
@@ -23,15 +24,15 @@ describe('Persian dates in the club time zone', () => {
       day: '1403/12/30',
     },
   ])('$name', ({ at, zone, day }) => {
-    expect(toPersianDate(new Date(at), zone)).toBe(day);
+    expect(persianDay(new Date(at), zone)).toBe(day);
     // Read back at the start of that day, it is the same day.
-    expect(toPersianDate(fromPersianDate(day, undefined, zone)!, zone)).toBe(day);
+    expect(persianDay(fromPersianDate(day, undefined, zone)!, zone)).toBe(day);
   });
 
   test('a day and time read back as the instant, with Latin digits out', () => {
     const at = fromPersianDate('1405/10/13', '14:30', 'Asia/Tehran')!;
     expect(at.toISOString()).toBe('2027-01-03T11:00:00.000Z');
-    expect(toPersianDateTime(at, 'Asia/Tehran')).toBe('1405/10/13 14:30');
+    expect(persianDayTime(at, 'Asia/Tehran')).toBe('1405/10/13 14:30');
   });
 
   test('across a clock change: New York wall times on both sides', () => {

@@ -2,7 +2,7 @@
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { cleanText } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type Plan = { id: number; name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
 export type PlanInput = { name: string; quotaMb: number | null; chargeMb: number; chargeDays: number };
@@ -22,13 +22,13 @@ const PLAN_DELETE = `DELETE FROM club.plans WHERE id = $1`;
 
 type PlanRow = { id: number; name: string; quota_mb: unknown; charge_mb: number; charge_days: number };
 
-function planOf(r: PlanRow): Plan {
+function planOf(row: PlanRow): Plan {
   return {
-    id: r.id,
-    name: r.name,
-    quotaMb: r.quota_mb === null ? null : Number(r.quota_mb),
-    chargeMb: r.charge_mb,
-    chargeDays: r.charge_days,
+    id: row.id,
+    name: row.name,
+    quotaMb: row.quota_mb === null ? null : Number(row.quota_mb),
+    chargeMb: row.charge_mb,
+    chargeDays: row.charge_days,
   };
 }
 
@@ -48,18 +48,23 @@ export async function listPlans(
   ctx: AdminContext,
   actor: Actor,
 ): Promise<Outcome<(Plan & { subscribers: number })[]>> {
-  const no = forbidden(actor, 'plans.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'plans.read');
+  if (refusal) return refusal;
   const rows = await ctx.db.query<PlanRow & { subscribers: number }>(PLAN_LIST);
-  return done(rows.map((r) => ({ ...planOf(r), subscribers: r.subscribers })));
+  return success(rows.map((r) => ({ ...planOf(r), subscribers: r.subscribers })));
 }
 
 /** Creates a plan. */
 export async function createPlan(ctx: AdminContext, actor: Actor, input: PlanInput): Promise<Outcome<Plan>> {
-  const p = checked(input);
-  if (typeof p === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', p);
+  const values = checked(input);
+  if (typeof values === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', values);
   return change(ctx, actor, 'plans.edit', async ({ tx }) => {
-    const [row] = await tx.query<PlanRow>(PLAN_INSERT, [p.name, p.quotaMb, p.chargeMb, p.chargeDays]);
+    const [row] = await tx.query<PlanRow>(PLAN_INSERT, [
+      values.name,
+      values.quotaMb,
+      values.chargeMb,
+      values.chargeDays,
+    ]);
     const plan = planOf(row!);
     return changed(plan, { action: 'plan.create', after: plan });
   });
@@ -72,13 +77,13 @@ export async function updatePlan(
   id: number,
   input: PlanInput,
 ): Promise<Outcome<Plan>> {
-  const p = checked(input);
-  if (typeof p === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', p);
+  const values = checked(input);
+  if (typeof values === 'string') return forbidden(actor, 'plans.edit') ?? refuse('invalid', values);
   return change(ctx, actor, 'plans.edit', async ({ tx }) => {
     const [row] = await tx.query<PlanRow>(PLAN_LOCK, [id]);
     if (!row) return refused('not-found', `no plan ${id}`);
-    await tx.query(PLAN_UPDATE, [id, p.name, p.quotaMb, p.chargeMb, p.chargeDays]);
-    const after = { id, ...p };
+    await tx.query(PLAN_UPDATE, [id, values.name, values.quotaMb, values.chargeMb, values.chargeDays]);
+    const after = { id, ...values };
     return changed(after, { action: 'plan.update', before: planOf(row), after });
   });
 }

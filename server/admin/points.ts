@@ -6,9 +6,10 @@ import { parse } from 'csv-parse/sync';
 import type { Queryable } from '../db/db.ts';
 import { type AuditLine, change, changed } from './change.ts';
 import { type Actor, type AdminContext, actorText, forbidden } from './context.ts';
+import { COUNT_LIMIT, idPageFrom, type PageFrom, pageOf } from './counting.ts';
 import { foldDigits, foldSearch } from './fold.ts';
 import { cleanText, isId, isInt32 } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
 
 export type PointEvent = {
   id: string;
@@ -42,10 +43,15 @@ ORDER BY u.n`;
 const POINTS_INSERT = `
 INSERT INTO club.point_events (username, delta, reason, source, actor, at)
 SELECT u, d, r, $4, $5, $6::timestamptz FROM unnest($1::text[], $2::int[], $3::text[]) AS e (u, d, r)`;
-const POINT_EVENTS = `
+// $2: older than this id; or, NEWER, newer than it, read oldest first and turned round.
+const pointEvents = (newer: boolean) => `
 SELECT id::text AS id, delta, reason, source, actor, at FROM club.point_events e
- WHERE username = $1 AND ($2::bigint IS NULL OR id < $2::bigint)
- ORDER BY e.id DESC LIMIT $3`;
+ WHERE username = $1 AND ($2::bigint IS NULL OR e.id ${newer ? '>' : '<'} $2::bigint)
+ ORDER BY e.id ${newer ? 'ASC' : 'DESC'} LIMIT $3`;
+const POINT_EVENTS = pointEvents(false);
+const POINT_EVENTS_NEWER = pointEvents(true);
+const POINT_EVENTS_COUNT = `
+SELECT count(*)::int AS n FROM (SELECT 1 FROM club.point_events WHERE username = $1 LIMIT $2) t`;
 const LIST_SWEEP = `
 DELETE FROM club.point_lists WHERE applied_at IS NULL AND created_at < $1::timestamptz`;
 const LIST_INSERT = `
@@ -212,8 +218,8 @@ export async function previewPointsList(
   text: string,
   defaultReason: string,
 ): Promise<Outcome<PointsPreview>> {
-  const no = forbidden(actor, 'points.edit');
-  if (no) return no;
+  const refusal = forbidden(actor, 'points.edit');
+  if (refusal) return refusal;
   const parsed = parsePointsList(text, defaultReason);
   if ('problem' in parsed) return refuse('invalid', parsed.problem);
   const { lines } = parsed;
@@ -250,7 +256,7 @@ export async function previewPointsList(
       lines.map((l) => l.reason),
     ]);
   }
-  return done({ lines, counts, confirm, key });
+  return success({ lines, counts, confirm, key });
 }
 
 type Ready = { line: number; username: string; delta: number; reason: string };
@@ -363,28 +369,51 @@ export async function grantPoints(
   });
 }
 
-/** A subscriber's point events, newest first, a page at a time (keyset: the last id seen). */
+export type PointEventsPage = {
+  events: PointEvent[];
+  next: string | undefined;
+  prev: string | undefined;
+  /** Past COUNT_CAP where there are more. */
+  total: number;
+};
+
+/** A subscriber's point events, newest first, a page at a time; as the audit's, the keyset is the id of
+ *  the last row seen (`before`: older ones) or of the first (`after`: newer ones). */
 export async function listPointEvents(
   ctx: AdminContext,
   actor: Actor,
   username: string,
-  page: { before?: string; limit?: number } = {},
-): Promise<Outcome<{ events: PointEvent[]; next: string | undefined }>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
-  if (page.before !== undefined && !isId(page.before)) return refuse('invalid', 'before must be an id');
-  return done(await readPointEvents(ctx.db, username, page.before, page.limit ?? 50));
+  page: { before?: string; after?: string; limit?: number } = {},
+): Promise<Outcome<PointEventsPage>> {
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
+  for (const c of [page.before, page.after])
+    if (c !== undefined && !isId(c)) return refuse('invalid', 'before and after are ids');
+  const from =
+    page.after !== undefined
+      ? { newer: page.after }
+      : page.before !== undefined
+        ? { older: page.before }
+        : {};
+  return success(await readPointEvents(ctx.db, username, from, page.limit ?? 50));
 }
 
-/** A page of point events without reading rights (for the subscriber page). */
+/** A page of point events without reading rights (for the subscriber page); a cursor that is no id
+ *  reads the newest page. */
 export async function readPointEvents(
   q: Queryable,
   username: string,
-  before: string | undefined,
+  from: PageFrom<string>,
   limit: number,
-) {
+): Promise<PointEventsPage> {
   const n = Math.min(Math.max(limit, 1), 200);
-  const rows = await q.query<PointEvent>(POINT_EVENTS, [username, before ?? null, n + 1]);
-  const events = rows.slice(0, n);
-  return { events, next: rows.length > n ? events.at(-1)?.id : undefined };
+  const where = idPageFrom(from);
+  const rows = await q.query<PointEvent>(where.newer !== undefined ? POINT_EVENTS_NEWER : POINT_EVENTS, [
+    username,
+    where.newer ?? where.older ?? null,
+    n + 1,
+  ]);
+  const page = pageOf(rows, n, where, (e) => e.id);
+  const [count] = await q.query<{ n: number }>(POINT_EVENTS_COUNT, [username, COUNT_LIMIT]);
+  return { events: page.rows, next: page.next, prev: page.prev, total: count?.n ?? 0 };
 }

@@ -1,17 +1,17 @@
 // Subscribers as operators see them: found by user name prefix or family name part over RADIUS users
 // and club rows, a page with what the app would show them, and their club data to change.
 import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account/days.ts';
-import { num, type SummaryRow, summaryReply } from '../account/summary.ts';
+import { numberOf, type SummaryRow, summaryReply } from '../account/summary.ts';
 import type { Queryable } from '../db/db.ts';
 import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
 import { change, changed } from './change.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
-import { COUNT_LIMIT } from './counting.ts';
+import { COUNT_LIMIT, type PageFrom } from './counting.ts';
 import { foldSearch } from './fold.ts';
 import { isClubTime, likeEscaped } from './input.ts';
-import { done, type Outcome, refuse, refused } from './outcome.ts';
-import { type PointEvent, readPointEvents } from './points.ts';
+import { type Outcome, refuse, refused, success } from './outcome.ts';
+import { type PointEventsPage, readPointEvents } from './points.ts';
 import { type RadiusState, readRadiusStates } from './radiusState.ts';
 import { readThrottle, type ThrottleCounter } from './throttle.ts';
 
@@ -49,8 +49,8 @@ export type SubscriberPage = {
   /** The numbers of the dashboard's two gauges. */
   gauges: { trafficMb: number | undefined; days: number | undefined };
   usage: DailyEntry[];
-  charges: { charges: Charge[]; next: string | undefined };
-  points: { events: PointEvent[]; next: string | undefined };
+  charges: { charges: Charge[]; next: string | undefined; prev: string | undefined; total: number };
+  points: PointEventsPage;
   throttle: ThrottleCounter[];
 };
 
@@ -108,8 +108,8 @@ export const FAMILY_INDEX_PRESENT = `
 SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS present`;
 
 export async function familySearchIndexed(q: Queryable): Promise<boolean> {
-  const [r] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
-  return r?.present === true;
+  const [found] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
+  return found?.present === true;
 }
 
 const CLUB_LOCK = `
@@ -134,15 +134,15 @@ type ClubRow = {
   disabled: boolean;
 };
 
-function clubOf(r: ClubRow): ClubData {
+function clubOf(row: ClubRow): ClubData {
   return {
-    family: r.family,
-    planId: r.plan_id,
-    periodStart: r.period_start,
-    periodEnd: r.period_end,
-    creditRials: num(r.credit_rials) ?? null,
-    points: r.points,
-    disabled: r.disabled,
+    family: row.family,
+    planId: row.plan_id,
+    periodStart: row.period_start,
+    periodEnd: row.period_end,
+    creditRials: numberOf(row.credit_rials) ?? null,
+    points: row.points,
+    disabled: row.disabled,
   };
 }
 
@@ -156,8 +156,8 @@ export async function searchSubscribers(
 ): Promise<
   Outcome<{ hits: SubscriberHit[]; next: string | undefined; prev: string | undefined; total: number }>
 > {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
   const text = query.text.trim();
   if ([...text].length > SEARCH_MAX) return refuse('invalid', `a search of ${SEARCH_MAX} characters at most`);
   const limit = Math.min(Math.max(query.limit ?? 50, 1), 200);
@@ -189,19 +189,19 @@ export async function searchSubscribers(
     ctx.clock(),
     ctx.timeZone,
   );
-  const hits = page.map((r) => ({
-    username: r.username,
-    club: r.club,
-    family: r.family,
-    plan: r.plan,
-    periodEnd: r.period_end,
-    points: r.points,
-    disabled: r.disabled,
-    state: states.get(r.username) ?? { state: 'unknown' as const },
+  const hits = page.map((row) => ({
+    username: row.username,
+    club: row.club,
+    family: row.family,
+    plan: row.plan,
+    periodEnd: row.period_end,
+    points: row.points,
+    disabled: row.disabled,
+    state: states.get(row.username) ?? { state: 'unknown' as const },
   }));
   const first = hits[0]?.username;
   const last = hits.at(-1)?.username;
-  return done({
+  return success({
     hits,
     next: back ? (query.before !== undefined ? last : undefined) : more ? last : undefined,
     prev: back ? (more ? first : undefined) : query.after ? first : undefined,
@@ -211,10 +211,10 @@ export async function searchSubscribers(
 
 /** The leading whole number of a reply value such as "1,250 MB", as the app's gauge reads it. */
 function gaugeValue(text: string | undefined): number | undefined {
-  const m = text === undefined ? null : /^\s*(-?)([\d,]+)/.exec(text);
-  if (!m) return undefined;
-  const n = Number(m[2]!.replace(/,/g, ''));
-  return m[1] === '-' ? -n : n;
+  const match = text === undefined ? null : /^\s*(-?)([\d,]+)/.exec(text);
+  if (!match) return undefined;
+  const whole = Number(match[2]!.replace(/,/g, ''));
+  return match[1] === '-' ? -whole : whole;
 }
 
 /** Everything about one subscriber: what the app shows them, their usage, charges, points, throttle. */
@@ -222,9 +222,10 @@ export async function subscriberPage(
   ctx: AdminContext,
   actor: Actor,
   username: string,
+  pages: { charges?: PageFrom<string>; points?: PageFrom<string> } = {},
 ): Promise<Outcome<SubscriberPage>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
   const now = ctx.clock();
   const [row] = await ctx.db.query<SummaryRow & ClubRow & { radius: boolean }>(SUBSCRIBER_SUMMARY, [
     username,
@@ -234,15 +235,15 @@ export async function subscriberPage(
   if (!row || (!row.club && !row.radius)) return refuse('not-found', `no subscriber ${username}`);
   let used: unknown = 0;
   if (row.club && row.period_start && row.period_end) {
-    const [t] = await ctx.readDb.query<{ used_octets: unknown }>(PERIOD_TRAFFIC, [
+    const [traffic] = await ctx.readDb.query<{ used_octets: unknown }>(PERIOD_TRAFFIC, [
       username,
       row.period_start,
       row.period_end,
     ]);
-    used = t?.used_octets ?? 0;
+    used = traffic?.used_octets ?? 0;
   }
   const summary = summaryReply(username, { ...row, used_octets: used }, ctx.timeZone);
-  const [u] = await ctx.readDb.query<{
+  const [report] = await ctx.readDb.query<{
     first_day: string | null;
     last_day: string | null;
     days: DayRow[] | null;
@@ -253,10 +254,10 @@ export async function subscriberPage(
     ctx.timeZone,
     now.toISOString(),
   ]);
-  const usage = reportDays(u?.first_day ?? null, u?.last_day ?? null, u?.days ?? []).map((d) =>
+  const usage = reportDays(report?.first_day ?? null, report?.last_day ?? null, report?.days ?? []).map((d) =>
     dailyEntry(d.day, d.row),
   );
-  return done({
+  return success({
     username,
     radius: row.radius,
     state: (await readRadiusStates(ctx.db, [username], now, ctx.timeZone)).get(username) ?? {
@@ -266,8 +267,8 @@ export async function subscriberPage(
     summary,
     gauges: { trafficMb: gaugeValue(summary.traffic), days: gaugeValue(summary.remainday) },
     usage,
-    charges: await readSubscriberCharges(ctx.db, username, undefined, 50),
-    points: await readPointEvents(ctx.db, username, undefined, 50),
+    charges: await readSubscriberCharges(ctx.db, username, pages.charges ?? {}, 50),
+    points: await readPointEvents(ctx.db, username, pages.points ?? {}, 50),
     throttle: await readThrottle(ctx, ctx.db, username),
   });
 }
@@ -276,8 +277,8 @@ export async function subscriberPage(
  *  ledger only (grantPoints). */
 export type ClubChange = Partial<Omit<ClubData, 'points'>>;
 
-function changeProblem(c: ClubChange, after: ClubData): string | undefined {
-  if (c.family !== undefined && c.family !== null && [...c.family].length > FAMILY_MAX)
+function changeProblem(change: ClubChange, after: ClubData): string | undefined {
+  if (change.family !== undefined && change.family !== null && [...change.family].length > FAMILY_MAX)
     return `a family name has ${FAMILY_MAX} characters at most`;
   if (
     after.planId !== null &&
@@ -303,8 +304,8 @@ export async function updateSubscriber(
   return change(ctx, actor, 'subscriber.edit', async ({ tx }) => {
     const [row] = await tx.query<ClubRow>(CLUB_LOCK, [username]);
     if (!row) {
-      const [r] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
-      if (!r?.known) return refused('not-found', `no subscriber ${username}`);
+      const [radius] = await tx.query<{ known: boolean }>(IN_RADIUS, [username]);
+      if (!radius?.known) return refused('not-found', `no subscriber ${username}`);
     }
     const before = row ? clubOf(row) : null;
     const base: ClubData = before ?? {
@@ -322,8 +323,8 @@ export async function updateSubscriber(
     const bad = changeProblem(input, after);
     if (bad) return refused('invalid', bad);
     if (after.planId !== null && after.planId !== base.planId) {
-      const [p] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
-      if (!p?.known) return refused('invalid', `no plan ${after.planId}`);
+      const [plan] = await tx.query<{ known: boolean }>(PLAN_EXISTS, [after.planId]);
+      if (!plan?.known) return refused('invalid', `no plan ${after.planId}`);
     }
     await tx.query(CLUB_UPSERT, [
       username,

@@ -1,11 +1,11 @@
-// A subscriber's sign-in counters (the pair keys and the name's own key), and clearing them for a
-// subscriber the throttle locked out.
+// A subscriber's sign-in counters (the pair keys, the name's own key, and the address key of each address
+// in the pair keys), and clearing the name's own ones for a subscriber the throttle locked out.
 import { counterBlocks, KEY_PREFIX, readKey } from '../account/throttlePolicy.ts';
 import type { Queryable } from '../db/db.ts';
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { likeEscaped } from './input.ts';
-import { done, type Outcome, refused } from './outcome.ts';
+import { type Outcome, refused, success } from './outcome.ts';
 
 export type ThrottleCounter = {
   key: string;
@@ -16,15 +16,24 @@ export type ThrottleCounter = {
   limit: number;
 };
 
-const { pair: PAIR, user: USER } = KEY_PREFIX.subscriber;
+const { pair: PAIR, user: USER, address: ADDRESS } = KEY_PREFIX.subscriber;
 // The pair keys are one prefix ($2: the user name escaped for LIKE), which rate_limits_key_pattern_idx
 // serves; an address holds no space, so a space after the prefix means a longer user name ('a b').
 const USER_MATCH = `
 (key = '${USER}' || $1
  OR (key LIKE '${PAIR}' || $2 || ' %' ESCAPE '\\' AND strpos(substr(key, char_length($1) + ${PAIR.length + 2}), ' ') = 0))`;
-const USER_KEYS = `
-SELECT key, points, expire FROM club.rate_limits
- WHERE ${USER_MATCH} AND expire > $3::bigint
+// Each address the name was rejected from, with its count for any name: read by the primary key. An
+// address's count is shared with other names, so clearing the subscriber leaves it.
+export const THROTTLE_READ = `
+WITH own AS (
+  SELECT key, points, expire FROM club.rate_limits WHERE ${USER_MATCH} AND expire > $3::bigint
+)
+SELECT key, points, expire FROM own
+UNION ALL
+SELECT r.key, r.points, r.expire FROM club.rate_limits r
+ WHERE r.key IN (SELECT '${ADDRESS}' || substr(o.key, char_length($1) + ${PAIR.length + 2}) FROM own o
+                  WHERE o.key LIKE '${PAIR}%')
+   AND r.expire > $3::bigint
  ORDER BY key`;
 const USER_KEYS_CLEAR = `
 DELETE FROM club.rate_limits WHERE ${USER_MATCH}
@@ -48,7 +57,7 @@ function counters(ctx: AdminContext, rows: KeyRow[]): ThrottleCounter[] {
 export async function readThrottle(ctx: AdminContext, q: Queryable, username: string) {
   return counters(
     ctx,
-    await q.query<KeyRow>(USER_KEYS, [username, likeEscaped(username), ctx.clock().getTime()]),
+    await q.query<KeyRow>(THROTTLE_READ, [username, likeEscaped(username), ctx.clock().getTime()]),
   );
 }
 
@@ -58,9 +67,9 @@ export async function throttleState(
   actor: Actor,
   username: string,
 ): Promise<Outcome<ThrottleCounter[]>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
-  return done(await readThrottle(ctx, ctx.db, username));
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
+  return success(await readThrottle(ctx, ctx.db, username));
 }
 
 /** Clears a subscriber's counters, so that they can sign in again at once. */
@@ -83,6 +92,6 @@ export async function clearThrottle(
       },
     );
   });
-  if (!out.ok && out.problem === 'not-found' && out.detail === NOTHING_LIVE) return done({ cleared: 0 });
+  if (!out.ok && out.problem === 'not-found' && out.detail === NOTHING_LIVE) return success({ cleared: 0 });
   return out;
 }

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { change, changed } from './change.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
 import { NAME_PATTERN } from './input.ts';
-import { done, type Outcome, refused } from './outcome.ts';
+import { type Outcome, refused, success } from './outcome.ts';
 import { isRole, type Role } from './roles.ts';
 
 export type ApiToken = {
@@ -41,13 +41,13 @@ const TOKEN_LOOKUP = `
 SELECT label, role FROM club.api_tokens
  WHERE token_hash = $1 AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > $2::timestamptz)`;
 
-function tokenOf(r: TokenRow): ApiToken {
+function tokenOf(row: TokenRow): ApiToken {
   return {
-    label: r.label,
-    role: isRole(r.role) ? r.role : 'support',
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-    revokedAt: r.revoked_at,
+    label: row.label,
+    role: isRole(row.role) ? row.role : 'support',
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    revokedAt: row.revoked_at,
   };
 }
 
@@ -92,9 +92,9 @@ export async function addToken(
 
 /** Every token's label, role and dates; never the token or its hash. */
 export async function listTokens(ctx: AdminContext, actor: Actor): Promise<Outcome<ApiToken[]>> {
-  const no = forbidden(actor, 'tokens.manage');
-  if (no) return no;
-  return done((await ctx.db.query<TokenRow>(TOKEN_LIST)).map(tokenOf));
+  const refusal = forbidden(actor, 'tokens.manage');
+  if (refusal) return refusal;
+  return success((await ctx.db.query<TokenRow>(TOKEN_LIST)).map(tokenOf));
 }
 
 /** Revokes a token at once. */

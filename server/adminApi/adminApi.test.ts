@@ -791,4 +791,52 @@ describe('the document says what the service answers', () => {
     }
     expect([...seen].sort()).toEqual(['200', '201', '400', '401', '403', '404', '409', '413', '414', '415']);
   });
+
+  // What the fuzzer holds the service to: a request the document allows is not refused for its form, and
+  // one it refuses is refused.
+  test.each([
+    { name: 'a share of 100%', rule: { kind: 'traffic_share', threshold: 100 }, allowed: true },
+    { name: 'a share of 101%', rule: { kind: 'traffic_share', threshold: 101 }, allowed: false },
+    { name: '3650 days', rule: { kind: 'days_left', threshold: 3650 }, allowed: true },
+    { name: '3651 days', rule: { kind: 'days_left', threshold: 3651 }, allowed: false },
+    { name: '10^12 MB', rule: { kind: 'traffic_mb', threshold: 1e12 }, allowed: true },
+    { name: 'past 10^12 MB', rule: { kind: 'traffic_mb', threshold: 1e12 + 1 }, allowed: false },
+    { name: 'a period ended below 0', rule: { kind: 'period_ended', threshold: -1 }, allowed: false },
+    {
+      name: 'a blank name',
+      rule: { kind: 'traffic_mb', threshold: 1, name: ' \u3000\ufeff' },
+      allowed: false,
+    },
+    { name: 'a name in spaces', rule: { kind: 'traffic_mb', threshold: 1, name: ' n ' }, allowed: true },
+  ])('an alert rule with $name: the document and the service agree', async ({ rule, allowed }) => {
+    const doc = (await app.inject({ url: '/admin/api/v1/openapi.json' })).json<object>();
+    const validate = AjvCompiler()({ doc: { ...doc, $id: 'doc' } }, { customOptions: { strict: false } })({
+      schema: { $ref: 'doc#/paths/~1alert-rules/post/requestBody/content/application~1json/schema' },
+    });
+    const body = { name: 'n', title: 't', body: 'b', enabled: false, ...rule };
+    expect(validate(body)).toBe(allowed);
+    const res = await call({ method: 'POST', url: '/alert-rules', payload: body }, tokens.manager);
+    expect(res.statusCode, res.body).toBe(allowed ? 201 : 400);
+  });
+
+  test('the alerts’ cursor: the next page’s is taken, an empty one is refused by the document too', async () => {
+    const doc = (await app.inject({ url: '/admin/api/v1/openapi.json' })).json<{
+      paths: { '/alerts': { get: { parameters: { name: string; schema: object }[] } } };
+    }>();
+    const after = doc.paths['/alerts'].get.parameters.find((p) => p.name === 'after')!.schema;
+    const validate = AjvCompiler()({}, { customOptions: { strict: false } })({ schema: after });
+    const next = '2026-03-25T12:00:00.000Z~0b6f2a3e-5c1d-4e8f-9a7b-1c2d3e4f5a6b';
+    for (const [value, allowed] of [
+      [next, true],
+      ['', false],
+      ['2026-13-25T12:00:00.000Z~0b6f2a3e-5c1d-4e8f-9a7b-1c2d3e4f5a6b', false],
+    ] as const) {
+      expect(validate(value), value).toBe(allowed);
+      const res = await call(
+        { method: 'GET', url: `/alerts?after=${encodeURIComponent(value)}` },
+        tokens.support,
+      );
+      expect(res.statusCode, value).toBe(allowed ? 200 : 400);
+    }
+  });
 });

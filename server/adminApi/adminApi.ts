@@ -32,7 +32,7 @@ import { clearThrottle } from '../admin/throttle.ts';
 import { authenticateToken } from '../admin/tokens.ts';
 import { createRule, listAlerts, listRules, type RuleInput, updateRule } from '../alerts/alertRules.ts';
 import { type Db, DbUnavailable } from '../db/db.ts';
-import * as S from './schemas.ts';
+import * as schemas from './schemas.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -147,47 +147,56 @@ const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(\.\d+)?([Zz
 /** An RFC 3339 time the schema has let through, as a Date; undefined outside the years 1000 to 9999
  *  in UTC. */
 export function readInstant(text: string): Date | undefined {
-  const m = RFC3339.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const ms = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
-  const offsetMin = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
+  const match = RFC3339.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const millis = match[7] ? Math.floor(Number(`0${match[7]}`) * 1000) : 0;
+  const offsetMin = match[9] ? (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11])) : 0;
   const at = new Date(0);
   // setUTCFullYear, not Date.UTC: that reads the years 0 to 99 as 1900 to 1999.
-  at.setUTCFullYear(y, mo - 1, d);
-  at.setUTCHours(h, mi - offsetMin, s, ms);
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute - offsetMin, second, millis);
   return isClubTime(at) ? at : undefined;
 }
 
 class FieldProblem extends Error {}
 
 /** The Date of a time field, null or left out as given; a time outside the years 1000–9999 is a 400. */
-function instantField(field: string, v: unknown): Date | null | undefined {
-  if (v === undefined || v === null) return v;
-  const at = typeof v === 'string' ? readInstant(v) : undefined;
+function instantField(field: string, value: unknown): Date | null | undefined {
+  if (value === undefined || value === null) return value;
+  const at = typeof value === 'string' ? readInstant(value) : undefined;
   if (!at) throw new FieldProblem(`body/${field} is not a time of the years 1000 to 9999 in UTC`);
   return at;
 }
 
 /** The first schema error as a sentence that names the field. */
 function schemaProblem(errors: FastifySchemaValidationError[], dataVar: string): Error {
-  const e = errors[0];
-  if (!e) return new Error(`${dataVar} is not valid`);
-  const field = `${dataVar}${e.instancePath}`;
-  const p = e.params as Record<string, unknown>;
-  if (e.keyword === 'required') return new Error(`${field}/${String(p.missingProperty)} is required`);
-  if (e.keyword === 'additionalProperties')
-    return new Error(`${field}/${String(p.additionalProperty)} is not a known field`);
-  if (e.keyword === 'pattern' && p.pattern === S.NO_NUL) return new Error(`${field} holds a NUL character`);
-  if (e.keyword === 'pattern' && p.pattern === S.FOUR_DIGIT_YEAR)
+  const first = errors[0];
+  if (!first) return new Error(`${dataVar} is not valid`);
+  const field = `${dataVar}${first.instancePath}`;
+  const params = first.params as Record<string, unknown>;
+  if (first.keyword === 'required')
+    return new Error(`${field}/${String(params.missingProperty)} is required`);
+  if (first.keyword === 'additionalProperties')
+    return new Error(`${field}/${String(params.additionalProperty)} is not a known field`);
+  if (first.keyword === 'pattern' && params.pattern === schemas.NO_NUL)
+    return new Error(`${field} holds a NUL character`);
+  if (first.keyword === 'pattern' && params.pattern === schemas.FOUR_DIGIT_YEAR)
     return new Error(`${field} is not of the years 1000 to 9999`);
-  return new Error(`${field} ${e.message ?? 'is not valid'}`);
+  return new Error(`${field} ${first.message ?? 'is not valid'}`);
 }
 
 // Bodies are read as sent: "5" is not a number and null is not false. Query, path and headers are
 // text on the wire, so theirs are converted.
 const compilers = AjvCompiler();
-const external = Object.fromEntries(S.NAMED.map((s) => [s.$id, s]));
+const external = Object.fromEntries(schemas.NAMED.map((s) => [s.$id, s]));
 const strict = compilers(external, { customOptions: { coerceTypes: false, removeAdditional: false } });
 const converting = compilers(external, { customOptions: { coerceTypes: 'array', removeAdditional: false } });
 
@@ -245,7 +254,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     // Paths as the provider calls them: relative to the server's /admin/api/v1.
     transform: ({ schema, url }) => ({ schema, url: url.replace(/^\/admin\/api\/v1/, '') || '/' }),
   });
-  for (const s of S.NAMED) app.addSchema(s);
+  for (const schema of schemas.NAMED) app.addSchema(schema);
   app.setValidatorCompiler((route) => (route.httpPart === 'body' ? strict(route) : converting(route)));
   app.setSchemaErrorFormatter(schemaProblem);
 
@@ -265,16 +274,16 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     if (req.is404) return routeMissing(req, reply);
     if (req.routeOptions.config?.public === true) return;
     const auth = req.headers.authorization ?? '';
-    const m = /^Bearer\s+(\S+)$/i.exec(auth);
-    if (!m) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
-    const actor = await authenticateToken(ctx, m[1]!);
+    const bearer = /^Bearer\s+(\S+)$/i.exec(auth);
+    if (!bearer) return sendProblem(reply, 401, 'an Authorization: Bearer TOKEN header is needed');
+    const actor = await authenticateToken(ctx, bearer[1]!);
     if (!actor) return sendProblem(reply, 401, 'the token is unknown, expired or revoked');
     const batch = requestBatch(req.id);
     req.apiActor = batch ? { ...actor, batch } : actor;
   });
   app.setErrorHandler((error, req, reply) => {
-    const e = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };
-    if (e.validation || error instanceof FieldProblem) return sendProblem(reply, 400, e.message);
+    const failure = error as { validation?: unknown; statusCode?: unknown; message: string; code?: unknown };
+    if (failure.validation || error instanceof FieldProblem) return sendProblem(reply, 400, failure.message);
     if (error instanceof DbUnavailable) {
       reply.header('Retry-After', String(RETRY_AFTER_S));
       return sendProblem(
@@ -284,10 +293,12 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       );
     }
     const status =
-      typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+      typeof failure.statusCode === 'number' && failure.statusCode >= 400 && failure.statusCode < 500
+        ? failure.statusCode
+        : 500;
     if (status === 500)
-      req.log.error({ err: { type: (error as Error).name, code: e.code } }, 'admin api failed');
-    if (status !== 500) return sendProblem(reply, status, e.message);
+      req.log.error({ err: { type: (error as Error).name, code: failure.code } }, 'admin api failed');
+    if (status !== 500) return sendProblem(reply, status, failure.message);
     return sendProblem(reply, 500, req.apiCommitted ? CHANGE_MADE : NOTHING_CHANGED);
   });
   /** 405 with Allow where the path has routes under other methods, else 404. */
@@ -357,7 +368,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         operationId: 'searchSubscribers',
         summary: 'subscribers whose user name starts with q or whose family name holds it',
         description: 'by user name in byte order, a page at a time; RADIUS users without club data too',
-        querystring: S.searchQuery,
+        querystring: schemas.searchQuery,
         response: responses({ 200: ['a page of subscribers', 'SubscriberHits'] }, READ),
       },
     },
@@ -384,7 +395,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'getSubscriber',
         summary: 'what the club knows of a subscriber and what the app shows them',
-        params: S.username,
+        params: schemas.username,
         response: responses(
           { 200: ['the subscriber', 'Subscriber'] },
           [...READ, ...PATHED],
@@ -405,8 +416,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
           'Fields left out keep their values; for a subscriber known only to RADIUS, this makes its club data ' +
           '(a club.subscribers row). Refused with a 400: a planId of no ' +
           'plan, a period that ends before it starts.',
-        params: S.username,
-        headers: S.idempotencyHeader,
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'ClubChange#' },
         response: responses(
           { 200: ['the club data as changed', 'ClubData'] },
@@ -416,15 +427,15 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       },
     },
     async (req, reply) => {
-      const b = req.body;
+      const given = req.body;
       const change = Object.fromEntries(
         Object.entries({
-          family: b.family,
-          planId: b.planId,
-          periodStart: instantField('periodStart', b.periodStart),
-          periodEnd: instantField('periodEnd', b.periodEnd),
-          creditRials: b.creditRials,
-          disabled: b.disabled,
+          family: given.family,
+          planId: given.planId,
+          periodStart: instantField('periodStart', given.periodStart),
+          periodEnd: instantField('periodEnd', given.periodEnd),
+          creditRials: given.creditRials,
+          disabled: given.disabled,
         }).filter(([, v]) => v !== undefined),
       );
       return write(req, reply, async (db) =>
@@ -440,8 +451,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         operationId: 'changePoints',
         summary: 'grant (delta > 0) or deduct (delta < 0) points, with a reason',
         description: 'Refused with a 400: a deduction below zero, a sum past the points’ range.',
-        params: S.username,
-        headers: S.idempotencyHeader,
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'PointsChange#' },
         response: responses(
           { 200: ['the new balance', 'PointsBalance'] },
@@ -470,6 +481,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'previewPointsList',
         summary: 'preview a list of point changes; one without problems gets a one-time key',
+        description:
+          'Refused with a 400: text that cannot be read as CSV (such as an unclosed quote), a list with no lines, or more than 100,000 lines.',
         body: { $ref: 'PointsListDraft#' },
         response: responses({ 200: ['every line as read, and the key', 'PointsListPreview'] }, WRITE),
       },
@@ -501,8 +514,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         operationId: 'applyPointsList',
         summary: 'apply a previewed list, once: again, it changes nothing and says when and by whom',
         description: 'A 409 when the list was applied already, saying when and by whom.',
-        params: S.pointsListKey,
-        headers: S.idempotencyHeader,
+        params: schemas.pointsListKey,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'PointsListApply#' },
         response: responses(
           { 200: ['how many lines were applied, and when', 'PointsListApplied'] },
@@ -525,8 +538,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'clearThrottle',
         summary: 'clear a subscriber’s sign-in throttle (every service process within 5 seconds)',
-        params: S.username,
-        headers: S.idempotencyHeader,
+        params: schemas.username,
+        headers: schemas.idempotencyHeader,
         response: responses({ 200: ['how many counters were cleared', 'ThrottleCleared'] }, [...WRITE, 414]),
       },
     },
@@ -551,7 +564,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         operationId: 'createNotice',
         summary: 'publish a notice for everyone (no username) or one subscriber, now or at publishAt',
         description: 'Refused with a 400: an expiry not after the publish time.',
-        headers: S.idempotencyHeader,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'NoticeDraft#' },
         response: responses(
           { 201: ['the notice as published', 'Notice'] },
@@ -561,13 +574,13 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       },
     },
     async (req, reply) => {
-      const b = req.body;
-      const publishAt = instantField('publishAt', b.publishAt);
-      const expiresAt = instantField('expiresAt', b.expiresAt);
+      const given = req.body;
+      const publishAt = instantField('publishAt', given.publishAt);
+      const expiresAt = instantField('expiresAt', given.expiresAt);
       const input = {
-        username: b.username ?? null,
-        title: b.title,
-        body: b.body,
+        username: given.username ?? null,
+        title: given.title,
+        body: given.body,
         ...(publishAt ? { publishAt } : {}),
         ...(expiresAt !== undefined ? { expiresAt } : {}),
       };
@@ -583,8 +596,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'withdrawNotice',
         summary: 'withdraw a notice: it expires now',
-        params: S.noticeId,
-        headers: S.idempotencyHeader,
+        params: schemas.noticeId,
+        headers: schemas.idempotencyHeader,
         response: responses(
           { 200: ['the notice, expired', 'Notice'] },
           [...WRITE, ...PATHED],
@@ -606,17 +619,17 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         summary: 'emergency charges of a range of club days: totals per day and a page of charges',
         description:
           'Refused with a 400: from after to, a range of more than 3660 days, an unknown parameter.',
-        querystring: S.chargesQuery,
+        querystring: schemas.chargesQuery,
         response: responses({ 200: ['the totals and a page of charges', 'Charges'] }, READ),
       },
     },
     async (req, reply) => {
-      const q = req.query;
+      const query = req.query;
       const range = {
-        from: q.from,
-        to: q.to,
-        ...(q.after !== undefined ? { after: q.after } : {}),
-        ...(q.limit !== undefined ? { limit: q.limit } : {}),
+        from: query.from,
+        to: query.to,
+        ...(query.after !== undefined ? { after: query.after } : {}),
+        ...(query.limit !== undefined ? { limit: query.limit } : {}),
       };
       return send(reply, answerOf(await chargesByDay(ctx, actorOf(req), range)));
     },
@@ -645,7 +658,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'createAlertRule',
         summary: 'a new alert rule',
-        headers: S.idempotencyHeader,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'AlertRuleDraft#' },
         response: responses({ 201: ['the rule made', 'AlertRule'] }, WRITE),
       },
@@ -662,8 +675,8 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
       schema: {
         operationId: 'updateAlertRule',
         summary: 'change an alert rule; switched off, its deliveries not yet made are cancelled',
-        params: S.alertRuleId,
-        headers: S.idempotencyHeader,
+        params: schemas.alertRuleId,
+        headers: schemas.idempotencyHeader,
         body: { $ref: 'AlertRuleDraft#' },
         response: responses({ 200: ['the rule as it is now', 'AlertRule'] }, [...WRITE, 404], 'no such rule'),
       },
@@ -681,7 +694,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
         operationId: 'listAlerts',
         summary: 'alerts made, newest first, with their webhook delivery (for all or one subscriber)',
         description: 'Refused with a 400: an unknown parameter.',
-        querystring: S.alertsQuery,
+        querystring: schemas.alertsQuery,
         response: responses({ 200: ['a page of alerts', 'Alerts'] }, READ),
       },
     },

@@ -11,6 +11,16 @@ const text = (max: number, min = 1, description?: string) => ({
   pattern: NO_NUL,
   ...(description ? { description } : {}),
 });
+// What String.prototype.trim removes, spelt out: a fuzzer's regular expressions read \s otherwise.
+const SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+/** Text the service trims: not blank, and no NUL. */
+const words = (max: number, description?: string) => ({
+  type: 'string',
+  minLength: 1,
+  maxLength: max,
+  pattern: `^[^\\u0000]*[^\\u0000${SPACE}][^\\u0000]*$`,
+  description: `${description ? `${description}; ` : ''}spaces around it are dropped, so it is not blank`,
+});
 const nullable = <T extends object>(s: T) => ({ anyOf: [s, { type: 'null' }] });
 
 // PostgreSQL reads years 1 to 294276 and JavaScript others again, but a four-digit year from 1000 is
@@ -29,6 +39,8 @@ const DAY =
   '(?:[1-9][0-9]{3}-(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1[0-9]|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|' +
   '(?:0[13578]|1[02])-31)|(?:[1-9][0-9](?:0[48]|[2468][048]|[13579][26])|(?:1[26]|[2468][048]|[3579][26])00)-02-29)';
 const day = { type: 'string', pattern: `^${DAY}$` } as const;
+const TIME_OF_DAY = '(?:[01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9](?:\\.[0-9]{1,6})?';
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 export const problem = {
   $id: 'Problem',
@@ -139,6 +151,9 @@ export const subscriber = {
     points: page('PointEvent', 'events'),
     throttle: {
       type: 'array',
+      description:
+        'the live sign-in counters: the name at each address (pair:NAME ADDRESS), the name from anywhere ' +
+        '(user:NAME), and each of those addresses for any name (addr:ADDRESS), which clearing leaves',
       items: {
         type: 'object',
         properties: {
@@ -197,7 +212,7 @@ export const pointsChange = {
   description: 'delta > 0 grants, delta < 0 deducts; types are not converted ("5" is a 400)',
   properties: {
     delta: { type: 'integer', not: { const: 0 }, minimum: -2147483648, maximum: 2147483647 },
-    reason: text(200),
+    reason: words(200),
   },
   required: ['delta', 'reason'],
 } as const;
@@ -216,8 +231,8 @@ export const noticeDraft = {
   description: 'types are not converted; null for username is everyone, null for expiresAt never',
   properties: {
     username: nullable(text(253)),
-    title: text(200),
-    body: text(4000),
+    title: words(200),
+    body: words(4000),
     publishAt: instant,
     expiresAt: nullable(instant),
   },
@@ -375,16 +390,21 @@ export const pointsListApplied = {
 
 // Alerts.
 const alertRuleFields = {
-  name: text(100),
+  name: words(100),
   kind: {
     type: 'string',
     enum: ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'],
     description:
       'traffic left below MB, below a percentage of the period’s traffic, days left at or below, the period ended',
   },
-  threshold: { type: 'integer', minimum: 0, description: 'MB, percent or days; 0 for period_ended' },
-  title: text(200, 1, 'with {family} {traffic} {days} {end}'),
-  body: text(4000, 1, 'with {family} {traffic} {days} {end}'),
+  threshold: {
+    type: 'integer',
+    minimum: 0,
+    maximum: 1e12,
+    description: 'MB, percent (at most 100) or days (at most 3650); kept as 0 for period_ended',
+  },
+  title: words(200, 'with {family} {traffic} {days} {end}'),
+  body: words(4000, 'with {family} {traffic} {days} {end}'),
   enabled: { type: 'boolean' },
 } as const;
 
@@ -394,6 +414,15 @@ export const alertRuleBody = {
   additionalProperties: false,
   properties: alertRuleFields,
   required: ['name', 'kind', 'threshold', 'title', 'body', 'enabled'],
+  // The threshold's most depends on the kind.
+  allOf: [
+    { kind: 'traffic_share', most: 100 },
+    { kind: 'days_left', most: 3650 },
+  ].map(({ kind, most }) => ({
+    if: { properties: { kind: { const: kind } }, required: ['kind'] },
+    // biome-ignore lint/suspicious/noThenProperty: JSON Schema's own keyword, never awaited
+    then: { properties: { threshold: { type: 'integer', maximum: most } } },
+  })),
 } as const;
 
 export const alertRule = {
@@ -419,7 +448,11 @@ export const alertsQuery = {
   additionalProperties: false,
   properties: {
     username: { type: 'string', minLength: 1, maxLength: 253 },
-    after: { type: 'string', description: 'the `next` of the page before' },
+    after: {
+      type: 'string',
+      pattern: `^${DAY}T${TIME_OF_DAY}Z~${UUID}$`,
+      description: 'the `next` of the page before (TIME~ID)',
+    },
     limit: { type: 'integer', minimum: 1, maximum: 200 },
   },
 } as const;

@@ -94,8 +94,8 @@ export async function runPass(deps: PassDeps, minGapMs = 0): Promise<PassReport>
     }
     await db.query(OUTBOX_SWEEP);
     const [depth] = await db.query<{ depth: number; oldest_s: number }>(OUTBOX_DEPTH);
-    const [done] = await db.query(PASS_FINISH, [PROCESS_ID, began.toISOString()]);
-    if (!done) throw new Error('the alert pass lost its lease');
+    const [finished] = await db.query(PASS_FINISH, [PROCESS_ID, began.toISOString()]);
+    if (!finished) throw new Error('the alert pass lost its lease');
     return {
       ran: true,
       rules: rules.length,

@@ -1,7 +1,7 @@
 // Alert rules as plain data: which figures cross which rule, and the text a subscriber is sent. Pure, so
 // the summary request and the periodic pass decide alike.
 import { megabytes, persianDayAndTime } from '../account/format.ts';
-import { num } from '../account/summary.ts';
+import { numberOf } from '../account/summary.ts';
 
 export const RULE_KINDS = ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'] as const;
 export type RuleKind = (typeof RULE_KINDS)[number];
@@ -41,37 +41,37 @@ export type FigureRow = {
   charged_mb: unknown;
 };
 
-export function figuresOf(r: FigureRow, usedOctets: unknown, now: Date): Figures | undefined {
-  if (!r.period_start || !r.period_end || r.remain_days === null) return undefined;
-  const quota = num(r.quota_mb);
-  const granted = quota === undefined ? undefined : quota + (num(r.charged_mb) ?? 0);
+export function figuresOf(row: FigureRow, usedOctets: unknown, now: Date): Figures | undefined {
+  if (!row.period_start || !row.period_end || row.remain_days === null) return undefined;
+  const quota = numberOf(row.quota_mb);
+  const granted = quota === undefined ? undefined : quota + (numberOf(row.charged_mb) ?? 0);
   return {
-    family: r.family,
-    periodStart: r.period_start,
-    periodEnd: r.period_end,
-    trafficLeftMb: granted === undefined ? undefined : granted - (num(usedOctets) ?? 0) / OCTETS_PER_MB,
+    family: row.family,
+    periodStart: row.period_start,
+    periodEnd: row.period_end,
+    trafficLeftMb: granted === undefined ? undefined : granted - (numberOf(usedOctets) ?? 0) / OCTETS_PER_MB,
     trafficRangeMb: granted,
-    daysLeft: Math.max(0, r.remain_days),
-    ended: now.getTime() >= r.period_end.getTime(),
+    daysLeft: Math.max(0, row.remain_days),
+    ended: now.getTime() >= row.period_end.getTime(),
   };
 }
 
 /** Whether `f` crosses `rule`. A period that has ended crosses only the rule that says so. */
-export function crosses(rule: AlertRule, f: Figures): boolean {
-  if (rule.kind === 'period_ended') return f.ended;
-  if (f.ended) return false;
+export function crosses(rule: AlertRule, figures: Figures): boolean {
+  if (rule.kind === 'period_ended') return figures.ended;
+  if (figures.ended) return false;
   switch (rule.kind) {
     case 'traffic_mb':
-      return f.trafficLeftMb !== undefined && f.trafficLeftMb < rule.threshold;
+      return figures.trafficLeftMb !== undefined && figures.trafficLeftMb < rule.threshold;
     case 'traffic_share':
       return (
-        f.trafficLeftMb !== undefined &&
-        f.trafficRangeMb !== undefined &&
-        f.trafficRangeMb > 0 &&
-        f.trafficLeftMb * 100 < rule.threshold * f.trafficRangeMb
+        figures.trafficLeftMb !== undefined &&
+        figures.trafficRangeMb !== undefined &&
+        figures.trafficRangeMb > 0 &&
+        figures.trafficLeftMb * 100 < rule.threshold * figures.trafficRangeMb
       );
     case 'days_left':
-      return f.daysLeft <= rule.threshold;
+      return figures.daysLeft <= rule.threshold;
   }
 }
 
@@ -83,12 +83,12 @@ export const PLACEHOLDERS: readonly { key: string; about: string }[] = [
   { key: 'end', about: 'پایان دوره به گاه‌شمار خورشیدی' },
 ];
 
-export function placeholderValues(f: Figures, timeZone: string): Record<string, string> {
+export function placeholderValues(figures: Figures, timeZone: string): Record<string, string> {
   return {
-    family: f.family ?? '',
-    traffic: f.trafficLeftMb === undefined ? '' : megabytes(f.trafficLeftMb),
-    days: String(f.daysLeft),
-    end: persianDayAndTime(f.periodEnd, timeZone),
+    family: figures.family ?? '',
+    traffic: figures.trafficLeftMb === undefined ? '' : megabytes(figures.trafficLeftMb),
+    days: String(figures.daysLeft),
+    end: persianDayAndTime(figures.periodEnd, timeZone),
   };
 }
 
@@ -100,17 +100,17 @@ export function fillText(template: string, values: Readonly<Record<string, strin
 }
 
 /** The figures as the webhook's body names them. */
-export function figureValues(f: Figures) {
+export function figureValues(figures: Figures) {
   return {
-    trafficLeftMb: f.trafficLeftMb === undefined ? null : Math.round(f.trafficLeftMb),
-    trafficRangeMb: f.trafficRangeMb === undefined ? null : Math.round(f.trafficRangeMb),
-    daysLeft: f.daysLeft,
-    periodStart: f.periodStart.toISOString(),
-    periodEnd: f.periodEnd.toISOString(),
+    trafficLeftMb: figures.trafficLeftMb === undefined ? null : Math.round(figures.trafficLeftMb),
+    trafficRangeMb: figures.trafficRangeMb === undefined ? null : Math.round(figures.trafficRangeMb),
+    daysLeft: figures.daysLeft,
+    periodStart: figures.periodStart.toISOString(),
+    periodEnd: figures.periodEnd.toISOString(),
   };
 }
 
 /** When an alert's notice stops showing: at the period's end, or (for an ended period) with the period. */
-export function noticeExpiry(rule: AlertRule, f: Figures): Date | null {
-  return rule.kind === 'period_ended' ? null : f.periodEnd;
+export function noticeExpiry(rule: AlertRule, figures: Figures): Date | null {
+  return rule.kind === 'period_ended' ? null : figures.periodEnd;
 }

@@ -3,7 +3,7 @@
 import { change, changed } from '../admin/change.ts';
 import { type Actor, type AdminContext, forbidden } from '../admin/context.ts';
 import { cleanText } from '../admin/input.ts';
-import { done, type Outcome, refuse, refused } from '../admin/outcome.ts';
+import { type Outcome, refuse, refused, success } from '../admin/outcome.ts';
 import {
   ALERT_LIST,
   RULE_CANCEL_DELIVERIES,
@@ -33,20 +33,20 @@ function checked(input: RuleInput): RuleInput | string {
   if (body === undefined) return `a text of 1 to ${BODY_MAX} characters is needed`;
   if (!(RULE_KINDS as readonly string[]).includes(input.kind))
     return `the kind is one of ${RULE_KINDS.join(', ')}`;
-  const t = input.threshold;
+  const typed = input.threshold;
   const max = input.kind === 'traffic_share' ? 100 : input.kind === 'days_left' ? 3650 : MB_MAX;
-  const threshold = input.kind === 'period_ended' ? 0 : t;
-  if (!Number.isSafeInteger(threshold) || threshold < 0 || threshold > max)
+  if (!Number.isSafeInteger(typed) || typed < 0 || typed > max)
     return `the threshold is a whole number from 0 to ${max}`;
+  const threshold = input.kind === 'period_ended' ? 0 : typed;
   if (typeof input.enabled !== 'boolean') return 'enabled is true or false';
   return { name, kind: input.kind as RuleKind, threshold, title, body, enabled: input.enabled };
 }
 
 /** Every rule, switched on or off. */
 export async function listRules(ctx: AdminContext, actor: Actor): Promise<Outcome<AlertRule[]>> {
-  const no = forbidden(actor, 'notices.read');
-  if (no) return no;
-  return done((await ctx.db.query<RuleRow>(RULES_ALL)).map(ruleOf));
+  const refusal = forbidden(actor, 'notices.read');
+  if (refusal) return refusal;
+  return success((await ctx.db.query<RuleRow>(RULES_ALL)).map(ruleOf));
 }
 
 export async function createRule(
@@ -54,16 +54,16 @@ export async function createRule(
   actor: Actor,
   input: RuleInput,
 ): Promise<Outcome<AlertRule>> {
-  const r = checked(input);
-  if (typeof r === 'string') return forbidden(actor, 'alerts.manage') ?? refuse('invalid', r);
+  const values = checked(input);
+  if (typeof values === 'string') return forbidden(actor, 'alerts.manage') ?? refuse('invalid', values);
   const out = await change(ctx, actor, 'alerts.manage', async ({ tx }) => {
     const [row] = await tx.query<RuleRow>(RULE_INSERT, [
-      r.name,
-      r.kind,
-      r.threshold,
-      r.title,
-      r.body,
-      r.enabled,
+      values.name,
+      values.kind,
+      values.threshold,
+      values.title,
+      values.body,
+      values.enabled,
     ]);
     const rule = ruleOf(row!);
     return changed(rule, { action: 'alert-rule.create', after: rule });
@@ -82,20 +82,28 @@ export async function updateRule(
   id: number,
   input: RuleInput,
 ): Promise<Outcome<AlertRule & { cancelled: number }>> {
-  const r = checked(input);
-  if (typeof r === 'string') return forbidden(actor, 'alerts.manage') ?? refuse('invalid', r);
+  const values = checked(input);
+  if (typeof values === 'string') return forbidden(actor, 'alerts.manage') ?? refuse('invalid', values);
   if (!Number.isInteger(id) || id < 1 || id > 2147483647) return refuse('not-found', `no alert rule ${id}`);
   const out = await change(ctx, actor, 'alerts.manage', async ({ tx, at }) => {
     const [row] = await tx.query<RuleRow>(RULE_LOCK, [id]);
     if (!row) return refused('not-found', `no alert rule ${id}`);
     const before = ruleOf(row);
-    await tx.query(RULE_UPDATE, [id, r.name, r.kind, r.threshold, r.title, r.body, r.enabled]);
+    await tx.query(RULE_UPDATE, [
+      id,
+      values.name,
+      values.kind,
+      values.threshold,
+      values.title,
+      values.body,
+      values.enabled,
+    ]);
     let cancelled = 0;
-    if (before.enabled && !r.enabled) {
+    if (before.enabled && !values.enabled) {
       cancelled = (await tx.query(RULE_CANCEL_DELIVERIES, [id])).length;
       await tx.query(RULE_WITHDRAW_NOTICES, [id, at.toISOString()]);
     }
-    const after = { id, ...r };
+    const after = { id, ...values };
     return changed(
       { ...after, cancelled },
       { action: 'alert-rule.update', before, after: { ...after, cancelledDeliveries: cancelled } },
@@ -140,10 +148,10 @@ type AlertRow = {
   done_at: Date | null;
 };
 
-function deliveryOf(r: AlertRow): DeliveryState {
-  if (r.state === null) return 'in-app';
-  if (r.state === 'pending') return (r.attempts ?? 0) > 0 ? 'retrying' : 'pending';
-  return r.state as DeliveryState;
+function deliveryOf(row: AlertRow): DeliveryState {
+  if (row.state === null) return 'in-app';
+  if (row.state === 'pending') return (row.attempts ?? 0) > 0 ? 'retrying' : 'pending';
+  return row.state as DeliveryState;
 }
 
 /** Cursor of an alerts page: 'ISO-TIME~ID' of the last alert seen. */
@@ -152,8 +160,8 @@ export async function listAlerts(
   actor: Actor,
   query: { username?: string; after?: string; limit?: number },
 ): Promise<Outcome<{ alerts: AlertEntry[]; next: string | undefined }>> {
-  const no = forbidden(actor, 'notices.read');
-  if (no) return no;
+  const refusal = forbidden(actor, 'notices.read');
+  if (refusal) return refusal;
   let after: [string, string] | [null, null] = [null, null];
   if (query.after !== undefined) {
     const [at = '', id = ''] = query.after.split('~');
@@ -181,7 +189,7 @@ export async function listAlerts(
     }),
   );
   const last = alerts.at(-1);
-  return done({
+  return success({
     alerts,
     next: rows.length > limit && last ? `${last.at.toISOString()}~${last.id}` : undefined,
   });
@@ -198,16 +206,16 @@ export async function shownNotice(
   actor: Actor,
   username: string,
 ): Promise<Outcome<ShownNotice>> {
-  const no = forbidden(actor, 'subscriber.read');
-  if (no) return no;
-  const [r] = await ctx.db.query<{
+  const refusal = forbidden(actor, 'subscriber.read');
+  if (refusal) return refusal;
+  const [shown] = await ctx.db.query<{
     notice_id: number | null;
     title: string | null;
     alert_id: string | null;
     rule: string | null;
   }>(SHOWN_NOTICE, [username, ctx.clock().toISOString()]);
-  if (!r || r.notice_id === null) return done({ kind: 'none' });
-  if (r.alert_id !== null)
-    return done({ kind: 'alert', id: r.notice_id, title: r.title ?? '', rule: r.rule ?? '' });
-  return done({ kind: 'notice', id: r.notice_id, title: r.title ?? '' });
+  if (!shown || shown.notice_id === null) return success({ kind: 'none' });
+  if (shown.alert_id !== null)
+    return success({ kind: 'alert', id: shown.notice_id, title: shown.title ?? '', rule: shown.rule ?? '' });
+  return success({ kind: 'notice', id: shown.notice_id, title: shown.title ?? '' });
 }

@@ -48,14 +48,19 @@ export function alertsFor(
 }
 
 /** The webhook's JSON body: the alert's stable id for the receiver to drop repeats, and what it says. */
-export function webhookBody(a: NewAlert, at: Date): string {
+export function webhookBody(alert: NewAlert, at: Date): string {
   return JSON.stringify({
-    id: a.id,
-    username: a.username,
-    rule: { id: a.rule.id, name: a.rule.name, kind: a.rule.kind, threshold: a.rule.threshold },
-    values: figureValues(a.figures),
-    title: a.title,
-    text: a.body,
+    id: alert.id,
+    username: alert.username,
+    rule: {
+      id: alert.rule.id,
+      name: alert.rule.name,
+      kind: alert.rule.kind,
+      threshold: alert.rule.threshold,
+    },
+    values: figureValues(alert.figures),
+    title: alert.title,
+    text: alert.body,
     time: at.toISOString(),
   });
 }

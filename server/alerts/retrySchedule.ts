@@ -21,17 +21,17 @@ export const DAY_MS = 24 * HOUR_MS;
 const JITTER = 0.2;
 
 /** 408, 429 and every 5xx are worth another try; the other 4xx (and 3xx) never change by waiting. */
-export function retryable(a: Attempt): boolean {
-  if (a.kind !== 'status') return true;
-  return a.status === 408 || a.status === 429 || a.status >= 500;
+export function retryable(attempt: Attempt): boolean {
+  if (attempt.kind !== 'status') return true;
+  return attempt.status === 408 || attempt.status === 429 || attempt.status >= 500;
 }
 
 /** Retry-After as seconds or an HTTP date, in ms from `now`; undefined when absent or unreadable. */
 export function retryAfterMs(value: string | null | undefined, now: Date): number | undefined {
   if (value === null || value === undefined || value.trim() === '') return undefined;
-  const t = value.trim();
-  if (/^\d+$/.test(t)) return Number(t) * 1000;
-  const at = Date.parse(t);
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now.getTime());
 }
 
@@ -60,6 +60,6 @@ export function nextStep(
 }
 
 /** How the delivery log names an attempt's result. */
-export function attemptText(a: Attempt): string {
-  return a.kind === 'status' ? String(a.status) : a.kind;
+export function attemptText(attempt: Attempt): string {
+  return attempt.kind === 'status' ? String(attempt.status) : attempt.kind;
 }

@@ -16,15 +16,15 @@ export type RuleRow = {
   enabled: boolean;
 };
 
-export function ruleOf(r: RuleRow): AlertRule {
+export function ruleOf(row: RuleRow): AlertRule {
   return {
-    id: r.id,
-    name: r.name,
-    kind: r.kind as RuleKind,
-    threshold: Number(r.threshold),
-    title: r.title,
-    body: r.body,
-    enabled: r.enabled,
+    id: row.id,
+    name: row.name,
+    kind: row.kind as RuleKind,
+    threshold: Number(row.threshold),
+    title: row.title,
+    body: row.body,
+    enabled: row.enabled,
   };
 }
 

@@ -79,27 +79,27 @@ function actorName(actor: string): string {
 }
 
 export function auditViews(fmt: ConsoleFormat, planNames: ReadonlyMap<number, string>) {
-  const shown = (key: string, v: unknown): ShownValue | null => {
-    if (v === undefined) return null;
-    if (v === null) return { text: '—', ltr: false };
+  const shown = (key: string, value: unknown): ShownValue | null => {
+    if (value === undefined) return null;
+    if (value === null) return { text: '—', ltr: false };
     const kind = FIELDS[key]?.kind ?? 'text';
-    if (kind === 'time' && typeof v === 'string') {
-      const d = fmt.time(v);
-      if (d) return { text: d.persian, ltr: true };
+    if (kind === 'time' && typeof value === 'string') {
+      const date = fmt.time(value);
+      if (date) return { text: date.persian, ltr: true };
     }
-    if (kind === 'number' && typeof v === 'number') return { text: fmt.number(v), ltr: true };
-    if (kind === 'yesno' && typeof v === 'boolean') return { text: v ? 'بله' : 'نه', ltr: false };
-    if (kind === 'plan' && typeof v === 'number')
-      return { text: planNames.get(v) ?? `طرح ${fmt.number(v)} (پاک‌شده)`, ltr: false };
-    if (kind === 'role' && typeof v === 'string')
-      return { text: (ROLE_NAMES as Record<string, string>)[v] ?? v, ltr: false };
-    if (typeof v === 'string') return { text: v, ltr: false };
-    return { text: JSON.stringify(v), ltr: true };
+    if (kind === 'number' && typeof value === 'number') return { text: fmt.number(value), ltr: true };
+    if (kind === 'yesno' && typeof value === 'boolean') return { text: value ? 'بله' : 'نه', ltr: false };
+    if (kind === 'plan' && typeof value === 'number')
+      return { text: planNames.get(value) ?? `طرح ${fmt.number(value)} (پاک‌شده)`, ltr: false };
+    if (kind === 'role' && typeof value === 'string')
+      return { text: (ROLE_NAMES as Record<string, string>)[value] ?? value, ltr: false };
+    if (typeof value === 'string') return { text: value, ltr: false };
+    return { text: JSON.stringify(value), ltr: true };
   };
 
   const fields = (before: unknown, after: unknown): FieldChange[] => {
-    const b = isRecord(before) ? before : {};
-    const a = isRecord(after) ? after : {};
+    const beforeFields = isRecord(before) ? before : {};
+    const afterFields = isRecord(after) ? after : {};
     if (
       (before !== null && before !== undefined && !isRecord(before)) ||
       (after !== null && after !== undefined && !isRecord(after))
@@ -112,14 +112,14 @@ export function auditViews(fmt: ConsoleFormat, planNames: ReadonlyMap<number, st
           after: after === null || after === undefined ? null : { text: JSON.stringify(after), ltr: true },
         },
       ];
-    const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+    const keys = [...new Set([...Object.keys(beforeFields), ...Object.keys(afterFields)])];
     const both = isRecord(before) && isRecord(after);
     return keys
-      .filter((k) => !both || JSON.stringify(b[k]) !== JSON.stringify(a[k]))
-      .map((k) => ({
-        label: FIELDS[k]?.label ?? k,
-        before: isRecord(before) ? shown(k, b[k]) : null,
-        after: isRecord(after) ? shown(k, a[k]) : null,
+      .filter((key) => !both || JSON.stringify(beforeFields[key]) !== JSON.stringify(afterFields[key]))
+      .map((key) => ({
+        label: FIELDS[key]?.label ?? key,
+        before: isRecord(before) ? shown(key, beforeFields[key]) : null,
+        after: isRecord(after) ? shown(key, afterFields[key]) : null,
       }));
   };
 

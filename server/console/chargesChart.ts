@@ -31,14 +31,14 @@ export function chargesChart(
   return {
     width: WIDTH,
     height: HEIGHT,
-    bars: days.map((d, i) => {
-      const h = d.charges === 0 ? 0 : Math.max(1, ((HEIGHT - TOP) * d.charges) / max);
+    bars: days.map((day, i) => {
+      const barHeight = day.charges === 0 ? 0 : Math.max(1, ((HEIGHT - TOP) * day.charges) / max);
       return {
         x: round(i * pitch + (pitch * GAP) / 2),
-        y: round(HEIGHT - h),
+        y: round(HEIGHT - barHeight),
         width: round(pitch * (1 - GAP)),
-        height: round(h),
-        name: `${persian(d.day)}: ${fmt.number(d.charges)} شارژ`,
+        height: round(barHeight),
+        name: `${persian(day.day)}: ${fmt.number(day.charges)} شارژ`,
         today: i === days.length - 1,
       };
     }),

@@ -1,5 +1,5 @@
 // Values as the console shows them: Persian-calendar dates with the Gregorian day beside them, Latin digits.
-import { toPersianDate, toPersianDateTime } from '../admin/persianDate.ts';
+import { clubDay, persianDay, persianDayTime } from '../clubTime.ts';
 
 const SOURCES: Record<string, string> = {
   operator: 'کارمند',
@@ -17,20 +17,14 @@ const SYSTEM_REASONS: Record<string, Record<string, string>> = {
 export type ShownDate = { persian: string; gregorian: string; iso: string };
 
 export function consoleFormat(timeZone: string) {
-  const gregorian = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  });
   const shown = (at: Date | string | null | undefined, withTime: boolean): ShownDate | null => {
     if (at === null || at === undefined) return null;
-    const d = at instanceof Date ? at : new Date(at);
-    if (Number.isNaN(d.getTime())) return null;
+    const instant = at instanceof Date ? at : new Date(at);
+    if (Number.isNaN(instant.getTime())) return null;
     return {
-      persian: withTime ? toPersianDateTime(d, timeZone) : toPersianDate(d, timeZone),
-      gregorian: gregorian.format(d),
-      iso: d.toISOString(),
+      persian: withTime ? persianDayTime(instant, timeZone) : persianDay(instant, timeZone),
+      gregorian: clubDay(instant, timeZone),
+      iso: instant.toISOString(),
     };
   };
   return {

@@ -364,7 +364,7 @@ export const adminConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opti
   app.get('/', { preHandler: signedInOnly(false) }, async (req, reply) => {
     const live = kit.live(req);
     const data = await homeData(ctx, live.operator.role, consoleFormat(ctx.timeZone));
-    return page(req, reply, 'home', { title: 'میز کار', done: doneText(req), ...data });
+    return page(req, reply, 'home', { title: 'میز کار', confirmation: confirmationText(req), ...data });
   });
 
   await options.screens?.(app, kit);
@@ -385,8 +385,10 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([head, png]);
 }
 
-const DONE: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
-function doneText(req: FastifyRequest): string {
+// After a change a page is sent back to with `?done=WHAT` (an address operators see and keep, so its name
+// stays); the page confirms WHAT in a sentence from its CONFIRMATIONS.
+const CONFIRMATIONS: Record<string, string> = { password: 'گذرواژه تغییر کرد.' };
+function confirmationText(req: FastifyRequest): string {
   const done = (req.query as Record<string, unknown>)?.done;
-  return typeof done === 'string' ? (DONE[done] ?? '') : '';
+  return typeof done === 'string' ? (CONFIRMATIONS[done] ?? '') : '';
 }

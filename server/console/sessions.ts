@@ -26,10 +26,10 @@ export function hashSessionId(id: string): string {
 
 /** Whether a session made at `created` and last used at `lastSeen` still holds at `now`. */
 export function sessionHolds(created: Date, lastSeen: Date, now: Date, limits: SessionLimits): boolean {
-  const t = now.getTime();
+  const nowMs = now.getTime();
   return (
-    t - lastSeen.getTime() < limits.idleMinutes * 60_000 &&
-    t - created.getTime() < limits.maxHours * 3_600_000
+    nowMs - lastSeen.getTime() < limits.idleMinutes * 60_000 &&
+    nowMs - created.getTime() < limits.maxHours * 3_600_000
   );
 }
 

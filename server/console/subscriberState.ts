@@ -11,9 +11,9 @@ export type StateView = {
   signsIn: boolean;
 };
 
-export function stateView(s: RadiusState, fmt: ConsoleFormat): StateView {
-  if (s.state === 'active') return { badge: 'فعال', tone: 'on', reason: '', signsIn: true };
-  if (s.state === 'unknown')
+export function stateView(radius: RadiusState, fmt: ConsoleFormat): StateView {
+  if (radius.state === 'active') return { badge: 'فعال', tone: 'on', reason: '', signsIn: true };
+  if (radius.state === 'unknown')
     return { badge: 'نه در RADIUS', tone: 'none', reason: 'این نام کاربری در RADIUS نیست.', signsIn: false };
   const refused = (badge: string, reason: string): StateView => ({
     badge,
@@ -21,7 +21,7 @@ export function stateView(s: RadiusState, fmt: ConsoleFormat): StateView {
     reason,
     signsIn: false,
   });
-  switch (s.by) {
+  switch (radius.by) {
     case 'club':
       return refused('غیرفعال در باشگاه', 'در داده‌های باشگاه غیرفعال شده است.');
     case 'auth-type':
@@ -29,12 +29,12 @@ export function stateView(s: RadiusState, fmt: ConsoleFormat): StateView {
     case 'group':
       return refused(
         'ردشده در RADIUS',
-        `RADIUS او را با گروه ${(s.groups ?? []).map((g) => `«${g}»`).join('، ')} رد می‌کند.`,
+        `RADIUS او را با گروه ${(radius.groups ?? []).map((g) => `«${g}»`).join('، ')} رد می‌کند.`,
       );
     case 'expiration':
       return refused(
         'منقضی در RADIUS',
-        `زمان حساب در RADIUS (Expiration) در ${fmt.time(new Date(s.at))?.persian ?? ''} گذشته است.`,
+        `زمان حساب در RADIUS (Expiration) در ${fmt.time(new Date(radius.at))?.persian ?? ''} گذشته است.`,
       );
   }
 }

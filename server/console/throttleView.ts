@@ -12,6 +12,8 @@ export type ThrottleLine = {
   limit: number;
   blocked: boolean;
   until: Date;
+  /** Counts every name from the address: clearing this subscriber's counters leaves it. */
+  shared: boolean;
 };
 
 /** The counters of `username` as lines, those that lock sign-in first, then by kind. */
@@ -23,7 +25,7 @@ export function throttleLines(
   const pairPrefix = `pair:${username} `;
   const lines: (ThrottleLine & { order: number })[] = [];
   for (const c of counters) {
-    const base = { rejections: c.rejections, blocked: c.blocked, until: c.until };
+    const base = { rejections: c.rejections, blocked: c.blocked, until: c.until, shared: false };
     if (c.key === `user:${username}`)
       lines.push({
         ...base,
@@ -46,6 +48,7 @@ export function throttleLines(
         what: 'هر نامی از نشانی',
         address: c.key.slice('addr:'.length),
         limit: limits.addressMax,
+        shared: true,
         order: 2,
       });
   }

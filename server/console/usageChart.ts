@@ -56,59 +56,62 @@ const dayName = (d: Day | undefined) => `${text(d?.date)}: ${text(d?.traffic)}`;
 
 /** The chart of the days in reply order (0 the newest); undefined when no day's traffic reads. */
 export function usageChartView(days: readonly Day[]): UsageChartView | undefined {
-  const m = dayBytes(days);
-  if (m.top < 0) return undefined;
-  const width = 2 * END + m.count * PITCH;
+  const model = dayBytes(days);
+  if (model.top < 0) return undefined;
+  const width = 2 * END + model.count * PITCH;
   const px = (v: number) => `${round((v / width) * 100)}%`;
   const py = (v: number) => `${round((v / HEIGHT) * 100)}%`;
   /** Left edge of day i's column: day 0 stands at the right end. */
   const left = (i: number) => width - END - (i + 1) * PITCH;
-  const barHeight = (b: number) => (b <= 0 ? 0 : Math.max((b / m.maxBytes) * BARS, MIN_BAR));
+  const barHeight = (b: number) => (b <= 0 ? 0 : Math.max((b / model.maxBytes) * BARS, MIN_BAR));
 
   const bars: ChartBar[] = [];
-  for (let i = 0; i < m.count; i++) {
-    const b = m.bytes[i] ?? -1;
+  for (let i = 0; i < model.count; i++) {
+    const bytes = model.bytes[i] ?? -1;
     // A day whose traffic cannot be read gets no bar, as in the app.
-    if (b < 0) continue;
-    const h = barHeight(b);
+    if (bytes < 0) continue;
+    const barPx = barHeight(bytes);
     bars.push({
       x: px(left(i) + (PITCH - BAR) / 2),
-      y: py(BASE - h),
+      y: py(BASE - barPx),
       width: px(BAR),
-      height: py(h),
+      height: py(barPx),
       name: dayName(days[i]),
-      tallest: i === m.top,
+      tallest: i === model.top,
     });
   }
 
   // Centred over its bar, except near an end, where it runs inwards from the bar's outer edge.
-  const t = m.top;
-  const labelY = py(BASE - barHeight(m.maxBytes) - 6);
+  const top = model.top;
+  const labelY = py(BASE - barHeight(model.maxBytes) - 6);
   const tallest: ChartText =
-    t < LABEL_END_BARS
-      ? { x: px(left(t) + PITCH), y: labelY, anchor: 'end', text: text(days[t]?.traffic) }
-      : t >= m.count - LABEL_END_BARS
-        ? { x: px(left(t)), y: labelY, anchor: 'start', text: text(days[t]?.traffic) }
-        : { x: px(left(t) + PITCH / 2), y: labelY, anchor: 'middle', text: text(days[t]?.traffic) };
+    top < LABEL_END_BARS
+      ? { x: px(left(top) + PITCH), y: labelY, anchor: 'end', text: text(days[top]?.traffic) }
+      : top >= model.count - LABEL_END_BARS
+        ? { x: px(left(top)), y: labelY, anchor: 'start', text: text(days[top]?.traffic) }
+        : { x: px(left(top) + PITCH / 2), y: labelY, anchor: 'middle', text: text(days[top]?.traffic) };
 
   // The end marks run inwards: centred, the oldest would be cut by the scroller's edge.
-  const marks = dayMarks(m.count).map((i): ChartText => {
+  const marks = dayMarks(model.count).map((i): ChartText => {
     const mark = { y: py(BASE + 15), text: markText(text(days[i]?.date)) };
-    if (i === m.count - 1 && i > 0) return { ...mark, x: px(left(i)), anchor: 'start' };
+    if (i === model.count - 1 && i > 0) return { ...mark, x: px(left(i)), anchor: 'start' };
     if (i === 0) return { ...mark, x: px(left(i) + PITCH), anchor: 'end' };
     return { ...mark, x: px(left(i) + PITCH / 2), anchor: 'middle' };
   });
 
-  let summary = `نمودار مصرف روزانه، ${m.shown} روز، مجموع ${formatTraffic(m.totalBytes)}، بیشترین مصرف ${dayName(days[t])}`;
-  if (m.count > m.shown) summary += `، ${m.count - m.shown} روز بدون مقدار`;
+  let summary = `نمودار مصرف روزانه، ${model.shown} روز، مجموع ${formatTraffic(model.totalBytes)}، بیشترین مصرف ${dayName(days[top])}`;
+  if (model.count > model.shown) summary += `، ${model.count - model.shown} روز بدون مقدار`;
   return {
     width,
     height: HEIGHT,
-    deskSpan: Math.min(100, Math.max(20, Math.ceil((m.count * DESK_PITCH * 10) / DESK_CARD) * 10)),
+    deskSpan: Math.min(100, Math.max(20, Math.ceil((model.count * DESK_PITCH * 10) / DESK_CARD) * 10)),
     base: py(BASE + 0.5),
     bars,
     tallest,
-    average: { y: py(BASE - (m.average ?? 0) * BARS), label: formatTraffic(m.totalBytes / m.shown) },
+    average: {
+      y: py(BASE - (model.average ?? 0) * BARS),
+      label: formatTraffic(model.totalBytes / model.shown),
+    },
     marks,
     summary,
   };

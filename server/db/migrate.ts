@@ -22,13 +22,13 @@ export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATI
     const [present] = await tx.query<{ schema: boolean; migrations: boolean }>(CLUB_SCHEMA_PRESENT);
     if (!present?.schema) await tx.query(CREATE_CLUB_SCHEMA_ONLY);
     if (!present?.migrations) await tx.query(CREATE_MIGRATIONS_TABLE);
-    const done = new Set((await tx.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
+    const recorded = new Set((await tx.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
     const applied: number[] = [];
-    for (const m of migrations) {
-      if (done.has(m.id)) continue;
-      for (const statement of splitStatements(m.sql)) await tx.query(statement);
-      await tx.query(RECORD_MIGRATION, [m.id]);
-      applied.push(m.id);
+    for (const migration of migrations) {
+      if (recorded.has(migration.id)) continue;
+      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+      await tx.query(RECORD_MIGRATION, [migration.id]);
+      applied.push(migration.id);
     }
     return applied;
   });
@@ -58,8 +58,8 @@ export async function pendingMigrations(
 ): Promise<number[]> {
   const [present] = await db.query<{ schema: boolean; migrations: boolean }>(CLUB_SCHEMA_PRESENT);
   if (!present?.migrations) return migrations.map((m) => m.id);
-  const done = new Set((await db.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
-  return migrations.filter((m) => !done.has(m.id)).map((m) => m.id);
+  const recorded = new Set((await db.query<{ id: number }>(APPLIED_MIGRATIONS)).map((r) => r.id));
+  return migrations.filter((m) => !recorded.has(m.id)).map((m) => m.id);
 }
 
 /** How a role that may not migrate learns what to run. */

@@ -55,11 +55,11 @@ export function describeDatabase(url: string | undefined, dataDir: string | unde
   if (url === undefined)
     return dataDir === undefined ? 'the embedded database in memory' : `the embedded database in ${dataDir}`;
   try {
-    const u = new URL(url);
-    const host = decodeURIComponent(u.hostname || u.searchParams.get('host') || 'localhost');
-    const port = u.port || u.searchParams.get('port') || '5432';
-    const db = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(default)';
-    const role = decodeURIComponent(u.username || u.searchParams.get('user') || '(default)');
+    const parsed = new URL(url);
+    const host = decodeURIComponent(parsed.hostname || parsed.searchParams.get('host') || 'localhost');
+    const port = parsed.port || parsed.searchParams.get('port') || '5432';
+    const db = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || '(default)';
+    const role = decodeURIComponent(parsed.username || parsed.searchParams.get('user') || '(default)');
     return `database ${db} on ${host}:${port} as role ${role}`;
   } catch {
     return 'a database whose address is malformed';

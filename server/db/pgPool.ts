@@ -53,11 +53,11 @@ function statementName(text: string, params: readonly unknown[]): string | undef
   return name;
 }
 
-function wrap(c: pg.Pool | pg.PoolClient): Queryable {
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R extends Row>(text: string, params: readonly unknown[] = []) {
       try {
-        const res = await c.query<R>({ text, values: [...params], name: statementName(text, params) });
+        const res = await client.query<R>({ text, values: [...params], name: statementName(text, params) });
         return res.rows;
       } catch (e) {
         throw classifyError(e);
@@ -91,9 +91,9 @@ export function openPgPool(url: string, options: PoolOptions = DEFAULT_POOL): Db
   });
   // An idle connection that dies must not take the process with it.
   pool.on('error', (e) => options.onError?.({ code: (e as { code?: unknown }).code, message: e.message }));
-  const q = wrap(pool);
+  const pooled = wrap(pool);
   return {
-    query: q.query,
+    query: pooled.query,
     stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async transaction(work) {
       let client: pg.PoolClient;

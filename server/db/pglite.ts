@@ -90,9 +90,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     await lite.waitReady;
     // PGlite writes its files with their own modes, whatever the umask: tightened once it has.
     if (dataDir !== undefined) makePrivate(dataDir);
-    const q = wrap(lite);
+    const wrapped = wrap(lite);
     return {
-      query: q.query,
+      query: wrapped.query,
       transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
       close: async () => {
         try {

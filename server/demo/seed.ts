@@ -1,5 +1,6 @@
 // The demo accounts of the README, with generated sessions of the last five weeks, placed relative to
 // "now" so that the dashboard always shows the same remaining traffic and days.
+import { addDays, clubDay } from '../clubTime.ts';
 import type { Queryable } from '../db/db.ts';
 
 type Account = {
@@ -132,26 +133,6 @@ function random(seed: string): () => number {
   };
 }
 
-function addDays(isoDay: string, n: number): string {
-  return new Date(Date.parse(`${isoDay}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** Today's calendar day and the minutes since midnight, in the club's time zone. */
-function localToday(now: Date, timeZone: string): { day: string; minutes: number } {
-  const p: Record<string, string> = {};
-  for (const x of new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now))
-    p[x.type] = x.value;
-  return { day: `${p.year}-${p.month}-${p.day}`, minutes: Number(p.hour) * 60 + Number(p.minute) };
-}
-
 const clock = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
 
@@ -245,7 +226,7 @@ function freeSessions(list: readonly Session[]): ClosedSession[] {
 }
 
 export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void> {
-  const today = localToday(now, timeZone);
+  const today = clubDay(now, timeZone);
   const plans = await planIds(db);
   await db.query('DELETE FROM club.subscribers WHERE username = ANY($1::text[])', [DEMO_USERS]);
   await db.query('DELETE FROM club.notices WHERE username = ANY($1::text[])', [DEMO_USERS]);
@@ -267,8 +248,8 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
         a.user,
         a.family,
         plan ? plans.get(plan.name) : null,
-        `${addDays(today.day, -a.daysIn)} 00:00:00`,
-        `${addDays(today.day, a.daysLeft)} 23:59:00`,
+        `${addDays(today, -a.daysIn)} 00:00:00`,
+        `${addDays(today, a.daysLeft)} 23:59:00`,
         a.creditRials,
         timeZone,
         a.disabled === true,
@@ -284,16 +265,10 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       await db.query(
         `INSERT INTO club.notices (username, title, body, published_at)
          VALUES ($1, $2, $3, ($4::timestamp AT TIME ZONE $5))`,
-        [
-          a.user,
-          a.notice.title,
-          a.notice.body,
-          `${addDays(today.day, -a.notice.daysAgo)} 09:00:00`,
-          timeZone,
-        ],
+        [a.user, a.notice.title, a.notice.body, `${addDays(today, -a.notice.daysAgo)} 09:00:00`, timeZone],
       );
 
-    const list = sessionsOf(a.user, today.day, a.daysIn);
+    const list = sessionsOf(a.user, today, a.daysIn);
     if (!plan) {
       // Without a plan nothing is counted against a quota: sessions as they come.
       await insertClosedSessions(db, a.user, freeSessions(list), timeZone);
@@ -329,7 +304,7 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
           now.toISOString(),
           Math.floor(openMb * MB * 0.18),
           openMb * MB - Math.floor(openMb * MB * 0.18),
-          `${today.day} 00:00:00`,
+          `${today} 00:00:00`,
           timeZone,
           NAS_ADDRESS,
           FRAMED_ADDRESS,
@@ -345,6 +320,6 @@ export async function seedDemo(db: Q, now: Date, timeZone: string): Promise<void
       ':=',
       a.check[1],
     ]);
-    await insertClosedSessions(db, a.user, freeSessions(sessionsOf(a.user, today.day)), timeZone);
+    await insertClosedSessions(db, a.user, freeSessions(sessionsOf(a.user, today)), timeZone);
   }
 }

@@ -159,7 +159,8 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
       return json(reply.header('Retry-After', String(outcome.retryAfterS)), 429, '{}');
     }
     if (outcome.signIn !== 'load test')
-      metrics.signIns.inc({ outcome: outcome.signIn === 'disabled' ? 'third_result' : outcome.signIn });
+      // The metric's label for the third result is `third_result`: dashboards read it so.
+      metrics.signIns.inc({ outcome: outcome.signIn === 'thirdResult' ? 'third_result' : outcome.signIn });
     if (outcome.signIn === 'accepted' && user !== undefined && device !== undefined)
       setDeviceCookie(request, reply, user, device);
     if (outcome.kind === 'daily') return sendDaily(reply, outcome.count, outcome.entry);

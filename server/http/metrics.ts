@@ -66,11 +66,11 @@ export function createMetrics(pool: PoolStats): Metrics {
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
-      const s = pool();
-      if (!s) return;
-      this.set({ state: 'total' }, s.total);
-      this.set({ state: 'idle' }, s.idle);
-      this.set({ state: 'waiting' }, s.waiting);
+      const stats = pool();
+      if (!stats) return;
+      this.set({ state: 'total' }, stats.total);
+      this.set({ state: 'idle' }, stats.idle);
+      this.set({ state: 'waiting' }, stats.waiting);
     },
   });
   const adminRequests = new Histogram({

@@ -18,6 +18,7 @@ const APP: Layers = {
   service: ['platform', 'settings'],
   platform: [],
   settings: [],
+  aboutText: [],
   styles: [],
   'env.d': [],
   testing: ['shell', 'service', 'platform', 'settings'],
@@ -36,21 +37,34 @@ const SERVICE: Layers = {
   envFile: [],
   dbDemo: ['demo', 'db', 'config'],
   // The listeners: the subscribers' (service) and the operators' (adminListener, composed by service).
-  service: ['adminListener', 'http', 'console', 'alerts', 'admin', 'account', 'demo', 'db', 'config'],
-  adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'config'],
+  service: [
+    'adminListener',
+    'http',
+    'console',
+    'alerts',
+    'admin',
+    'account',
+    'demo',
+    'db',
+    'clubTime',
+    'config',
+  ],
+  adminListener: ['adminApi', 'console', 'http', 'admin', 'account', 'db', 'clubTime', 'config'],
   // HTTP for each audience, over the use cases.
-  http: ['account', 'db', 'config'],
-  console: ['alerts', 'admin', 'account', 'db', 'config'],
-  adminApi: ['alerts', 'admin', 'account', 'db', 'config'],
+  http: ['account', 'db', 'clubTime', 'config'],
+  console: ['alerts', 'admin', 'account', 'db', 'clubTime', 'config'],
+  adminApi: ['alerts', 'admin', 'account', 'db', 'clubTime', 'config'],
   // Alerts: rules are operators' changes; the summary's check is handed to the account use cases.
-  alerts: ['admin', 'account', 'db', 'config'],
+  alerts: ['admin', 'account', 'db', 'clubTime', 'config'],
   // Use cases: the operators' over the subscribers' rules, both over the database.
-  admin: ['account', 'db', 'config'],
-  account: ['db', 'config'],
-  demo: ['db', 'config'],
+  admin: ['account', 'db', 'clubTime', 'config'],
+  account: ['db', 'clubTime', 'config'],
+  demo: ['db', 'clubTime', 'config'],
   db: ['config'],
+  // The club's clock (days, weeks, Persian dates in its zone): open to every part that serves.
+  clubTime: [],
   config: [],
-  testing: ['admin', 'account', 'db', 'demo', 'config'],
+  testing: ['admin', 'account', 'db', 'demo', 'clubTime', 'config'],
 };
 
 const TREES = { src: APP, server: SERVICE } as const;
@@ -138,4 +152,20 @@ test.each(Object.entries(NEVER))('%s/ imports nothing of %j', (tree, never) => {
     .map(([file, written]) => `${file} → ${written}`);
   expect(wrong).toEqual([]);
   if (tree !== 'common') expect(imports.length).toBeGreaterThan(0);
+});
+
+test('only the change helper writes the audit: every operator change goes through it', () => {
+  // writeAuditRows runs inside change()'s transaction; a second caller would be a change with no role
+  // check or no rollback of its own, and an INSERT elsewhere an audit row outside any change.
+  const writers = sources(join(root, 'server'))
+    .map((file) => [relative(root, file), readFileSync(file, 'utf8')] as const)
+    .flatMap(([file, text]) => [
+      ...(/\bwriteAuditRows\b/.test(text) ? [`${file}: writeAuditRows`] : []),
+      ...(/INSERT\s+INTO\s+club\.audit\b/i.test(text) ? [`${file}: INSERT INTO club.audit`] : []),
+    ]);
+  expect(writers.sort()).toEqual([
+    `server${sep}admin${sep}audit.ts: INSERT INTO club.audit`,
+    `server${sep}admin${sep}audit.ts: writeAuditRows`,
+    `server${sep}admin${sep}change.ts: writeAuditRows`,
+  ]);
 });

@@ -28,27 +28,27 @@ export type StartUp = {
  * The start-up routine: runs once, when the window is complete and the drawer is set up. All it does
  * but the automatic login check happens at once; the check waits for the stored digest.
  */
-export function mainData(p: StartUp): void {
-  const { shell, view } = p;
+export function mainData(startUp: StartUp): void {
+  const { shell, view } = startUp;
   const { session } = shell;
-  p.ripple.attachAll(shell.doc);
+  startUp.ripple.attachAll(shell.doc);
   byId(shell.doc, 'appversion').textContent = session.appversion;
   view.user.value = session.savedUser ?? '';
 
   // The marker decides the first frame: no login button flashes up before the loading box.
   const expected = session.savedUser !== undefined && shell.account.digestMarked();
   if (expected) showLoginLoader(view, shell.motion);
-  void p.digestLoaded.then(() => automaticCheck(p, expected));
+  void startUp.digestLoaded.then(() => automaticCheck(startUp, expected));
 
   bindContactSwap(shell, view);
-  bindLoginButton(shell, view, p.checkLogin);
-  bindLogout(p.logout);
+  bindLoginButton(shell, view, startUp.checkLogin);
+  bindLogout(startUp.logout);
   bindChargeButton(shell);
-  p.sections.bind(byId(shell.doc, 'midpage-dashboard'));
+  startUp.sections.bind(byId(shell.doc, 'midpage-dashboard'));
   bindClubLine(shell);
-  bindMenu(shell, p.menu);
+  bindMenu(shell, startUp.menu);
 
-  p.gauges.create();
+  startUp.gauges.create();
 }
 
 function automaticCheck({ shell, view, checkLogin }: StartUp, expected: boolean): void {

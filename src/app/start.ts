@@ -79,7 +79,7 @@ export function start(win: Window & typeof globalThis): void {
     motion: webMotions(),
   };
   shell.session.reread();
-  fillCompanyInfo(doc, settings.company, settings.about);
+  fillCompanyInfo(doc, settings.company);
   const drawer = createDrawer(
     { panel: byId(doc, NAV.panel), menu: byId(doc, NAV.menu), toggle: byId(doc, NAV.toggle) },
     { timers: platform.timers, clock: platform.clock },

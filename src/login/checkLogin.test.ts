@@ -95,7 +95,9 @@ describe('CheckLogin outcomes', () => {
   });
 
   test('third result shows its message and keeps everything', () => {
-    const f = run('automatic', (f) => f.sent[0]?.h.ok(summaryReply({ result: 'third', resultCode: '2' })));
+    const f = run('automatic', (f) =>
+      f.sent[0]?.h.ok(summaryReply({ result: 'thirdResult', resultCode: '2' })),
+    );
     expect(f.messages).toEqual([SETTINGS.messages.thirdResult]);
     expect(f.secret.read()).toBe('olddigest');
     expect($('loginpass').value).toBe('typed');

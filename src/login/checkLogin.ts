@@ -17,26 +17,26 @@ export function createLoginCheck({ shell, view, fetchDashboard, settled }: Login
   const { session, account, motion } = shell;
   const { messages } = shell.settings;
 
-  function apply(o: LoginOutcome, digest: string, mode: LoginMode): void {
-    if (o.record) session.recordResult(o.record.code);
-    if (o.storeDigest) {
+  function apply(outcome: LoginOutcome, digest: string, mode: LoginMode): void {
+    if (outcome.record) session.recordResult(outcome.record.code);
+    if (outcome.storeDigest) {
       account.writeDigest(digest);
       session.reread();
     }
-    if (o.clearDigest) {
+    if (outcome.clearDigest) {
       account.removeDigest();
       view.pass.value = '';
     }
-    if (o.uncover) {
+    if (outcome.uncover) {
       void motion.second.hide(view.cover, COVER_MS);
       setCoverUp(view, false);
       fetchDashboard();
     }
     // Refused or failed: nothing beneath is drawn again while the cover stays.
     else if (isCoverUp(view)) drawBeneath(view, false);
-    if (o.message !== undefined) shell.showMsg(o.message);
+    if (outcome.message !== undefined) shell.showMsg(outcome.message);
     showLoginButton(view, motion);
-    settled?.(o, mode);
+    settled?.(outcome, mode);
   }
 
   return function CheckLogin(user, digest, mode) {

@@ -35,14 +35,14 @@ const NOTHING: LoginOutcome = {
  * button returns in every case.
  */
 export function loginOutcome(
-  M: Settings['messages'],
+  messages: Settings['messages'],
   reply: SummaryReply | 'failed',
   mode: LoginMode,
   why?: RequestFailure,
 ): LoginOutcome {
   if (reply === 'failed') {
-    if (why?.status === 429) return { ...NOTHING, message: throttledMessage(M, why.retryAfter) };
-    return { ...NOTHING, message: M.loginFailure, unreachable: true };
+    if (why?.status === 429) return { ...NOTHING, message: throttledMessage(messages, why.retryAfter) };
+    return { ...NOTHING, message: messages.loginFailure, unreachable: true };
   }
   const record = { code: reply.resultCode };
   switch (reply.result) {
@@ -53,10 +53,10 @@ export function loginOutcome(
         ...NOTHING,
         record,
         clearDigest: true,
-        message: mode === 'manual' ? M.rejectedManual : M.rejectedAutomatic,
+        message: mode === 'manual' ? messages.rejectedManual : messages.rejectedAutomatic,
       };
-    case 'third':
-      return { ...NOTHING, record, message: M.thirdResult };
+    case 'thirdResult':
+      return { ...NOTHING, record, message: messages.thirdResult };
     case 'none':
       return { ...NOTHING, record };
   }

@@ -106,7 +106,7 @@ describe('signing in again after the service could not be reached', () => {
     },
     {
       name: 'the third result',
-      after: (a: ReturnType<typeof started>) => a.answerLast({ result: 'third', resultCode: '2' }),
+      after: (a: ReturnType<typeof started>) => a.answerLast({ result: 'thirdResult', resultCode: '2' }),
     },
     {
       name: 'the stored digest gone',

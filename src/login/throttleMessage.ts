@@ -21,7 +21,9 @@ export function retryMinutes(retryAfter: string | null | undefined): number | un
   return Math.max(1, Math.ceil(seconds / 60));
 }
 
-export function throttledMessage(M: ThrottleTexts, retryAfter: string | null | undefined): string {
+export function throttledMessage(messages: ThrottleTexts, retryAfter: string | null | undefined): string {
   const minutes = retryMinutes(retryAfter);
-  return minutes === undefined ? M.throttledSoon : `${M.throttledBefore}${minutes}${M.throttledAfter}`;
+  return minutes === undefined
+    ? messages.throttledSoon
+    : `${messages.throttledBefore}${minutes}${messages.throttledAfter}`;
 }

@@ -23,20 +23,20 @@ export type BackNavigation = {
   sync(): void;
 };
 
-export function backDepth(l: BackLayers): number {
-  if (l.coverUp()) return 0;
-  return (l.onDashboard() ? 0 : 1) + (l.drawerOpen() ? 1 : 0);
+export function backDepth(layers: BackLayers): number {
+  if (layers.coverUp()) return 0;
+  return (layers.onDashboard() ? 0 : 1) + (layers.drawerOpen() ? 1 : 0);
 }
 
-export function createBackNavigation(d: BackDeps): BackNavigation {
-  const { history } = d;
+export function createBackNavigation(deps: BackDeps): BackNavigation {
+  const { history } = deps;
   // A go() of our own is under way: the entries are known again only when its pop arrives.
   let awaitingPop = false;
 
   function sync(): void {
     if (awaitingPop) return;
     const have = history.depth();
-    const want = backDepth(d);
+    const want = backDepth(deps);
     for (let depth = have + 1; depth <= want; depth++) history.push(depth);
     if (want < have) {
       awaitingPop = true;
@@ -46,9 +46,9 @@ export function createBackNavigation(d: BackDeps): BackNavigation {
 
   /** Undoes the topmost layer; false when there is none. */
   function undoLayer(): boolean {
-    if (d.coverUp()) return false;
-    if (d.drawerOpen()) d.closeDrawer();
-    else if (!d.onDashboard()) d.goToDashboard();
+    if (deps.coverUp()) return false;
+    if (deps.drawerOpen()) deps.closeDrawer();
+    else if (!deps.onDashboard()) deps.goToDashboard();
     else return false;
     return true;
   }
@@ -57,7 +57,7 @@ export function createBackNavigation(d: BackDeps): BackNavigation {
   history.onPop(() => {
     awaitingPop = false;
     // Landed below the window's layers: back was pressed (once or more) and the window follows.
-    for (let layer = 0; layer < 2 && history.depth() < backDepth(d); layer++) {
+    for (let layer = 0; layer < 2 && history.depth() < backDepth(deps); layer++) {
       if (!undoLayer()) break;
     }
     sync();

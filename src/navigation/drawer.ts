@@ -31,7 +31,7 @@ export function createDrawer(
 
   /** Runs on every move of a drag: the mark is written only when it changes, so the menu is not restyled per move. */
   function UpdateDrawers(): void {
-    const { opening, towards } = s.state();
+    const { opening, towards } = snapper.state();
     let covering: boolean;
     if (towards === 'left') covering = true;
     else if (opening === 'left') covering = false;
@@ -41,7 +41,7 @@ export function createDrawer(
 
   let open = false;
   const settled: Array<() => void> = [];
-  const s = createSnapper(
+  const snapper = createSnapper(
     panel,
     {
       disable: 'right',
@@ -58,24 +58,24 @@ export function createDrawer(
 
   // A tap while open never gets here: the panel closes the drawer and keeps the click.
   toggle.addEventListener('click', (e) => {
-    if (s.state().opening === 'left') {
-      s.close();
+    if (snapper.state().opening === 'left') {
+      snapper.close();
       return;
     }
-    s.open('left');
+    snapper.open('left');
     // Opened from the keyboard: carry the focus into the menu.
     if (e.detail === 0) menu.querySelector<HTMLElement>('.sideactive')?.focus({ preventScroll: true });
   });
 
   doc.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || s.state().opening === 'none') return;
-    s.close();
+    if (e.key !== 'Escape' || snapper.state().opening === 'none') return;
+    snapper.close();
   });
 
   return {
-    close: () => s.close(),
+    close: () => snapper.close(),
     isOpen: () => open,
-    isDragging: () => s.dragging(),
+    isDragging: () => snapper.dragging(),
     onSettle: (run) => void settled.push(run),
   };
 }

@@ -50,15 +50,15 @@ export const closedDrawer: Drawer = { phase: 'resting', x: 0, towards: undefined
 const settleEasing = cubicBezier(SETTLE_CURVE);
 
 /** Where the panel stands at time t (mid-settle included). */
-export function positionAt(d: Drawer, t: number): number {
-  if (d.phase !== 'settling') return d.x;
-  const p = Math.min(1, Math.max(0, (t - d.t0) / SETTLE_MS));
-  return d.from + (d.to - d.from) * settleEasing(p);
+export function positionAt(drawer: Drawer, t: number): number {
+  if (drawer.phase !== 'settling') return drawer.x;
+  const progress = Math.min(1, Math.max(0, (t - drawer.t0) / SETTLE_MS));
+  return drawer.from + (drawer.to - drawer.from) * settleEasing(progress);
 }
 
 /** The side being uncovered: left while the panel stands, or is heading, right of the closed position. */
-export function opening(d: Drawer): Side | undefined {
-  const uncovered = d.phase === 'settling' ? d.from > 0 || d.to > 0 : d.x > 0;
+export function opening(drawer: Drawer): Side | undefined {
+  const uncovered = drawer.phase === 'settling' ? drawer.from > 0 || drawer.to > 0 : drawer.x > 0;
   return uncovered ? 'left' : undefined;
 }
 
@@ -83,97 +83,97 @@ function halfWay(x: number): number {
   return x > HALF_PX ? OPEN_PX : 0;
 }
 
-export function press(d: Drawer, s: Sample): Step {
-  const x = positionAt(d, s.t);
+export function press(drawer: Drawer, sample: Sample): Step {
+  const x = positionAt(drawer, sample.t);
   return {
-    drawer: { phase: 'touched', x, downX: s.x, downY: s.y, towards: d.towards },
+    drawer: { phase: 'touched', x, downX: sample.x, downY: sample.y, towards: drawer.towards },
     // Grabbing a settling panel stops it where it is.
-    does: d.phase === 'settling' ? 'follow' : 'ignore',
+    does: drawer.phase === 'settling' ? 'follow' : 'ignore',
   };
 }
 
-function track(d: Extract<Drawer, { phase: 'tracking' }>, s: Sample): Step {
-  const stepX = s.x - d.lastX;
-  let { turnX, fingerTowards } = d;
+function track(drawer: Extract<Drawer, { phase: 'tracking' }>, sample: Sample): Step {
+  const stepX = sample.x - drawer.lastX;
+  let { turnX, fingerTowards } = drawer;
   if (stepX !== 0) {
     const dir: Side = stepX > 0 ? 'right' : 'left';
-    if (fingerTowards !== undefined && dir !== fingerTowards) turnX = d.lastX;
+    if (fingerTowards !== undefined && dir !== fingerTowards) turnX = drawer.lastX;
     fingerTowards = dir;
   }
-  const following = d.following || Math.abs(s.x - d.downX) > DRAG_START_PX;
-  const x = following ? panelAt(d.startRaw + s.x - d.downX) : d.x;
-  const towards = following ? (fingerTowards ?? d.towards) : d.towards;
+  const following = drawer.following || Math.abs(sample.x - drawer.downX) > DRAG_START_PX;
+  const x = following ? panelAt(drawer.startRaw + sample.x - drawer.downX) : drawer.x;
+  const towards = following ? (fingerTowards ?? drawer.towards) : drawer.towards;
   return {
-    drawer: { ...d, x, following, lastX: s.x, turnX, fingerTowards, towards },
+    drawer: { ...drawer, x, following, lastX: sample.x, turnX, fingerTowards, towards },
     does: following ? 'follow' : 'ignore',
   };
 }
 
-export function move(d: Drawer, s: Sample): Step {
-  if (d.phase === 'tracking') return track(d, s);
-  if (d.phase !== 'touched') return { drawer: d, does: 'ignore' };
-  const dx = s.x - d.downX;
-  const dy = s.y - d.downY;
-  if (dx === 0 && dy === 0) return { drawer: d, does: 'ignore' };
+export function move(drawer: Drawer, sample: Sample): Step {
+  if (drawer.phase === 'tracking') return track(drawer, sample);
+  if (drawer.phase !== 'touched') return { drawer: drawer, does: 'ignore' };
+  const dx = sample.x - drawer.downX;
+  const dy = sample.y - drawer.downY;
+  if (dx === 0 && dy === 0) return { drawer: drawer, does: 'ignore' };
   // Judged once, on the first movement of the touch.
   const degrees = (Math.atan2(Math.abs(dy), Math.abs(dx)) * 180) / Math.PI;
   if (degrees > TOLERANCE_DEG) {
-    return { drawer: { phase: 'scrolling', x: d.x, towards: d.towards }, does: 'ignore' };
+    return { drawer: { phase: 'scrolling', x: drawer.x, towards: drawer.towards }, does: 'ignore' };
   }
   return track(
     {
       phase: 'tracking',
-      x: d.x,
+      x: drawer.x,
       following: false,
-      startRaw: rawAt(d.x),
-      downX: d.downX,
-      lastX: d.downX,
-      turnX: d.downX,
+      startRaw: rawAt(drawer.x),
+      downX: drawer.downX,
+      lastX: drawer.downX,
+      turnX: drawer.downX,
       fingerTowards: undefined,
-      towards: d.towards,
+      towards: drawer.towards,
     },
-    s,
+    sample,
   );
 }
 
-export function release(d: Drawer, s: Sample): Step {
-  if (d.phase === 'tracking') {
-    const last = track(d, s).drawer as typeof d;
+export function release(drawer: Drawer, sample: Sample): Step {
+  if (drawer.phase === 'tracking') {
+    const last = track(drawer, sample).drawer as typeof drawer;
     if (last.following) {
       const sinceTurn = last.lastX - last.turnX;
-      if (Math.abs(sinceTurn) > FLICK_PX) return settle(last.x, sinceTurn > 0 ? OPEN_PX : 0, s.t);
-      return settle(last.x, halfWay(last.x), s.t);
+      if (Math.abs(sinceTurn) > FLICK_PX) return settle(last.x, sinceTurn > 0 ? OPEN_PX : 0, sample.t);
+      return settle(last.x, halfWay(last.x), sample.t);
     }
   }
-  if (d.phase === 'tracking' || d.phase === 'touched' || d.phase === 'scrolling') {
+  if (drawer.phase === 'tracking' || drawer.phase === 'touched' || drawer.phase === 'scrolling') {
     // The touch ended without moving the panel: a tap, which closes an open drawer.
-    if (d.x > 0) return { ...settle(d.x, 0, s.t), does: 'close-on-tap' };
-    return { drawer: { phase: 'resting', x: d.x, towards: d.towards }, does: 'ignore' };
+    if (drawer.x > 0) return { ...settle(drawer.x, 0, sample.t), does: 'close-on-tap' };
+    return { drawer: { phase: 'resting', x: drawer.x, towards: drawer.towards }, does: 'ignore' };
   }
-  return { drawer: d, does: 'ignore' };
+  return { drawer: drawer, does: 'ignore' };
 }
 
 /** The browser took the touch (a scroll, a system gesture): no tap, but never leave the panel half-way. */
-export function cancel(d: Drawer, s: Sample): Step {
-  if (d.phase === 'tracking' && d.following) return settle(d.x, halfWay(d.x), s.t);
-  if (d.phase === 'tracking' || d.phase === 'touched' || d.phase === 'scrolling') {
-    if (d.x === 0 || d.x === OPEN_PX) {
-      return { drawer: { phase: 'resting', x: d.x, towards: d.towards }, does: 'ignore' };
+export function cancel(drawer: Drawer, sample: Sample): Step {
+  if (drawer.phase === 'tracking' && drawer.following) return settle(drawer.x, halfWay(drawer.x), sample.t);
+  if (drawer.phase === 'tracking' || drawer.phase === 'touched' || drawer.phase === 'scrolling') {
+    if (drawer.x === 0 || drawer.x === OPEN_PX) {
+      return { drawer: { phase: 'resting', x: drawer.x, towards: drawer.towards }, does: 'ignore' };
     }
-    return settle(d.x, halfWay(d.x), s.t);
+    return settle(drawer.x, halfWay(drawer.x), sample.t);
   }
-  return { drawer: d, does: 'ignore' };
+  return { drawer: drawer, does: 'ignore' };
 }
 
 /** Open or close by command (toggle, Escape, the menu's follow-up). */
-export function command(d: Drawer, to: 'open' | 'closed', t: number): Step {
+export function command(drawer: Drawer, to: 'open' | 'closed', t: number): Step {
   const target = to === 'open' ? OPEN_PX : 0;
-  if (d.phase === 'resting' && d.x === target) return { drawer: d, does: 'ignore' };
-  if (d.phase === 'settling' && d.to === target) return { drawer: d, does: 'ignore' };
-  return settle(positionAt(d, t), target, t);
+  if (drawer.phase === 'resting' && drawer.x === target) return { drawer: drawer, does: 'ignore' };
+  if (drawer.phase === 'settling' && drawer.to === target) return { drawer: drawer, does: 'ignore' };
+  return settle(positionAt(drawer, t), target, t);
 }
 
 /** The settling time is over: the panel rests at its target. */
-export function arrive(d: Drawer): Drawer {
-  return d.phase === 'settling' ? { phase: 'resting', x: d.to, towards: d.towards } : d;
+export function arrive(drawer: Drawer): Drawer {
+  return drawer.phase === 'settling' ? { phase: 'resting', x: drawer.to, towards: drawer.towards } : drawer;
 }

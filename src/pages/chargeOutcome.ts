@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import type { Framed } from '../shell/dom';
 
 export type ChargeTexts = Pick<Settings, 'charge' | 'units'>;
-type C = Settings['charge'];
+type Frames = Settings['charge'];
 
 export type ChargeOutcome =
   { kind: 'error'; message: Framed } | { kind: 'success'; message: Framed } | { kind: 'offer' };
@@ -13,31 +13,28 @@ export type ChargeOutcome =
 export type ChargeView = { traffic: Framed; days: Framed; outcome: ChargeOutcome };
 
 /** An absent amount shows as the placeholder alone: a unit after it would read as a number. */
-function amount(C: C, v: string | undefined, unit: string): Framed {
-  return v === undefined ? ['', C.missing, ''] : ['', v, unit];
+function amount(frames: Frames, value: string | undefined, unit: string): Framed {
+  return value === undefined ? ['', frames.missing, ''] : ['', value, unit];
 }
 
-export function errorParts(C: C, text: string | undefined): Framed {
-  return [C.errorBefore, text ?? C.missing, C.frameAfter];
+function errorParts(frames: Frames, text: string | undefined): Framed {
+  return [frames.errorBefore, text ?? frames.missing, frames.frameAfter];
 }
 
-export function successParts(C: C, text: string | undefined): Framed {
-  return [C.successBefore, text ?? C.missing, C.frameAfter];
+function successParts(frames: Frames, text: string | undefined): Framed {
+  return [frames.successBefore, text ?? frames.missing, frames.frameAfter];
 }
 
-export const errorFrame = (C: C, text: string | undefined): string => errorParts(C, text).join('');
-export const successFrame = (C: C, text: string | undefined): string => successParts(C, text).join('');
-
-export function chargeView(reply: ChargeReply, { charge: C, units }: ChargeTexts): ChargeView {
+export function chargeView(reply: ChargeReply, { charge: frames, units }: ChargeTexts): ChargeView {
   // The error flag wins when both are set: a refused charge must never read as done.
   const outcome: ChargeOutcome = reply.errorSet
-    ? { kind: 'error', message: errorParts(C, reply.errortext) }
+    ? { kind: 'error', message: errorParts(frames, reply.errortext) }
     : reply.successSet
-      ? { kind: 'success', message: successParts(C, reply.successtext) }
+      ? { kind: 'success', message: successParts(frames, reply.successtext) }
       : { kind: 'offer' };
   return {
-    traffic: amount(C, reply.addtraffic, units.traffic),
-    days: amount(C, reply.addday, units.days),
+    traffic: amount(frames, reply.addtraffic, units.traffic),
+    days: amount(frames, reply.addday, units.days),
     outcome,
   };
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { SETTINGS } from '../settings';
+import { ABOUT_TEXT } from '../aboutText';
 import { COMPANY, fillCompanyInfo } from './companyInfo';
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ describe('company details', () => {
       phone: '<img src=x>',
       web: '<a href=x>w</a>',
     };
-    fillCompanyInfo(document, company, 'line 1\n\n<script>x</script>');
+    fillCompanyInfo(document, company);
     expect([
       text(COMPANY.contactName),
       text(COMPANY.contactAddress),
@@ -29,7 +29,6 @@ describe('company details', () => {
       text(COMPANY.aboutPhone),
       text(COMPANY.aboutWeb),
       text(COMPANY.aboutAddress),
-      text(COMPANY.aboutText),
     ]).toEqual([
       company.name,
       company.address,
@@ -38,7 +37,6 @@ describe('company details', () => {
       company.phone,
       company.web,
       company.address,
-      'line 1\n\n<script>x</script>',
     ]);
     expect([...document.querySelectorAll('.company-web')].map((e) => e.textContent)).toEqual([
       company.web,
@@ -50,7 +48,7 @@ describe('company details', () => {
 
 describe('about text', () => {
   // history, blank, intro, blank, 11 areas, blank, closing 1 + 2, blank, closing 3
-  const lines = SETTINGS.about.split('\n');
+  const lines = ABOUT_TEXT.split('\n');
 
   test('has the fixed form', () => {
     expect(lines).toHaveLength(20);

@@ -7,7 +7,6 @@ export const COMPANY = {
   contactAddress: 'contact-address',
   contactPhone: 'contact-phone',
   contactWeb: 'contact-web',
-  aboutText: 'about-text',
   aboutPhone: 'about-phone',
   aboutWeb: 'about-web',
   aboutAddress: 'about-address',
@@ -16,8 +15,8 @@ export const COMPANY = {
 /** Every line that shows the company's web address outside the two views, the menu drawer's among them. */
 export const COMPANY_WEB_CLASS = 'company-web';
 
-/** Fills the contact view and the about page from the company settings. */
-export function fillCompanyInfo(doc: Document, company: CompanyDetails, about: string): void {
+/** Fills the contact view and the about page from the company settings (the about text is in the markup). */
+export function fillCompanyInfo(doc: Document, company: CompanyDetails): void {
   const put = (id: string, text: string) => {
     byId(doc, id).textContent = text;
   };
@@ -25,7 +24,6 @@ export function fillCompanyInfo(doc: Document, company: CompanyDetails, about: s
   put(COMPANY.contactAddress, company.address);
   put(COMPANY.contactPhone, company.phone);
   put(COMPANY.contactWeb, company.web);
-  put(COMPANY.aboutText, about);
   put(COMPANY.aboutPhone, company.phone);
   put(COMPANY.aboutWeb, company.web);
   put(COMPANY.aboutAddress, company.address);

@@ -3,7 +3,7 @@ import { createAccordion } from '../navigation/sections';
 import type { DailyEntry } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { fakeShell, settle, stillClock } from '../testing/fakeShell';
-import { BUILD_CHUNK, createUsageReport } from './dailyreport';
+import { BLOCK_SIZE, BUILD_CHUNK, createUsageReport } from './dailyreport';
 import { LONG_VALUE_CHARS } from './reportSection';
 import { usageChartModel } from './usageChartModel';
 
@@ -236,6 +236,34 @@ describe('long replies', () => {
     expect(blockOf(BUILD_CHUNK * 2)).not.toBeNull();
     expect(list().hidden).toBe(false);
     // Four thousand sections in the page are slow in happy-dom when every core is busy.
+  }, 20_000);
+
+  test('are shown with their first block laid out, the rest in the frames after; a later day comes in at once', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
+    const f = report();
+    const shownBlocks = () => [...list().children].map((b) => !(b as HTMLElement).hidden);
+    const load = async () => {
+      f.fetchDailyreport();
+      answerUsage(f, f.sent.length - 1, many(BLOCK_SIZE * 2 + 1));
+      await vi.runAllTimersAsync();
+    };
+    await load();
+    expect(list().hidden).toBe(false);
+    expect(shownBlocks()).toEqual([true, false, false]);
+    for (const run of f.frames.splice(0)) run();
+    expect(shownBlocks()).toEqual([true, true, true]);
+
+    // Shown again, a bar of the last day before any frame: its block is laid out for the scroll.
+    await load();
+    f.openDay(BLOCK_SIZE * 2);
+    expect(shownBlocks()).toEqual([true, true, true]);
+
+    // A load that starts before the next frame: the earlier list's blocks stay out.
+    await load();
+    f.fetchDailyreport();
+    for (const run of f.frames.splice(0)) run();
+    expect(shownBlocks()).toEqual([true, false, false]);
   }, 20_000);
 
   test.each([

@@ -25,6 +25,11 @@ const GROUP = 'drgroup';
 const BLOCK = 'drblock';
 /** Old blocks taken out of the page in one turn: each removal walks every node of its sections. */
 const REMOVE_CHUNK = 4;
+/**
+ * Blocks past the first stay out of the layout when the list is shown and come in this many a frame after:
+ * the frame that shows a long list would otherwise lay out every block at once, one long task.
+ */
+export const REVEAL_BLOCKS_PER_FRAME = 50;
 
 /** The chart above the list: drawn from the same reply, shown and hidden with the list. */
 export type ReportChart = Pick<UsageChart, 'element' | 'show'>;
@@ -74,10 +79,18 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
     const doc = list.ownerDocument;
     // The list stays hidden until the swap: the sections go into the page in turns, out of sight.
     shell.motion.setShown(list, false);
-    let block: ParentNode = list;
+    let block: HTMLElement | undefined;
     let group: ParentNode = list;
+    const later: HTMLElement[] = [];
     const put = (entry: DailyEntry, i: number) => {
-      if (i % BLOCK_SIZE === 0) block = newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i));
+      if (i % BLOCK_SIZE === 0) {
+        block = newBox(doc, BLOCK, Math.min(BLOCK_SIZE, daily.length - i));
+        if (i > 0) {
+          block.hidden = true;
+          later.push(block);
+        }
+      }
+      if (!block) return;
       if (i % GROUP_SIZE === 0) group = newBox(doc, GROUP, Math.min(GROUP_SIZE, daily.length - i));
       group.appendChild(make(entry, i));
       const last = i + 1 === daily.length;
@@ -95,6 +108,9 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
       sections.bind(list, { marked: true });
       void shell.motion.first.show(list, REPORT_SHOW_MS);
       if (drawn) void shell.motion.first.show(drawn.element, REPORT_SHOW_MS);
+      hiddenBlocks = later;
+      revealed = 0;
+      if (later.length) frames.request(() => reveal(mine));
     };
     const built = () => {
       void chartReady.then((c) => {
@@ -126,9 +142,28 @@ export function createUsageReport(deps: UsageReportDeps): UsageReport {
     };
   }
 
+  /** Blocks kept out of the layout when the list was shown, and how many of them are back. */
+  let hiddenBlocks: HTMLElement[] = [];
+  let revealed = 0;
+
+  function revealUpTo(end: number): void {
+    for (; revealed < Math.min(end, hiddenBlocks.length); revealed++) {
+      const b = hiddenBlocks[revealed];
+      if (b) b.hidden = false;
+    }
+  }
+
+  function reveal(mine: number): void {
+    if (mine !== turns) return;
+    revealUpTo(revealed + REVEAL_BLOCKS_PER_FRAME);
+    if (revealed < hiddenBlocks.length) frames.request(() => reveal(mine));
+  }
+
   function openDay(index: number): void {
     const title = list.ownerDocument.getElementById(contentId(index))?.previousElementSibling;
     if (!(title instanceof HTMLElement) || list.hidden || !list.contains(title)) return;
+    // A day further down than the blocks shown so far: they come in now, so the scroll finds it.
+    revealUpTo(hiddenBlocks.length);
     sections.open(title);
     const scroll = () => title.scrollIntoView({ block: 'start', inline: 'nearest' });
     scroll();

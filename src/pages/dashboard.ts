@@ -28,19 +28,19 @@ export const NOTICE_KIND = 'information';
 const framed = (before: string, value: string | undefined, after: string): Framed =>
   value === undefined ? ['', NO_VALUE, ''] : [before, value, after];
 
-type Write = { spot: string | null; text(r: SummaryReply, u: Settings['units']): Framed };
+type Write = { spot: string | null; text(reply: SummaryReply, units: Settings['units']): Framed };
 
 /** In reply order; the traffic and the start time have no spot on this page. */
 const WRITES: readonly Write[] = [
-  { spot: DASHBOARD.family, text: (r) => framed('', r.family, '') },
-  { spot: DASHBOARD.finish, text: (r, U) => framed('', r.remainday, U.days) },
-  { spot: null, text: (r) => framed('', r.traffic, '') },
-  { spot: DASHBOARD.finishDate, text: (r) => framed('', r.finishtime, '') },
-  { spot: null, text: (r) => framed('', r.starttime, '') },
-  { spot: DASHBOARD.user, text: (r) => framed('', r.username, '') },
-  { spot: DASHBOARD.money, text: (r, U) => framed('', r.money, U.money) },
-  { spot: DASHBOARD.score, text: (r) => framed('', r.score, '') },
-  { spot: DASHBOARD.service, text: (r, U) => framed(U.servicePrefix, r.service, '') },
+  { spot: DASHBOARD.family, text: (reply) => framed('', reply.family, '') },
+  { spot: DASHBOARD.finish, text: (reply, U) => framed('', reply.remainday, U.days) },
+  { spot: null, text: (reply) => framed('', reply.traffic, '') },
+  { spot: DASHBOARD.finishDate, text: (reply) => framed('', reply.finishtime, '') },
+  { spot: null, text: (reply) => framed('', reply.starttime, '') },
+  { spot: DASHBOARD.user, text: (reply) => framed('', reply.username, '') },
+  { spot: DASHBOARD.money, text: (reply, U) => framed('', reply.money, U.money) },
+  { spot: DASHBOARD.score, text: (reply) => framed('', reply.score, '') },
+  { spot: DASHBOARD.service, text: (reply, U) => framed(U.servicePrefix, reply.service, '') },
 ];
 
 function part(doc: Document, tag: 'h3' | 'p', className: string, text: string | undefined): HTMLElement[] {
@@ -51,39 +51,40 @@ function part(doc: Document, tag: 'h3' | 'p', className: string, text: string | 
   return [el];
 }
 
-function noticeFrame(doc: Document, r: SummaryReply): HTMLElement {
+function noticeFrame(doc: Document, reply: SummaryReply): HTMLElement {
   const frame = doc.createElement('div');
   frame.className = `notification ${NOTICE_KIND}`;
   frame.append(
-    ...part(doc, 'h3', 'notifytitle', r.notifytitle),
-    ...part(doc, 'p', 'notifytext', r.notifytext),
-    ...part(doc, 'p', 'notifydate', r.notifydate),
+    ...part(doc, 'h3', 'notifytitle', reply.notifytitle),
+    ...part(doc, 'p', 'notifytext', reply.notifytext),
+    ...part(doc, 'p', 'notifydate', reply.notifydate),
   );
   return frame;
 }
 
-function fillDashboard({ doc, settings }: Shell, r: SummaryReply, gauges: Gauges): void {
-  for (const write of WRITES) if (write.spot) setFramed(byId(doc, write.spot), write.text(r, settings.units));
+function fillDashboard({ doc, settings }: Shell, reply: SummaryReply, gauges: Gauges): void {
+  for (const write of WRITES)
+    if (write.spot) setFramed(byId(doc, write.spot), write.text(reply, settings.units));
 
   // The whole class is replaced, so the previous reply's colour never lingers.
-  byId(doc, DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${r.style ?? ''}`);
+  byId(doc, DASHBOARD.moneyBox).setAttribute('class', `${STYLE_PREFIX}${reply.style ?? ''}`);
 
   const notice = byId(doc, DASHBOARD.notice);
-  if (r.notifySet) notice.replaceChildren(noticeFrame(doc, r));
+  if (reply.notifySet) notice.replaceChildren(noticeFrame(doc, reply));
   else notice.replaceChildren();
 
   // Each gauge on its own: a value this reply lacks is no number, never the last account's. Both are read
   // before either moves. Each reply names its own ranges: one without them falls back to the gauges' own.
-  const traffic = r.traffic === undefined ? undefined : gaugeNumber(r.traffic);
-  const days = r.remainday === undefined ? undefined : gaugeNumber(r.remainday);
-  gauges.updateGauge('chart-traffic', traffic, gaugeRange(r.trafficrange));
-  gauges.updateGauge('chart-remainday', days, gaugeRange(r.dayrange));
+  const traffic = reply.traffic === undefined ? undefined : gaugeNumber(reply.traffic);
+  const days = reply.remainday === undefined ? undefined : gaugeNumber(reply.remainday);
+  gauges.updateGauge('chart-traffic', traffic, gaugeRange(reply.trafficrange));
+  gauges.updateGauge('chart-remainday', days, gaugeRange(reply.dayrange));
 }
 
 /** Sends the summary request for the stored account and fills the dashboard from its reply. */
 export function fetchDashboard(shell: Shell, gauges: Gauges): void {
   shell.service.summary(shell.session.credentials(), {
-    ok: (r) => fillDashboard(shell, r, gauges),
+    ok: (reply) => fillDashboard(shell, reply, gauges),
     fail: () => shell.showMsg(shell.settings.messages.failure),
   });
 }

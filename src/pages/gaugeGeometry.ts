@@ -7,6 +7,15 @@ export const RING_END_DEG = 270;
 /** The arc path is measured as this many units, so dash lengths read as percent of the ring. */
 export const RING_LENGTH = 100;
 
+/**
+ * The ring in the gauge's square of 2 × RING_CENTRE units: the radius of its middle line and its width.
+ * The page's first frame (index.html) and the half rings' stylesheet (.gauge-ring, in cqmin) draw the same
+ * ring; a test holds them to these numbers.
+ */
+export const RING_CENTRE = 50;
+export const RING_RADIUS = 38;
+export const RING_WIDTH = 13;
+
 export const BAND_COLOUR = '#ece8f3';
 
 /**
@@ -27,17 +36,17 @@ export function gaugeFraction(value: number | undefined, max: number): number {
 }
 
 /** The point at an angle clockwise from twelve o'clock, in SVG coordinates (y grows downwards). */
-export function pointAt(c: number, r: number, deg: number): { x: number; y: number } {
+export function pointAt(centre: number, radius: number, deg: number): { x: number; y: number } {
   const rad = (deg * Math.PI) / 180;
   const round = (v: number) => Math.round(v * 1e6) / 1e6;
-  return { x: round(c + r * Math.sin(rad)), y: round(c - r * Math.cos(rad)) };
+  return { x: round(centre + radius * Math.sin(rad)), y: round(centre - radius * Math.cos(rad)) };
 }
 
 /** One closed clockwise ring starting at nine o'clock: two half-circle arcs, sweep flag 1. */
-export function ringPath(c: number, r: number): string {
-  const start = pointAt(c, r, RING_START_DEG);
-  const half = pointAt(c, r, RING_START_DEG + 180);
-  return `M ${start.x} ${start.y} A ${r} ${r} 0 1 1 ${half.x} ${half.y} A ${r} ${r} 0 1 1 ${start.x} ${start.y}`;
+export function ringPath(centre: number, radius: number): string {
+  const start = pointAt(centre, radius, RING_START_DEG);
+  const half = pointAt(centre, radius, RING_START_DEG + 180);
+  return `M ${start.x} ${start.y} A ${radius} ${radius} 0 1 1 ${half.x} ${half.y} A ${radius} ${radius} 0 1 1 ${start.x} ${start.y}`;
 }
 
 /** With a dash as long as the ring, this offset leaves exactly the first `fraction` of it drawn. */
@@ -46,8 +55,8 @@ export function dashOffset(fraction: number): number {
 }
 
 function rgb(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  const packed = Number.parseInt(hex.slice(1), 16);
+  return [(packed >> 16) & 255, (packed >> 8) & 255, packed & 255];
 }
 
 function hex(parts: readonly number[]): string {
@@ -62,10 +71,10 @@ export function gaugeColour(fraction: number): string {
     if (fraction === at) return colour;
     if (fraction < at) {
       const [prevAt, prevColour] = COLOUR_STOPS[i - 1]!;
-      const t = (fraction - prevAt) / (at - prevAt);
-      const a = rgb(prevColour);
-      const b = rgb(colour);
-      return hex(a.map((v, k) => v + (b[k]! - v) * t));
+      const along = (fraction - prevAt) / (at - prevAt);
+      const fromRgb = rgb(prevColour);
+      const toRgb = rgb(colour);
+      return hex(fromRgb.map((v, k) => v + (toRgb[k]! - v) * along));
     }
   }
   return COLOUR_STOPS[COLOUR_STOPS.length - 1]![1];

@@ -15,10 +15,10 @@ const GROUP_MARKS = /[,\u066C]/g;
  * Persian and Arabic-Indic digits count as digits. Beyond the largest double it reads as ±Infinity.
  */
 export function gaugeNumber(text: string): number | undefined {
-  const m = LEADING_WHOLE_NUMBER.exec(asciiDigits(text.replace(GROUP_MARKS, '')));
-  if (!m) return undefined;
-  const n = Number(m[2]);
-  return m[1] === '-' ? -n : n;
+  const match = LEADING_WHOLE_NUMBER.exec(asciiDigits(text.replace(GROUP_MARKS, '')));
+  if (!match) return undefined;
+  const whole = Number(match[2]);
+  return match[1] === '-' ? -whole : whole;
 }
 
 const WHOLE_ASCII = /^[0-9]+$/;
@@ -29,8 +29,8 @@ const WHOLE_ASCII = /^[0-9]+$/;
  */
 export function gaugeRange(text: string | undefined): number | undefined {
   if (text === undefined || !WHOLE_ASCII.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  const whole = Number(text);
+  return Number.isSafeInteger(whole) && whole > 0 ? whole : undefined;
 }
 
 /** Beyond this a label shows the cap with a "+": the ring is full long before, and the label stays short. */

@@ -1,8 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SETTINGS } from '../settings';
 import { gaugeDeps } from '../testing/fakeShell';
+import {
+  BAND_COLOUR,
+  dashOffset,
+  gaugeColour,
+  gaugeFraction,
+  RING_CENTRE,
+  RING_LENGTH,
+  RING_RADIUS,
+  RING_WIDTH,
+  ringPath,
+} from './gaugeGeometry';
 import { createGauges, GAUGE_MS, HELD_WRITE_MS } from './gauges';
 
 const AREAS = ['chart-traffic', 'chart-remainday'];
@@ -167,4 +178,55 @@ test('while a finger is down on the panel the labels are written at most every 1
   await turns[0]!.finished;
   await Promise.resolve();
   expect(label.textContent).toContain('100');
+});
+
+describe("the page's first frame is what the gauges draw at 0", () => {
+  const ring = ringPath(RING_CENTRE, RING_RADIUS);
+  const MAX = { 'chart-traffic': 2000, 'chart-remainday': 30 } as const;
+
+  test.each(AREAS)('%s: the band, the ring, the arc and the label', (id) => {
+    const page = pageMarkup().getElementById(id)!;
+    const svg = page.querySelector('svg.gauge')!;
+    const band = page.querySelector('path.gauge-band')!;
+    const arc = page.querySelector('path.gauge-arc')!;
+    expect(svg.getAttribute('viewBox')).toBe(`0 0 ${2 * RING_CENTRE} ${2 * RING_CENTRE}`);
+    for (const path of [band, arc]) {
+      expect(path.getAttribute('d')).toBe(ring);
+      expect(path.getAttribute('stroke-width')).toBe(String(RING_WIDTH));
+    }
+    expect(band.getAttribute('stroke')).toBe(BAND_COLOUR);
+    // One dash as long as the ring, and a gap no shorter: the offset alone decides what is drawn.
+    const [dash, gap] = (arc.getAttribute('stroke-dasharray') ?? '').split(' ').map(Number);
+    expect(arc.getAttribute('pathLength')).toBe(String(RING_LENGTH));
+    expect(dash).toBe(RING_LENGTH);
+    expect(gap).toBeGreaterThanOrEqual(RING_LENGTH);
+    const atZero = gaugeFraction(0, MAX[id as keyof typeof MAX]);
+    expect(arc.getAttribute('stroke-dashoffset')).toBe(String(dashOffset(atZero)));
+    expect(arc.getAttribute('stroke')).toBe(gaugeColour(atZero));
+
+    // The gauges, moved to 0 from the page's markup, draw the arc and the label the page starts with.
+    bareGauges();
+    const gauges = createGauges({ ...gaugeDeps(), reducedMotion: () => true });
+    gauges.create();
+    gauges.updateGauge(id as 'chart-traffic' | 'chart-remainday', 0);
+    const drawn = document.getElementById(id)!;
+    const drawnArc = drawn.querySelector('path.gauge-arc')!;
+    for (const name of ['stroke', 'stroke-dashoffset'])
+      expect(drawnArc.getAttribute(name)).toBe(arc.getAttribute(name));
+    expect(drawn.querySelector('.gauge-label')?.outerHTML).toBe(
+      page.querySelector('.gauge-label')?.outerHTML,
+    );
+    expect(drawn.getAttribute('aria-label')).toBe(page.getAttribute('aria-label'));
+  });
+
+  test('the half rings that draw a move are the same ring', () => {
+    const css = readFileSync(join(process.cwd(), 'src/styles/dashboard.css'), 'utf8');
+    const rule = (selector: string) =>
+      new RegExp(`^${selector.replace('.', '\\.')} \\{([^}]*)\\}`, 'm').exec(css)?.[1] ?? '';
+    expect(rule('.gauge-turns')).toContain(`width: ${2 * RING_CENTRE}cqmin;`);
+    const halfRing = rule('.gauge-ring');
+    expect(halfRing).toContain(`width: ${2 * RING_RADIUS + RING_WIDTH}cqmin;`);
+    expect(halfRing).toContain(`left: ${RING_CENTRE - RING_RADIUS - RING_WIDTH / 2}cqmin;`);
+    expect(halfRing).toContain(`border: ${RING_WIDTH}cqmin solid currentColor;`);
+  });
 });

@@ -29,10 +29,10 @@ const gaugeEasing = cubicBezier(GAUGE_CURVE);
 export type GaugeTexts = Settings['gauge'];
 export type GaugeSetup = { max: number; tail: string; name: string; texts: GaugeTexts };
 
-function gaugeSetups(T: GaugeTexts): Record<GaugeArea, GaugeSetup> {
+function gaugeSetups(texts: GaugeTexts): Record<GaugeArea, GaugeSetup> {
   return {
-    'chart-traffic': { max: 2000, tail: T.trafficTail, name: T.trafficName, texts: T },
-    'chart-remainday': { max: 30, tail: T.daysTail, name: T.daysName, texts: T },
+    'chart-traffic': { max: 2000, tail: texts.trafficTail, name: texts.trafficName, texts },
+    'chart-remainday': { max: 30, tail: texts.daysTail, name: texts.daysName, texts },
   };
 }
 
@@ -62,42 +62,43 @@ type Gauge = {
   away?: boolean;
 };
 
-function writeLabel(g: Gauge, value: number | undefined): void {
-  if (value === g.shown && g.label !== '') return;
-  g.shown = value;
+function writeLabel(gauge: Gauge, value: number | undefined): void {
+  if (value === gauge.shown && gauge.label !== '') return;
+  gauge.shown = value;
   const label = gaugeLabel(value);
-  if (label === g.label) return;
-  g.label = label;
-  g.tail.hidden = label === NO_NUMBER;
-  const text = `${g.setup.texts.head}${label}`;
+  if (label === gauge.label) return;
+  gauge.label = label;
+  gauge.tail.hidden = label === NO_NUMBER;
+  const text = `${gauge.setup.texts.head}${label}`;
   // The text node is kept: replacing it would take it out of the layout and put a new one in.
-  const node = g.value.firstChild;
-  if (node instanceof Text && node === g.value.lastChild) node.data = text;
-  else g.value.textContent = text;
+  const node = gauge.value.firstChild;
+  if (node instanceof Text && node === gauge.value.lastChild) node.data = text;
+  else gauge.value.textContent = text;
 }
 
-function speak(g: Gauge, value: number | undefined): void {
-  const spoken = value === undefined ? g.setup.texts.noNumberSpoken : `${gaugeLabel(value)} ${g.setup.tail}`;
-  g.area.setAttribute('aria-label', `${g.setup.name}: ${spoken}`);
+function speak(gauge: Gauge, value: number | undefined): void {
+  const spoken =
+    value === undefined ? gauge.setup.texts.noNumberSpoken : `${gaugeLabel(value)} ${gauge.setup.tail}`;
+  gauge.area.setAttribute('aria-label', `${gauge.setup.name}: ${spoken}`);
 }
 
-function writeColour(g: Gauge, colour: string): void {
-  if (colour === g.colour) return;
-  g.colour = colour;
-  g.turns.style.color = colour;
+function writeColour(gauge: Gauge, colour: string): void {
+  if (colour === gauge.colour) return;
+  gauge.colour = colour;
+  gauge.turns.style.color = colour;
 }
 
 /** Where a move stands, 0 to 1 along its eased time; 1 once it is over. From the half rings' clock: a read
  * of it costs far less on every frame than their computed timing. */
 function progressOf(move: Move): number {
-  const t = move.turns[0]?.currentTime;
-  return typeof t === 'number' ? gaugeEasing(t / GAUGE_MS) : 1;
+  const time = move.turns[0]?.currentTime;
+  return typeof time === 'number' ? gaugeEasing(time / GAUGE_MS) : 1;
 }
 
 /** Where the arc stands now, part-way through a move or at rest. */
-function shownFraction(g: Gauge): number {
-  if (!g.move) return g.target;
-  return g.move.from + (g.move.to - g.move.from) * progressOf(g.move);
+function shownFraction(gauge: Gauge): number {
+  if (!gauge.move) return gauge.target;
+  return gauge.move.from + (gauge.move.to - gauge.move.from) * progressOf(gauge.move);
 }
 
 export function webReducedMotion(win: Window | null): boolean {
@@ -180,16 +181,16 @@ export function createGauges({
   // Gauges off screen (another page open during the start) get no frames: a frame a vsync for gauges no
   // one sees took a third of the main thread from the usage report's build.
   let frame = 0;
-  const counting = () => [...gauges.values()].some((g) => g.move && !g.away);
+  const counting = () => [...gauges.values()].some((gauge) => gauge.move && !gauge.away);
 
   /** The move is over: the resting arc takes over from the half rings. */
-  function settle(g: Gauge, move: Move): void {
-    if (g.move !== move) return;
-    g.move = undefined;
+  function settle(gauge: Gauge, move: Move): void {
+    if (gauge.move !== move) return;
+    gauge.move = undefined;
     for (const turn of move.turns) turn.cancel();
-    g.turns.hidden = true;
-    g.arc.removeAttribute('visibility');
-    writeLabel(g, move.toValue);
+    gauge.turns.hidden = true;
+    gauge.arc.removeAttribute('visibility');
+    writeLabel(gauge, move.toValue);
   }
 
   /** The rings' time at the last write, on the clock of the first moving gauge. */
@@ -197,9 +198,9 @@ export function createGauges({
 
   /** The time the writes are paced by: the first moving gauge's rings, which every move keeps. */
   function ringTime(): number | undefined {
-    for (const g of gauges.values()) {
-      const t = g.move && !g.away ? g.move.turns[0]?.currentTime : undefined;
-      if (typeof t === 'number') return t;
+    for (const gauge of gauges.values()) {
+      const time = gauge.move && !gauge.away ? gauge.move.turns[0]?.currentTime : undefined;
+      if (typeof time === 'number') return time;
     }
     return undefined;
   }
@@ -214,46 +215,46 @@ export function createGauges({
       return;
     }
     if (now !== undefined) writtenAt = now;
-    for (const g of gauges.values()) {
-      const move = g.move;
-      if (!move || g.away) continue;
-      const p = progressOf(move);
-      writeLabel(g, Math.round(move.fromValue + (move.toValue - move.fromValue) * p));
-      const step = Math.round((move.from + (move.to - move.from) * p) / COLOUR_STEP);
-      if (step !== g.step) {
-        g.step = step;
-        writeColour(g, movingColour(step * COLOUR_STEP));
+    for (const gauge of gauges.values()) {
+      const move = gauge.move;
+      if (!move || gauge.away) continue;
+      const progress = progressOf(move);
+      writeLabel(gauge, Math.round(move.fromValue + (move.toValue - move.fromValue) * progress));
+      const step = Math.round((move.from + (move.to - move.from) * progress) / COLOUR_STEP);
+      if (step !== gauge.step) {
+        gauge.step = step;
+        writeColour(gauge, movingColour(step * COLOUR_STEP));
       }
     }
     if (counting()) frame = frames.request(tick);
   }
 
-  function moveTo(g: Gauge, value: number | undefined, max: number): void {
-    const from = shownFraction(g);
-    const fromValue = g.shown ?? 0;
-    if (g.move) settle(g, g.move);
+  function moveTo(gauge: Gauge, value: number | undefined, max: number): void {
+    const from = shownFraction(gauge);
+    const fromValue = gauge.shown ?? 0;
+    if (gauge.move) settle(gauge, gauge.move);
     const to = gaugeFraction(value, max);
-    g.target = to;
-    speak(g, value);
+    gauge.target = to;
+    speak(gauge, value);
     // The resting arc is set at once; the half rings only play the way there.
-    g.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
+    gauge.arc.setAttribute('stroke-dashoffset', String(dashOffset(to)));
     // No number is no warning either: the empty arc takes the band's neutral colour.
-    g.arc.setAttribute('stroke', value === undefined ? BAND_COLOUR : gaugeColour(to));
-    if (from === to || value === undefined || typeof g.arc.animate !== 'function' || reducedMotion()) {
-      writeLabel(g, value);
+    gauge.arc.setAttribute('stroke', value === undefined ? BAND_COLOUR : gaugeColour(to));
+    if (from === to || value === undefined || typeof gauge.arc.animate !== 'function' || reducedMotion()) {
+      writeLabel(gauge, value);
       return;
     }
     const timing: KeyframeAnimationOptions = { duration: GAUGE_MS, easing: GAUGE_EASING, fill: 'forwards' };
-    const turns = g.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
-    if (g.away) for (const turn of turns) turn.pause();
+    const turns = gauge.halves.map((half, i) => half.animate(rotorKeyframes(from, to, HALVES[i]!), timing));
+    if (gauge.away) for (const turn of turns) turn.pause();
     const move: Move = { turns, from, to, fromValue, toValue: value };
-    g.move = move;
-    g.turns.hidden = false;
-    g.arc.setAttribute('visibility', 'hidden');
-    writeColour(g, movingColour(from));
+    gauge.move = move;
+    gauge.turns.hidden = false;
+    gauge.arc.setAttribute('visibility', 'hidden');
+    writeColour(gauge, movingColour(from));
     // A move replaced by the next update is cancelled, which rejects its promise: that is expected.
     turns[0]!.finished.then(
-      () => settle(g, move),
+      () => settle(gauge, move),
       () => undefined,
     );
     if (frame === 0 && counting()) frame = frames.request(tick);
@@ -264,23 +265,23 @@ export function createGauges({
       for (const area of ['chart-traffic', 'chart-remainday'] as const) {
         const el = byId(doc, area);
         // The page holds both gauges at 0: a missing one is a bug.
-        const g = adoptGauge(el, setups[area]);
-        if (!g) throw new Error(`missing gauge in #${area}`);
-        gauges.set(area, g);
+        const gauge = adoptGauge(el, setups[area]);
+        if (!gauge) throw new Error(`missing gauge in #${area}`);
+        gauges.set(area, gauge);
         watch(el, (shown) => {
-          g.away = !shown;
+          gauge.away = !shown;
           // In a hidden page the rings cannot run on the compositor and would cost a frame a vsync: they
           // wait where they stand, and go on, the label counting with them, once the gauge is back.
-          for (const turn of g.move?.turns ?? []) shown ? turn.play() : turn.pause();
+          for (const turn of gauge.move?.turns ?? []) shown ? turn.play() : turn.pause();
           if (frame === 0 && counting()) frame = frames.request(tick);
         });
-        writeLabel(g, 0);
-        speak(g, 0);
+        writeLabel(gauge, 0);
+        speak(gauge, 0);
       }
     },
     updateGauge(area, value, max) {
-      const g = gauges.get(area);
-      if (g) moveTo(g, value, max ?? g.setup.max);
+      const gauge = gauges.get(area);
+      if (gauge) moveTo(gauge, value, max ?? gauge.setup.max);
     },
   };
 }

@@ -107,9 +107,9 @@ export function createSectionBuilder(doc: Document, U: UsageTexts): SectionBuild
     // One bit per slot whose value is long.
     let long = 0;
     for (let i = 0; i < slots.length; i++) {
-      const s = slots[i] as (typeof slots)[number];
-      const value = entry[s.key] ?? U.missing;
-      s.text.data = value;
+      const current = slots[i] as (typeof slots)[number];
+      const value = entry[current.key] ?? U.missing;
+      current.text.data = value;
       if (value.length > LONG_VALUE_CHARS) long |= 1 << i;
     }
     const id = contentId(n);

@@ -3,7 +3,7 @@ import type { ChargeReply } from '../service/readReply';
 import { SETTINGS } from '../settings';
 import { FIRST_DEFAULT_MS } from '../shell/motion';
 import { fakeShell, settle } from '../testing/fakeShell';
-import { errorFrame, successFrame } from './chargeOutcome';
+import { chargeView } from './chargeOutcome';
 import { bindChargeButton, type ChargeMode, fetchTemporary } from './temporary';
 
 beforeEach(() => {
@@ -24,6 +24,9 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const TRAFFIC = SETTINGS.units.traffic;
 const DAYS = SETTINGS.units.days;
 const C = SETTINGS.charge;
+/** The error and the success frame around a text, as the settings write them. */
+const errorFrame = (text: string) => `${C.errorBefore}${text}${C.frameAfter}`;
+const successFrame = (text: string) => `${C.successBefore}${text}${C.frameAfter}`;
 
 type F = ReturnType<typeof fakeShell>;
 
@@ -82,17 +85,17 @@ describe('outcomes', () => {
     {
       name: 'error flag: error frame, the rest as it was',
       reply: { ...base, errorSet: true, errortext: 'no points' },
-      after: { error: errorFrame(C, 'no points'), ok: 'old success', okShown: false, boxShown: false },
+      after: { error: errorFrame('no points'), ok: 'old success', okShown: false, boxShown: false },
     },
     {
       name: 'both flags: the error wins',
       reply: { ...base, errorSet: true, errortext: 'e', successSet: true, successtext: 's' },
-      after: { error: errorFrame(C, 'e'), ok: 'old success', okShown: false, boxShown: false },
+      after: { error: errorFrame('e'), ok: 'old success', okShown: false, boxShown: false },
     },
     {
       name: 'success flag: success frame shown, the old error kept',
       reply: { ...base, successSet: true, successtext: 'done' },
-      after: { error: 'old error', ok: successFrame(C, 'done'), okShown: true, boxShown: false },
+      after: { error: 'old error', ok: successFrame('done'), okShown: true, boxShown: false },
     },
     {
       name: 'neither flag: error box emptied, the offer back',
@@ -121,20 +124,26 @@ describe('outcomes', () => {
     fetchTemporary(f.shell);
     answerCharge(f, 0, { addtraffic: '', addday: '<b>x</b>', errorSet: true });
     await settle();
-    expect(widgets()).toMatchObject({ traffic: TRAFFIC, days: `<b>x</b>${DAYS}`, error: errorFrame(C, '-') });
-    expect(errorFrame(C, undefined)).toBe(`${SETTINGS.charge.errorBefore}-${SETTINGS.charge.frameAfter}`);
+    expect(widgets()).toMatchObject({ traffic: TRAFFIC, days: `<b>x</b>${DAYS}`, error: errorFrame('-') });
     expect(document.querySelector('b')).toBeNull();
 
     fetchTemporary(f.shell);
     answerCharge(f, 1, { successSet: true });
     await settle();
-    expect(widgets()).toMatchObject({ traffic: '-', days: '-', ok: successFrame(C, undefined) });
+    expect(widgets()).toMatchObject({ traffic: '-', days: '-', ok: successFrame(C.missing) });
   });
 
   test('the frames begin differently and end alike', () => {
+    const message = (reply: Partial<ChargeReply>) => {
+      const { outcome } = chargeView({ errorSet: false, successSet: false, ...reply }, SETTINGS);
+      return outcome.kind === 'offer' ? '' : outcome.message.join('');
+    };
+    const error = message({ errorSet: true, errortext: 'x' });
+    const success = message({ successSet: true, successtext: 'x' });
+    expect(error.startsWith(C.errorBefore)).toBe(true);
+    expect(success.startsWith(C.successBefore)).toBe(true);
     expect(C.errorBefore).not.toBe(C.successBefore);
-    expect(errorFrame(C, 'x').endsWith(`x${C.frameAfter}`)).toBe(true);
-    expect(successFrame(C, 'x').endsWith(`x${C.frameAfter}`)).toBe(true);
+    expect([error, success].every((m) => m.endsWith(`x${C.frameAfter}`))).toBe(true);
   });
 
   test('a failed request shows the failure message and changes nothing', async () => {

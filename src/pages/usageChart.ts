@@ -60,7 +60,7 @@ function px(v: number): string {
 }
 
 export function createUsageChart(doc: Document, options: UsageChartOptions): UsageChart {
-  const T = options.texts;
+  const texts = options.texts;
   // The document's own window: its frames and resize observer, not the global ones.
   const win = doc.defaultView;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
@@ -103,13 +103,13 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   const legend = el('div', 'uchart-legend');
   const legendValue = el('span', 'uchart-legend-value');
   const legendText = el('span', 'uchart-legend-text');
-  legendText.append(doc.createTextNode(T.averageLegend), legendValue);
+  legendText.append(doc.createTextNode(texts.averageLegend), legendValue);
   legend.append(el('span', 'uchart-legend-line'), legendText);
   card.append(legend, scroller);
   element.append(card);
 
   let entries: readonly DailyEntry[] = [];
-  let model: UsageChartModel = usageChartModel(T, []);
+  let model: UsageChartModel = usageChartModel(texts, []);
   /** The drawn window of entries, [first, last). */
   let first = 0;
   let last = 0;
@@ -121,24 +121,24 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   /** Distance of a column's right edge from the track's right edge. */
   const rightOf = (i: number) => END_PX + i * PITCH_PX;
   const barHeight = (i: number): number => {
-    const b = model.bytes[i] ?? -1;
-    if (b <= 0) return 0;
-    return Math.max((b / model.maxBytes) * BARS_PX, MIN_BAR_PX);
+    const bytes = model.bytes[i] ?? -1;
+    if (bytes <= 0) return 0;
+    return Math.max((bytes / model.maxBytes) * BARS_PX, MIN_BAR_PX);
   };
 
   const hasBar = (i: number) => (model.bytes[i] ?? -1) >= 0;
 
   function button(i: number): HTMLButtonElement {
-    let b = buttons.get(i);
-    if (b) return b;
-    b = el('button', 'uchart-hit');
-    b.type = 'button';
-    b.value = String(i);
-    b.setAttribute('aria-label', barName(T, entries[i]));
-    b.style.right = `${px(rightOf(i))}px`;
-    buttons.set(i, b);
-    track.append(b);
-    return b;
+    let hit = buttons.get(i);
+    if (hit) return hit;
+    hit = el('button', 'uchart-hit');
+    hit.type = 'button';
+    hit.value = String(i);
+    hit.setAttribute('aria-label', barName(texts, entries[i]));
+    hit.style.right = `${px(rightOf(i))}px`;
+    buttons.set(i, hit);
+    track.append(hit);
+    return hit;
   }
 
   function draw(from: number, to: number): void {
@@ -150,43 +150,47 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
     svg.style.right = `${px(rightOf(from))}px`;
     // Bar i of the window stands (i - from) columns from the SVG's right edge.
     const x = (i: number) => (to - 1 - i) * PITCH_PX + (PITCH_PX - BAR_PX) / 2;
-    let d = '';
+    let path = '';
     for (let i = from; i < to; i++) {
-      const h = barHeight(i);
-      if (h > 0) d += `M${px(x(i))} ${px(BASE_Y_PX - h)}h${BAR_PX}v${px(h)}h-${BAR_PX}z`;
+      const height = barHeight(i);
+      if (height > 0) path += `M${px(x(i))} ${px(BASE_Y_PX - height)}h${BAR_PX}v${px(height)}h-${BAR_PX}z`;
     }
-    bars.setAttribute('d', d);
+    bars.setAttribute('d', path);
 
-    const t = model.tallest;
-    const topShown = t !== undefined && t.index >= from && t.index < to;
+    const tallest = model.tallest;
+    const topShown = tallest !== undefined && tallest.index >= from && tallest.index < to;
     top.setAttribute('visibility', topShown ? 'visible' : 'hidden');
     label.hidden = !topShown;
     if (topShown) {
-      const h = barHeight(t.index);
-      top.setAttribute('x', px(x(t.index)));
-      top.setAttribute('y', px(BASE_Y_PX - h));
+      const height = barHeight(tallest.index);
+      top.setAttribute('x', px(x(tallest.index)));
+      top.setAttribute('y', px(BASE_Y_PX - height));
       top.setAttribute('width', String(BAR_PX));
-      top.setAttribute('height', px(h));
-      label.textContent = t.label;
+      top.setAttribute('height', px(height));
+      label.textContent = tallest.label;
       // Centred over its bar, except near an end of the track, where it would be cut: there it runs
       // inwards from the bar's outer edge.
       const place =
-        t.index < LABEL_END_BARS ? 'start' : t.index >= model.count - LABEL_END_BARS ? 'end' : 'mid';
+        tallest.index < LABEL_END_BARS
+          ? 'start'
+          : tallest.index >= model.count - LABEL_END_BARS
+            ? 'end'
+            : 'mid';
       label.dataset.place = place;
       const edge =
         place === 'start'
-          ? rightOf(t.index)
+          ? rightOf(tallest.index)
           : place === 'end'
-            ? rightOf(t.index + 1)
-            : rightOf(t.index) + PITCH_PX / 2;
+            ? rightOf(tallest.index + 1)
+            : rightOf(tallest.index) + PITCH_PX / 2;
       label.style.right = `${px(edge)}px`;
-      label.style.top = `${px(BASE_Y_PX - h - 20)}px`;
+      label.style.top = `${px(BASE_Y_PX - height - 20)}px`;
     }
 
     // Day marks of the window only, like its bars: a long reply costs no more marks than a short one.
     drawnMarks = dayMarks(model.count, from, to).map((i) => {
       const mark = el('span', 'uchart-mark');
-      mark.textContent = markLabel(T, entries[i]);
+      mark.textContent = markLabel(texts, entries[i]);
       const mid = rightOf(i) + PITCH_PX / 2;
       mark.style.right = `${px(mid)}px`;
       return { el: mark, mid, width: 0 };
@@ -265,8 +269,8 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
   if (typeof win?.ResizeObserver === 'function') new win.ResizeObserver(() => follow()).observe(scroller);
 
   track.addEventListener('click', (e) => {
-    const b = (e.target as Element | null)?.closest?.('.uchart-hit');
-    if (b instanceof HTMLButtonElement) options.openDay(Number(b.value));
+    const hit = (e.target as Element | null)?.closest?.('.uchart-hit');
+    if (hit instanceof HTMLButtonElement) options.openDay(Number(hit.value));
   });
 
   /** Next day with a bar from i in steps of `dir`, or undefined past either end. */
@@ -277,27 +281,27 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   // Arrow keys walk the days, which Tab alone could not do past the drawn window. Left is older.
   track.addEventListener('keydown', (e) => {
-    const b = (e.target as Element | null)?.closest?.('.uchart-hit');
-    if (!(b instanceof HTMLButtonElement)) return;
-    const i = Number(b.value);
-    const n = model.count;
+    const hit = (e.target as Element | null)?.closest?.('.uchart-hit');
+    if (!(hit instanceof HTMLButtonElement)) return;
+    const i = Number(hit.value);
+    const count = model.count;
     let to: number | undefined;
     if (e.key === 'ArrowLeft') to = nextBar(i + 1, 1);
     else if (e.key === 'ArrowRight') to = nextBar(i - 1, -1);
     else if (e.key === 'Home') to = nextBar(0, 1);
-    else if (e.key === 'End') to = nextBar(n - 1, -1);
+    else if (e.key === 'End') to = nextBar(count - 1, -1);
     if (to === undefined) return;
     e.preventDefault();
     if (to < first || to >= last) {
       const margin = last - first;
-      draw(Math.max(0, to - margin / 2) | 0, Math.min(n, to + margin / 2) | 0);
+      draw(Math.max(0, to - margin / 2) | 0, Math.min(count, to + margin / 2) | 0);
     }
     button(to).focus();
   });
 
   function clear(): void {
     entries = [];
-    model = usageChartModel(T, []);
+    model = usageChartModel(texts, []);
     for (const b of buttons.values()) b.remove();
     buttons.clear();
     bars.setAttribute('d', '');
@@ -309,20 +313,20 @@ export function createUsageChart(doc: Document, options: UsageChartOptions): Usa
 
   function show(next: readonly DailyEntry[]): UsageChartModel {
     clear();
-    const m = usageChartModel(T, next);
-    if (m.tallest === undefined) return m;
+    const shown = usageChartModel(texts, next);
+    if (shown.tallest === undefined) return shown;
     entries = next;
-    model = m;
+    model = shown;
     card.hidden = false;
-    card.setAttribute('aria-label', m.summary);
-    track.style.width = `${px(2 * END_PX + m.count * PITCH_PX)}px`;
-    average.style.top = `${px(BASE_Y_PX - (m.average ?? 0) * BARS_PX)}px`;
-    legendValue.textContent = m.averageLabel;
+    card.setAttribute('aria-label', shown.summary);
+    track.style.width = `${px(2 * END_PX + shown.count * PITCH_PX)}px`;
+    average.style.top = `${px(BASE_Y_PX - (shown.average ?? 0) * BARS_PX)}px`;
+    legendValue.textContent = shown.averageLabel;
     resetOwed = true;
     atNewest();
-    const w = wanted();
-    draw(w.from, w.to);
-    return m;
+    const view = wanted();
+    draw(view.from, view.to);
+    return shown;
   }
 
   return { element, show, clear };

@@ -37,37 +37,37 @@ export type UsageChartModel = {
 };
 
 /** The bar of entry i, or undefined outside the entries. */
-export function barAt(m: UsageChartModel, i: number): Bar | undefined {
-  if (!(i >= 0 && i < m.count)) return undefined;
-  const b = m.bytes[i] as number;
-  if (b < 0) return { index: i, bytes: undefined, height: 0 };
+export function barAt(model: UsageChartModel, i: number): Bar | undefined {
+  if (!(i >= 0 && i < model.count)) return undefined;
+  const bytes = model.bytes[i] as number;
+  if (bytes < 0) return { index: i, bytes: undefined, height: 0 };
   // An all-zero period draws flat bars, not 0/0.
-  return { index: i, bytes: b, height: m.maxBytes > 0 ? b / m.maxBytes : 0 };
+  return { index: i, bytes: bytes, height: model.maxBytes > 0 ? bytes / model.maxBytes : 0 };
 }
 
-function textOf(T: ChartTexts, v: unknown): string {
-  return typeof v === 'string' ? v : T.missing;
+function textOf(texts: ChartTexts, v: unknown): string {
+  return typeof v === 'string' ? v : texts.missing;
 }
 
 /** A bar's accessible name: the date and the traffic as the reply gives them. */
-export function barName(T: ChartTexts, entry: DailyEntry | undefined): string {
-  return `${textOf(T, entry?.date)}: ${textOf(T, entry?.traffic)}`;
+export function barName(texts: ChartTexts, entry: DailyEntry | undefined): string {
+  return `${textOf(texts, entry?.date)}: ${textOf(texts, entry?.traffic)}`;
 }
 
 /** A day mark's text: month and day of a dated entry; any other date text as it came. */
-export function markLabel(T: ChartTexts, entry: DailyEntry | undefined): string {
-  return markText(textOf(T, entry?.date));
+export function markLabel(texts: ChartTexts, entry: DailyEntry | undefined): string {
+  return markText(textOf(texts, entry?.date));
 }
 
-export function usageChartModel(T: ChartTexts, entries: readonly DailyEntry[]): UsageChartModel {
+export function usageChartModel(texts: ChartTexts, entries: readonly DailyEntry[]): UsageChartModel {
   const { count, shown, totalBytes, maxBytes, top, average, bytes } = dayBytes(entries);
   const topEntry = entries[top];
-  const tallest = top < 0 ? undefined : { index: top, label: textOf(T, topEntry?.traffic) };
+  const tallest = top < 0 ? undefined : { index: top, label: textOf(texts, topEntry?.traffic) };
   let summary = '';
   if (tallest) {
-    summary = `${T.summaryDays}${shown}${T.days}${T.total}${chartTraffic(totalBytes)}${T.busiest}${barName(T, topEntry)}`;
+    summary = `${texts.summaryDays}${shown}${texts.days}${texts.total}${chartTraffic(totalBytes)}${texts.busiest}${barName(texts, topEntry)}`;
     const unread = count - shown;
-    if (unread > 0) summary += `، ${unread}${T.unread}`;
+    if (unread > 0) summary += `، ${unread}${texts.unread}`;
   }
   return {
     count,

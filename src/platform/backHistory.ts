@@ -17,10 +17,10 @@ const KEY = 'kavinarBack';
 export function browserHistory(win: Window): BackHistory {
   return {
     depth() {
-      const s: unknown = win.history.state;
-      if (typeof s !== 'object' || s === null) return 0;
-      const d = (s as Record<string, unknown>)[KEY];
-      return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+      const state: unknown = win.history.state;
+      if (typeof state !== 'object' || state === null) return 0;
+      const depth = (state as Record<string, unknown>)[KEY];
+      return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
     },
     push: (depth) => win.history.pushState({ [KEY]: depth }, ''),
     go: (delta) => win.history.go(delta),

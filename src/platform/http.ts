@@ -10,8 +10,8 @@ export type GetJson = (address: string) => Promise<HttpResult>;
 export type BytesResult = { ok: true; bytes: ArrayBuffer } | RequestFailure;
 export type GetBytes = (address: string) => Promise<BytesResult>;
 
-export function isRecord(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+export function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A body as `Response.text()` reads it: UTF-8, a leading byte-order mark dropped, bad bytes replaced. */
@@ -72,7 +72,7 @@ export function createGetBytes(
 ): GetBytes {
   const get = createGet(timeoutMs, fetchImpl, (response) => response.arrayBuffer());
   return async (address) => {
-    const r = await get(address);
-    return r.ok ? { ok: true, bytes: r.value } : r;
+    const result = await get(address);
+    return result.ok ? { ok: true, bytes: result.value } : result;
   };
 }

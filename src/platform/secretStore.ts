@@ -78,10 +78,12 @@ async function put(db: IDBDatabase, key: string, value: unknown): Promise<void> 
   await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, key));
 }
 
-function isSealed(v: unknown): v is Sealed {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return r.iv instanceof Uint8Array && r.iv.length === IV_BYTES && r.data instanceof ArrayBuffer;
+function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record.iv instanceof Uint8Array && record.iv.length === IV_BYTES && record.data instanceof ArrayBuffer
+  );
 }
 
 export type SecretStoreDeps = { indexedDB?: IDBFactory; subtle?: SubtleCrypto; random?: Crypto };

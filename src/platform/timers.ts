@@ -23,9 +23,9 @@ type TaskScheduler = { postTask(run: () => void, options: { priority: 'backgroun
 type InputScheduling = { isInputPending?(): boolean };
 
 export function browserTurns(win: Pick<Window, 'setTimeout'>): Turns {
-  const g = win as { scheduler?: TaskScheduler; navigator?: { scheduling?: InputScheduling } };
-  const tasks = g.scheduler;
-  const input = g.navigator?.scheduling;
+  const host = win as { scheduler?: TaskScheduler; navigator?: { scheduling?: InputScheduling } };
+  const tasks = host.scheduler;
+  const input = host.navigator?.scheduling;
   return {
     // A posted task is not held back as a deeply nested zero timer is (4 ms each time). At the lowest
     // priority, every step a tap takes through the page (touch, gesture, click, frame) goes before the

@@ -24,48 +24,63 @@ export type Credentials = { appversion: string; user: string | undefined; digest
 export type Handlers<T> = { ok(reply: T): void; fail(why?: RequestFailure): void };
 
 export type AccountService = {
-  summary(c: Credentials, h: Handlers<SummaryReply>): void;
-  usage(c: Credentials, h: Handlers<UsageReply>): void;
-  charge(action: ChargeAction, c: Credentials, h: Handlers<ChargeReply>): void;
+  summary(credentials: Credentials, handlers: Handlers<SummaryReply>): void;
+  usage(credentials: Credentials, handlers: Handlers<UsageReply>): void;
+  charge(action: ChargeAction, credentials: Credentials, handlers: Handlers<ChargeReply>): void;
 };
 
 type Get<T> = (address: string) => Promise<{ ok: true; value: T } | RequestFailure>;
 
 /** `readUsage`: the usage reply's own reader (off the main thread); without it, it is read like the others. */
-export function createAccountService(getJson: GetJson, S: Protocol, readUsage?: ReadUsage): AccountService {
+export function createAccountService(
+  getJson: GetJson,
+  protocol: Protocol,
+  readUsage?: ReadUsage,
+): AccountService {
   const json =
     <T>(read: (r: Record<string, unknown>) => T): Get<T> =>
     (address) =>
       getJson(address).then((res) => (res.ok ? { ok: true, value: read(res.value) } : res));
 
-  function send<T>(c: Credentials, address: (tail: string) => string, get: Get<T>, h: Handlers<T>): void {
+  function send<T>(
+    credentials: Credentials,
+    address: (tail: string) => string,
+    get: Get<T>,
+    handlers: Handlers<T>,
+  ): void {
     // An absent stored value goes out as the empty text, as an unset field would.
-    const tail = requestTail(S, c.appversion, c.user ?? '', c.digest ?? '');
+    const tail = requestTail(
+      protocol,
+      credentials.appversion,
+      credentials.user ?? '',
+      credentials.digest ?? '',
+    );
     if (tail === undefined) {
-      queueMicrotask(h.fail);
+      queueMicrotask(handlers.fail);
       return;
     }
     void get(address(tail)).then((res) => {
       // Handlers run outside the request's own error handling: a fault there is not a failed request.
-      if (res.ok) h.ok(res.value);
-      else h.fail(res);
+      if (res.ok) handlers.ok(res.value);
+      else handlers.fail(res);
     });
   }
   return {
-    summary: (c, h) =>
+    summary: (credentials, handlers) =>
       send(
-        c,
-        (tail) => summaryAddress(S, tail),
-        json((r) => readSummaryReply(S, r)),
-        h,
+        credentials,
+        (tail) => summaryAddress(protocol, tail),
+        json((r) => readSummaryReply(protocol, r)),
+        handlers,
       ),
-    usage: (c, h) => send(c, (tail) => usageAddress(S, tail), readUsage ?? json(readUsageReply), h),
-    charge: (action, c, h) =>
+    usage: (credentials, handlers) =>
+      send(credentials, (tail) => usageAddress(protocol, tail), readUsage ?? json(readUsageReply), handlers),
+    charge: (action, credentials, handlers) =>
       send(
-        c,
-        (tail) => chargeAddress(S, action, tail),
-        json((r) => readChargeReply(S, r)),
-        h,
+        credentials,
+        (tail) => chargeAddress(protocol, action, tail),
+        json((r) => readChargeReply(protocol, r)),
+        handlers,
       ),
   };
 }

@@ -7,27 +7,27 @@ export type ChargeAction = 'preview' | 'perform';
 
 /** appversion, user name and digest as every request ends; undefined when the name cannot be encoded. */
 export function requestTail(
-  S: Protocol,
+  protocol: Protocol,
   appversion: string,
   user: string,
   digest: string,
 ): string | undefined {
   try {
-    return `${appversion}${S.firstSeparator}${encodeURIComponent(user)}${S.secondSeparator}${digest}`;
+    return `${appversion}${protocol.firstSeparator}${encodeURIComponent(user)}${protocol.secondSeparator}${digest}`;
   } catch {
     return undefined; // a lone surrogate has no UTF-8 form
   }
 }
 
-export function summaryAddress(S: Protocol, tail: string): string {
-  return `${S.base}${S.summaryPrefix}${tail}`;
+export function summaryAddress(protocol: Protocol, tail: string): string {
+  return `${protocol.base}${protocol.summaryPrefix}${tail}`;
 }
 
-export function usageAddress(S: Protocol, tail: string): string {
-  return `${S.base}${S.usagePrefix}${tail}`;
+export function usageAddress(protocol: Protocol, tail: string): string {
+  return `${protocol.base}${protocol.usagePrefix}${tail}`;
 }
 
-export function chargeAddress(S: Protocol, action: ChargeAction, tail: string): string {
-  const word = action === 'perform' ? S.performWord : S.previewWord;
-  return `${S.base}${S.chargePrefix}${word}${S.chargeInfix}${tail}`;
+export function chargeAddress(protocol: Protocol, action: ChargeAction, tail: string): string {
+  const word = action === 'perform' ? protocol.performWord : protocol.previewWord;
+  return `${protocol.base}${protocol.chargePrefix}${word}${protocol.chargeInfix}${tail}`;
 }

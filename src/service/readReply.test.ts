@@ -11,7 +11,7 @@ describe('summary reply', () => {
   test.each([
     { name: 'accepted', json: '{"result":"0"}', result: 'accepted' },
     { name: 'rejected', json: '{"result":"1"}', result: 'rejected' },
-    { name: 'third', json: '{"result":"2"}', result: 'third' },
+    { name: 'third result', json: '{"result":"2"}', result: 'thirdResult' },
     { name: 'a number is not a code', json: '{"result":0}', result: 'none' },
     { name: 'padded code', json: '{"result":" 0"}', result: 'none' },
     { name: 'missing', json: '{}', result: 'none' },
@@ -113,7 +113,7 @@ describe('readers on any JSON', () => {
         const result = readSummaryReply(S, { result: code }).result;
         if (code === '0') expect(result).toBe('accepted');
         else if (code === '1') expect(result).toBe('rejected');
-        else if (code === '2') expect(result).toBe('third');
+        else if (code === '2') expect(result).toBe('thirdResult');
         else expect(result).toBe('none');
       }),
     );

@@ -3,7 +3,7 @@
 import { isRecord, type JsonObject } from '../platform/http';
 import type { Protocol } from './addresses';
 
-export type LoginResult = 'accepted' | 'rejected' | 'third' | 'none';
+export type LoginResult = 'accepted' | 'rejected' | 'thirdResult' | 'none';
 
 export type SummaryReply = {
   result: LoginResult;
@@ -49,29 +49,29 @@ export type ChargeReply = {
   successtext?: string;
 };
 
-export function text(r: JsonObject, key: string): string | undefined {
-  if (!Object.hasOwn(r, key)) return undefined;
-  const v = r[key];
-  return typeof v === 'string' ? v : undefined;
+export function text(json: JsonObject, key: string): string | undefined {
+  if (!Object.hasOwn(json, key)) return undefined;
+  const value = json[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
-function flag(S: Protocol, r: JsonObject, key: string): boolean {
-  return text(r, key) === S.flagSet;
+function flag(protocol: Protocol, json: JsonObject, key: string): boolean {
+  return text(json, key) === protocol.flagSet;
 }
 
-function pick<K extends string>(r: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
+function pick<K extends string>(json: JsonObject, keys: readonly K[]): Partial<Record<K, string>> {
   const out: Partial<Record<K, string>> = {};
   for (const key of keys) {
-    const v = text(r, key);
-    if (v !== undefined) out[key] = v;
+    const value = text(json, key);
+    if (value !== undefined) out[key] = value;
   }
   return out;
 }
 
-export function readLoginResult(S: Protocol, code: string | undefined): LoginResult {
-  if (code === S.accepted) return 'accepted';
-  if (code === S.rejected) return 'rejected';
-  if (code === S.thirdResult) return 'third';
+export function readLoginResult(protocol: Protocol, code: string | undefined): LoginResult {
+  if (code === protocol.accepted) return 'accepted';
+  if (code === protocol.rejected) return 'rejected';
+  if (code === protocol.thirdResult) return 'thirdResult';
   return 'none';
 }
 
@@ -94,15 +94,15 @@ export const SUMMARY_KEYS = [
   'notifydate',
 ] as const;
 
-export function readSummaryReply(S: Protocol, r: JsonObject): SummaryReply {
-  const resultCode = text(r, 'result');
-  const reply: SummaryReply = {
-    result: readLoginResult(S, resultCode),
-    notifySet: flag(S, r, 'notify'),
-    ...pick(r, SUMMARY_KEYS),
+export function readSummaryReply(protocol: Protocol, json: JsonObject): SummaryReply {
+  const resultCode = text(json, 'result');
+  const summary: SummaryReply = {
+    result: readLoginResult(protocol, resultCode),
+    notifySet: flag(protocol, json, 'notify'),
+    ...pick(json, SUMMARY_KEYS),
   };
-  if (resultCode !== undefined) reply.resultCode = resultCode;
-  return reply;
+  if (resultCode !== undefined) summary.resultCode = resultCode;
+  return summary;
 }
 
 /** A daily entry's fields, in the order a report section shows them. */
@@ -118,8 +118,8 @@ export const DAILY_KEYS = [
 ] as const;
 
 /** Entries that are not objects are skipped; a missing or non-array list reads as empty. */
-export function readUsageReply(r: JsonObject): UsageReply {
-  const list = Object.hasOwn(r, 'daily') ? r.daily : undefined;
+export function readUsageReply(json: JsonObject): UsageReply {
+  const list = Object.hasOwn(json, 'daily') ? json.daily : undefined;
   if (!Array.isArray(list)) return { daily: [] };
   const daily: DailyEntry[] = [];
   for (const entry of list) if (isRecord(entry)) daily.push(pick(entry, DAILY_KEYS));
@@ -129,10 +129,10 @@ export function readUsageReply(r: JsonObject): UsageReply {
 /** The charge reply's text fields. */
 export const CHARGE_KEYS = ['addtraffic', 'addday', 'errortext', 'successtext'] as const;
 
-export function readChargeReply(S: Protocol, r: JsonObject): ChargeReply {
+export function readChargeReply(protocol: Protocol, json: JsonObject): ChargeReply {
   return {
-    errorSet: flag(S, r, 'error'),
-    successSet: flag(S, r, 'success'),
-    ...pick(r, CHARGE_KEYS),
+    errorSet: flag(protocol, json, 'error'),
+    successSet: flag(protocol, json, 'success'),
+    ...pick(json, CHARGE_KEYS),
   };
 }

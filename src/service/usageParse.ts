@@ -26,12 +26,12 @@ export type PackedEntries = { text: string; lengths: Int32Array };
 export function packEntries(entries: readonly DailyEntry[]): PackedEntries {
   const lengths = new Int32Array(entries.length * DAILY_KEYS.length);
   const parts: string[] = [];
-  let n = 0;
+  let index = 0;
   for (const entry of entries) {
     for (const key of DAILY_KEYS) {
-      const v = entry[key];
-      lengths[n++] = v === undefined ? -1 : v.length;
-      if (v !== undefined) parts.push(v);
+      const value = entry[key];
+      lengths[index++] = value === undefined ? -1 : value.length;
+      if (value !== undefined) parts.push(value);
     }
   }
   return { text: parts.join(''), lengths };
@@ -40,10 +40,10 @@ export function packEntries(entries: readonly DailyEntry[]): PackedEntries {
 /** Appends the packed entries to `into`, each with the keys it had. */
 export function unpackEntries({ text, lengths }: PackedEntries, into: DailyEntry[]): void {
   let at = 0;
-  for (let n = 0; n < lengths.length; ) {
+  for (let index = 0; index < lengths.length; ) {
     const entry: DailyEntry = {};
     for (const key of DAILY_KEYS) {
-      const len = lengths[n++] as number;
+      const len = lengths[index++] as number;
       if (len < 0) continue;
       entry[key] = text.slice(at, at + len);
       at += len;

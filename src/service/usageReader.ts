@@ -22,7 +22,7 @@ export type ParserWorker = {
   terminate(): void;
 };
 
-type Job = { address: string; entries: DailyEntry[]; done(r: UsageResult): void };
+type Job = { address: string; entries: DailyEntry[]; settle(result: UsageResult): void };
 
 /** `timeoutMs` is the time the worker gives its request, as `getBytes` does on the main thread. */
 export function createUsageReader(
@@ -55,8 +55,8 @@ export function createUsageReader(
     for (const job of left) {
       // A worker that never started never saw its jobs: the main thread sends them. One lost while at
       // work may have had its answer under way: that reply is lost, like a dropped answer.
-      if (started) job.done({ ok: false });
-      else void readHere(job.address).then(job.done);
+      if (started) job.settle({ ok: false });
+      else void readHere(job.address).then(job.settle);
     }
   }
 
@@ -78,12 +78,12 @@ export function createUsageReader(
       if (!job) return;
       if (data.kind === 'bad') {
         jobs.delete(data.job);
-        return job.done({ ok: false });
+        return job.settle({ ok: false });
       }
       unpackEntries(data.entries, job.entries);
       if (data.last) {
         jobs.delete(data.job);
-        job.done({ ok: true, value: { daily: job.entries } });
+        job.settle({ ok: true, value: { daily: job.entries } });
       }
     });
     made.addEventListener('error', broken);
@@ -92,16 +92,16 @@ export function createUsageReader(
 
   return (address) => {
     start();
-    const w = worker;
-    if (state === 'broken' || !w) return readHere(address);
+    const running = worker;
+    if (state === 'broken' || !running) return readHere(address);
     // Sent at once: a worker still loading its code takes the message when it is ready. It would resolve
     // the address against its own script's, so it gets it resolved against the page's.
     const job = ++jobsMade;
     const absolute = new URL(address, pageAddress).href;
-    return new Promise<UsageResult>((done) => {
-      jobs.set(job, { address, entries: [], done });
+    return new Promise<UsageResult>((settle) => {
+      jobs.set(job, { address, entries: [], settle });
       const message: ToParser = { job, address: absolute, timeoutMs };
-      w.postMessage(message);
+      running.postMessage(message);
     });
   };
 }

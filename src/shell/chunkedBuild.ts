@@ -24,36 +24,36 @@ export type ChunkedBuild<T> = {
 export type BuildHandle = { cancel(): void };
 
 /** Starts at once; the first turn runs before this returns. A cancelled build puts nothing more. */
-export function buildInTurns<T>(b: ChunkedBuild<T>): BuildHandle {
-  const { items, budget } = b;
+export function buildInTurns<T>(build: ChunkedBuild<T>): BuildHandle {
+  const { items, budget } = build;
   let next = 0;
   let cancelled = false;
   let swapping = false;
   const turn = (): void => {
     if (cancelled) return;
-    const started = b.clock.now();
+    const started = build.clock.now();
     const from = next;
     const to = Math.min(next + budget.perTurn, items.length);
     for (; next < to; next++) {
       if (
         next > from &&
         next % budget.checkEvery === 0 &&
-        (b.clock.now() - started > budget.turnMs || b.turns.inputWaiting())
+        (build.clock.now() - started > budget.turnMs || build.turns.inputWaiting())
       )
         break;
-      b.put(items[next] as T, next);
+      build.put(items[next] as T, next);
     }
     if (next < items.length) {
-      b.turns.next(turn);
+      build.turns.next(turn);
       return;
     }
     // The finishing step does not add to a turn of building.
     if (from > 0 && !swapping) {
       swapping = true;
-      b.turns.next(turn);
+      build.turns.next(turn);
       return;
     }
-    b.done();
+    build.done();
   };
   turn();
   return {

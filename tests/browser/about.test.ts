@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { ABOUT_TEXT } from '../../src/aboutText';
 import { SETTINGS } from '../../src/settings';
 import { openApp, type Simulator, signedIn, tapMenu, usePhoneApp } from './harness';
 
@@ -117,7 +118,7 @@ describe('about page', () => {
     await page.locator('#midpage-dashboard').waitFor({ state: 'hidden' });
 
     // Rendered line breaks: the text keeps its blank lines and one list item a line.
-    expect(await page.locator('#about-text').innerText()).toBe(SETTINGS.about);
+    expect(await page.locator('#about-text').innerText()).toBe(ABOUT_TEXT);
     const lines = await page.locator('.about-line').allInnerTexts();
     expect(lines.map((l) => l.trim())).toEqual([
       `تلفن : ${C.phone}`,

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { errorFrame, successFrame } from '../../src/pages/chargeOutcome';
 import { SETTINGS } from '../../src/settings';
 import { openSignedIn, type Simulator, takeMessage, tapMenu, usePhoneApp } from './harness';
 
@@ -11,6 +10,9 @@ usePhoneApp((app) => {
 });
 
 // The simulator keeps one charge a day per account for its whole run, so each test has its own account.
+/** The error and the success frame around a text, as the settings write them. */
+const errorFrame = (text: string) => `${SETTINGS.charge.errorBefore}${text}${SETTINGS.charge.frameAfter}`;
+const successFrame = (text: string) => `${SETTINGS.charge.successBefore}${text}${SETTINGS.charge.frameAfter}`;
 const openCharge = (page: Page) => tapMenu(page, 'temporary');
 
 const box = (page: Page) => page.locator('#tmp_box');
@@ -39,7 +41,7 @@ describe('emergency charge', () => {
     const ok = page.locator('#tmp_okmsg');
     await ok.waitFor({ state: 'visible' });
     expect(await ok.textContent()).toBe(
-      successFrame(SETTINGS.charge, '500\u00a0مگابایت و 3\u00a0روز به اشتراک شما اضافه شد.'),
+      successFrame('500\u00a0مگابایت و 3\u00a0روز به اشتراک شما اضافه شد.'),
     );
     expect(requests.filter((r) => r.startsWith('charge/perform/'))).toHaveLength(1);
     expect(await box(page).isHidden()).toBe(true);
@@ -56,12 +58,7 @@ describe('emergency charge', () => {
     }).format(Date.now() + 86_400_000);
     await expect
       .poll(() => error.textContent())
-      .toBe(
-        errorFrame(
-          SETTINGS.charge,
-          `شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از ${tomorrow} ممکن است.`,
-        ),
-      );
+      .toBe(errorFrame(`شارژ اضطراری امروز یک بار انجام شده است. شارژ بعدی از ${tomorrow} ممکن است.`));
     expect(await ok.isHidden()).toBe(true);
     expect(await box(page).isHidden()).toBe(true);
     expect(await loader(page).isHidden()).toBe(true); // a second visit shows no loader

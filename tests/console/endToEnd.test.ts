@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
 import { VERDICT_TTL_MS } from '../../server/account/verdictCache.ts';
-import { toPersianDate } from '../../server/admin/persianDate.ts';
+import { persianDay } from '../../server/clubTime.ts';
 import { SETTINGS } from '../../src/settings';
 import {
   coverGone,
@@ -65,7 +65,7 @@ describe.skipIf(skip)('console and app together', () => {
   test('a period extended in the console shows in the days gauge', async () => {
     await op.goto(`${c.url}/subscribers/debtor`);
     const end = new Date(Date.now() + 40 * 86_400_000);
-    await op.getByLabel('پایان دوره (روز)').fill(toPersianDate(end, 'Asia/Tehran'));
+    await op.getByLabel('پایان دوره (روز)').fill(persianDay(end, 'Asia/Tehran'));
     await op.locator('#endTime').fill('23:59');
     await op.getByRole('button', { name: 'ذخیره' }).click();
     await expect.poll(() => op.getByRole('status').textContent()).toBe('داده‌های باشگاه ذخیره شد.');

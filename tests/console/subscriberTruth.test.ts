@@ -83,15 +83,19 @@ describe.skipIf(skip)('the subscriber as RADIUS sees them', () => {
     const until = Date.now() + 600_000;
     await c.db.query(
       `INSERT INTO club.rate_limits (key, points, expire) VALUES
-         ('pair:demo 127.0.0.5', 10, $1), ('user:demo', 3, $1), ('device:abcdef0123456789', 9, $1)`,
+         ('pair:demo 127.0.0.5', 10, $1), ('user:demo', 3, $1), ('device:abcdef0123456789', 9, $1),
+         ('addr:127.0.0.5', 42, $1), ('addr:127.0.0.9', 7, $1)`,
       [until],
     );
     await page.goto(`${c.url}/subscribers/demo`);
     const card = page.locator('section[aria-labelledby="h-throttle"]');
     const lines = await card.locator('.counters li').allTextContents();
-    expect(lines).toHaveLength(2);
+    // The address this name was refused from counts for any name too; another address is not theirs.
+    expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^این نام از نشانی 127\.0\.0\.5\s+10 ورود نادرست از 10 روا\s+بسته باز می‌شود در/);
     expect(lines[1]).toMatch(/^این نام از هر نشانی\s+3 ورود نادرست از 100 روا\s+باز/);
+    expect(lines[2]).toMatch(/^هر نامی از نشانی 127\.0\.0\.5\s+42 ورود نادرست از 100 روا\s+باز/);
+    expect(await card.locator('p.muted').textContent()).toContain('پاک نمی‌شود');
     expect(await card.textContent()).not.toContain('device');
     expect(await card.textContent()).not.toContain('pair:');
     const fits = await card.evaluate((el) =>

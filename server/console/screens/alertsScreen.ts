@@ -1,7 +1,6 @@
 // Alerts: the rules with a preview as the dashboard's notice box shows them, and the alerts made with their
 // webhook delivery, for everyone or one subscriber.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { persianDay } from '../../account/format.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import {
   type AlertRule,
@@ -13,6 +12,7 @@ import {
   type RuleKind,
 } from '../../alerts/alertRule.ts';
 import { createRule, listAlerts, listRules, type RuleInput, updateRule } from '../../alerts/alertRules.ts';
+import { persianDay } from '../../clubTime.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
 import { field, PROBLEM_STATUS, queryField, refusalText, wholeNumber } from './formValues.ts';
 
@@ -32,7 +32,7 @@ export const DELIVERY_NAMES: Record<string, string> = {
   cancelled: 'لغو شد',
 };
 
-const DONE: Record<string, string> = { created: 'قاعده ساخته شد.', saved: 'قاعده ذخیره شد.' };
+const CONFIRMATIONS: Record<string, string> = { created: 'قاعده ساخته شد.', saved: 'قاعده ذخیره شد.' };
 
 function ruleInput(body: unknown): RuleInput {
   const kind = field(body, 'kind');
@@ -100,7 +100,7 @@ export async function alertsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
         draft: extra.draft ?? null,
         preview: extra.preview ?? null,
         problem: extra.problem ?? (failed ? refusalText(failed) : ''),
-        done: DONE[queryField(req.query, 'done')] ?? '',
+        confirmation: CONFIRMATIONS[queryField(req.query, 'done')] ?? '',
       },
     );
   }

@@ -8,8 +8,8 @@ import { persianDetail } from '../refusals.ts';
 export type Form = Record<string, unknown>;
 
 export function field(body: unknown, key: string): string {
-  const v = typeof body === 'object' && body !== null ? (body as Form)[key] : undefined;
-  return typeof v === 'string' ? v : '';
+  const value = typeof body === 'object' && body !== null ? (body as Form)[key] : undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 export function queryField(query: unknown, key: string): string {

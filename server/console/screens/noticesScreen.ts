@@ -1,9 +1,11 @@
 // Notices: the lists by state, a new one previewed as the dashboard shows it, and withdrawal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { persianDay } from '../../account/format.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { createNotice, listNotices, type NoticeState, withdrawNotice } from '../../admin/notices.ts';
+import { persianDay } from '../../clubTime.ts';
+import { consoleFormat } from '../consoleFormat.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
+import { countText } from '../counts.ts';
 import {
   field,
   fieldProblemsText,
@@ -56,6 +58,7 @@ const EMPTY: Draft = {
 };
 
 export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: AdminContext): Promise<void> {
+  const fmt = consoleFormat(ctx.timeZone);
   async function show(
     req: FastifyRequest,
     reply: FastifyReply,
@@ -64,7 +67,14 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
     const asked = queryField(req.query, 'state');
     const state: NoticeState = asked in STATES ? (asked as NoticeState) : 'published';
     const after = queryField(req.query, 'after');
-    const list = await listNotices(ctx, kit.actor(req), { state, ...(after ? { after } : {}), limit: 25 });
+    const before = queryField(req.query, 'before');
+    const list = await listNotices(ctx, kit.actor(req), {
+      state,
+      ...(before ? { before } : after ? { after } : {}),
+      limit: 25,
+    });
+    const href = (key: 'after' | 'before', cursor: string | undefined) =>
+      cursor === undefined ? '' : `/notices?${new URLSearchParams({ state, [key]: cursor })}`;
     return kit.page(
       req,
       reply.code(extra.status ?? (list.ok ? 200 : PROBLEM_STATUS[list.problem])),
@@ -74,11 +84,13 @@ export async function noticesScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
         states: STATES,
         state,
         notices: list.ok ? list.value.notices : [],
-        next: list.ok ? list.value.next : undefined,
+        nextHref: list.ok ? href('after', list.value.next) : '',
+        prevHref: list.ok ? href('before', list.value.prev) : '',
+        totalText: list.ok ? countText(list.value.total, fmt.number, 'اعلان') : '',
         draft: extra.draft ?? EMPTY,
         preview: extra.preview ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
-        done:
+        confirmation:
           queryField(req.query, 'done') === 'created'
             ? 'اعلان ثبت شد.'
             : queryField(req.query, 'done') === 'withdrawn'

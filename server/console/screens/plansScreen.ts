@@ -15,7 +15,7 @@ function planInput(body: unknown): PlanInput {
   };
 }
 
-const DONE: Record<string, string> = {
+const CONFIRMATIONS: Record<string, string> = {
   created: 'طرح ساخته شد.',
   saved: 'طرح ذخیره شد.',
   deleted: 'طرح پاک شد.',
@@ -28,7 +28,7 @@ export async function plansScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       title: 'طرح‌ها',
       plans: plans.ok ? plans.value : [],
       problem: plans.ok ? problem : refusalText(plans),
-      done: DONE[queryField(req.query, 'done')] ?? '',
+      confirmation: CONFIRMATIONS[queryField(req.query, 'done')] ?? '',
     });
   }
   app.get('/plans', { preHandler: kit.guard('plans.read') }, (req, reply) => show(req, reply));

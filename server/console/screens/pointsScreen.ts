@@ -29,12 +29,12 @@ function who(actor: string): string {
 }
 
 /** What each line's marks say, in Persian. */
-function warningTexts(l: ListLine): string[] {
-  return l.warnings.map((w) =>
+function warningTexts(line: ListLine): string[] {
+  return line.warnings.map((w) =>
     w === 'duplicate'
       ? 'این مشترک بیش از یک خط دارد.'
       : w === 'folded'
-        ? `«${l.username}» نیست؛ با یکسان‌سازی نویسه‌ها «${l.target}» پیدا شد.`
+        ? `«${line.username}» نیست؛ با یکسان‌سازی نویسه‌ها «${line.target}» پیدا شد.`
         : `بیش از ${LARGE_CHANGE.toLocaleString('fa-IR')} امتیاز.`,
   );
 }
@@ -55,7 +55,7 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
       preview: null,
       problem: '',
       largeChange: LARGE_CHANGE,
-      done: queryField(req.query, 'done') === 'applied' ? 'امتیازها ثبت شد.' : '',
+      confirmation: queryField(req.query, 'done') === 'applied' ? 'امتیازها ثبت شد.' : '',
       ...data,
     });
   }
@@ -66,10 +66,10 @@ export async function pointsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: A
     return `این فهرست پیش‌تر، ${fmt.time(applied[1])?.persian ?? applied[1]}، به دست ${who(applied[2] ?? '')} اعمال شده است؛ دوباره اعمال نشد.`;
   }
 
-  function shown(p: PointsPreview) {
+  function shown(preview: PointsPreview) {
     return {
-      ...p,
-      lines: p.lines.map((l) => ({
+      ...preview,
+      lines: preview.lines.map((l) => ({
         ...l,
         problem: l.problem ? lineProblemText(l.problem) : '',
         notes: warningTexts(l),

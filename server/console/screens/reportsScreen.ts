@@ -4,6 +4,7 @@ import { auditBatchSizes, auditPlanNames, listAudit } from '../../admin/audit.ts
 import { chargesByDay, chargesCsv } from '../../admin/charges.ts';
 import type { AdminContext } from '../../admin/context.ts';
 import { fromPersianDate } from '../../admin/persianDate.ts';
+import { clubDay } from '../../clubTime.ts';
 import { auditViews, planIdsOf } from '../auditView.ts';
 import { consoleFormat } from '../consoleFormat.ts';
 import type { ConsoleKit } from '../consolePlugin.ts';
@@ -13,25 +14,22 @@ import { DAY_WHY, PROBLEM_STATUS, queryField, refusalText } from './formValues.t
 const DAY_MS = 86_400_000;
 
 /** A Persian day typed in a filter as the club day `YYYY-MM-DD`; undefined when empty or unreadable. */
-function clubDay(persian: string, timeZone: string): string | undefined {
+function typedDay(persian: string, timeZone: string): string | undefined {
   if (persian === '') return undefined;
   const at = fromPersianDate(persian, '12:00', timeZone);
-  return at ? new Intl.DateTimeFormat('en-CA', { timeZone }).format(at) : undefined;
+  return at ? clubDay(at, timeZone) : undefined;
 }
 
 export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: AdminContext): Promise<void> {
   const fmt = consoleFormat(ctx.timeZone);
-  const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: ctx.timeZone }).format(ctx.clock());
-  const monthAgo = () =>
-    new Intl.DateTimeFormat('en-CA', { timeZone: ctx.timeZone }).format(
-      new Date(ctx.clock().getTime() - 30 * DAY_MS),
-    );
+  const today = () => clubDay(ctx.clock(), ctx.timeZone);
+  const monthAgo = () => clubDay(ctx.clock().getTime() - 30 * DAY_MS, ctx.timeZone);
 
   function range(query: unknown) {
     const fromText = queryField(query, 'from');
     const toText = queryField(query, 'to');
-    const from = fromText === '' ? monthAgo() : clubDay(fromText, ctx.timeZone);
-    const to = toText === '' ? today() : clubDay(toText, ctx.timeZone);
+    const from = fromText === '' ? monthAgo() : typedDay(fromText, ctx.timeZone);
+    const to = toText === '' ? today() : typedDay(toText, ctx.timeZone);
     return { fromText, toText, from, to };
   }
 
@@ -129,7 +127,7 @@ export async function reportsScreen(app: FastifyInstance, kit: ConsoleKit, ctx: 
     const batch = queryField(req.query, 'batch');
     const before = queryField(req.query, 'before');
     const after = queryField(req.query, 'after');
-    const day = clubDay(dayText, ctx.timeZone);
+    const day = typedDay(dayText, ctx.timeZone);
     // Not `operator`: the layout names the signed-in operator so.
     const filters = { operatorText: operator, subscriber, dayText, batch };
     const empty = { title: 'رویدادها', ...filters, items: [], totalText: '', prevHref: '', nextHref: '' };

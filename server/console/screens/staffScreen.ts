@@ -26,7 +26,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
       roles,
       roleNames: ROLE_NAMES,
       problem: list.ok ? problem : refusalText(list),
-      done: queryField(req.query, 'done') === '1' ? 'ذخیره شد.' : '',
+      confirmation: queryField(req.query, 'done') === '1' ? 'ذخیره شد.' : '',
     });
   }
   app.get('/operators', { preHandler: kit.guard('operators.manage') }, (req, reply) => operators(req, reply));
@@ -79,7 +79,7 @@ export async function staffScreen(app: FastifyInstance, kit: ConsoleKit, ctx: Ad
         roleNames: ROLE_NAMES,
         made: extra.made ?? null,
         problem: extra.problem ?? (list.ok ? '' : refusalText(list)),
-        done: queryField(req.query, 'done') === '1' ? 'کلید باطل شد.' : '',
+        confirmation: queryField(req.query, 'done') === '1' ? 'کلید باطل شد.' : '',
       },
     );
   }

@@ -42,11 +42,14 @@ export const SUMMARY_LABELS: readonly [string, string][] = [
 /** Up to this many days the table stands open under the chart; a longer one is folded. */
 const OPEN_DAYS = 10;
 
-const DONE: Record<string, string> = {
+const CONFIRMATIONS: Record<string, string> = {
   club: 'داده‌های باشگاه ذخیره شد.',
   throttle: 'قفل ورود برداشته شد؛ تا ۵ ثانیه در همه‌جا اثر می‌کند.',
   points: 'امتیاز ثبت شد.',
 };
+
+// The subscriber page's two tables page on their own, newest first, by id as the audit does.
+const PAGE_PARAMS = ['chargesBefore', 'chargesAfter', 'pointsBefore', 'pointsAfter'] as const;
 
 export async function subscribersScreen(
   app: FastifyInstance,
@@ -92,30 +95,56 @@ export async function subscribersScreen(
     } = {},
   ) {
     const actor = kit.actor(req);
-    const found = await subscriberPage(ctx, actor, username);
+    const at = Object.fromEntries(PAGE_PARAMS.map((k) => [k, queryField(req.query, k)])) as Record<
+      (typeof PAGE_PARAMS)[number],
+      string
+    >;
+    const from = (older: string, newer: string) => (newer ? { newer } : older ? { older } : {});
+    const found = await subscriberPage(ctx, actor, username, {
+      charges: from(at.chargesBefore, at.chargesAfter),
+      points: from(at.pointsBefore, at.pointsAfter),
+    });
     if (!found.ok)
       return kit.page(req, reply.code(PROBLEM_STATUS[found.problem]), 'status', {
         title: 'مشترک',
         text: refusalText(found),
       });
+    // A table's pages keep the other table on the page it shows.
+    const pageHref = (table: 'charges' | 'points', side: 'Before' | 'After', id: string | undefined) => {
+      if (id === undefined) return '';
+      const kept = Object.entries(at).filter(([k, v]) => v !== '' && !k.startsWith(table));
+      const q = new URLSearchParams([...kept, [`${table}${side}`, id]]);
+      return `/subscribers/${encodeURIComponent(username)}?${q}#${table}`;
+    };
+    const { charges, points } = found.value;
     const plans = await listPlans(ctx, actor);
     const shown = await shownNotice(ctx, actor, username);
     const done = queryField(req.query, 'done');
     return kit.page(req, reply.code(extra.status ?? 200), 'subscriber', {
       title: `مشترک ${username}`,
-      s: found.value,
+      subscriber: found.value,
       state: stateView(found.value.state, fmt),
       throttle: throttleLines(username, found.value.throttle, ctx.throttle),
       labels: SUMMARY_LABELS,
       plans: plans.ok ? plans.value : [],
       shown: shown.ok ? shown.value : { kind: 'none' },
       chart: usageChartView(found.value.usage),
+      chargesPages: {
+        total: countText(charges.total, fmt.number, 'شارژ'),
+        next: pageHref('charges', 'Before', charges.next),
+        prev: pageHref('charges', 'After', charges.prev),
+      },
+      pointsPages: {
+        total: countText(points.total, fmt.number, 'رویداد'),
+        next: pageHref('points', 'Before', points.next),
+        prev: pageHref('points', 'After', points.prev),
+      },
       openDays: OPEN_DAYS,
       problem: extra.problem ?? '',
       invalid: extra.invalid ?? [],
       clubDraft: extra.clubDraft ?? clubDraftOf(found.value.club, fmt),
       pointsDraft: extra.pointsDraft ?? { delta: '', reason: '' },
-      done: DONE[done] ?? '',
+      confirmation: CONFIRMATIONS[done] ?? '',
     });
   }
 
