@@ -46,6 +46,59 @@ export function summaryUser(path) {
 const PAGE_TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
+/** The script-free page and the jQuery page's files, from the built app. */
+async function benchPages(distDir) {
+  const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
+  // The baseline page sits one folder down, so the app's relative stylesheet links gain a "../".
+  const styles = stylesheetHrefs(indexHtml)
+    .map((href) => `<link rel="stylesheet" href="../${href.replace(/^\.\//, '')}" />`)
+    .join('\n    ');
+  const usagePage = (await readFile(join(root, 'bench/pages/jquery-usage.html'), 'utf8')).replace(
+    '<!-- app-styles -->',
+    styles,
+  );
+  const files = {
+    '/bench/jquery-usage.html': async () => usagePage,
+    '/bench/jquery-usage.js': () => readFile(join(root, 'bench/pages/jquery-usage.js')),
+    '/bench/classic.css': () => readFile(join(root, 'bench/pages/classic.css')),
+    '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
+  };
+  return { noscript: stripScripts(indexHtml), files };
+}
+
+async function sendBenchFile(res, path, make) {
+  try {
+    const body = await make();
+    const type = path.endsWith('.css')
+      ? 'text/css; charset=utf-8'
+      : (PAGE_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream');
+    // No content policy here: the classic way writes markup with .html().
+    res.writeHead(200, { 'Content-Type': type, ...NO_STORE });
+    res.end(body);
+  } catch {
+    res.writeHead(404, NO_STORE);
+    res.end();
+  }
+}
+
+/** Bytes written on every connection of `server`, for a server-side count of what went on the wire. */
+function byteCounter(server) {
+  const sockets = new Set();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  return () => {
+    let open = 0;
+    for (const s of sockets) open += s.bytesWritten;
+    return closedBytes + open;
+  };
+}
+
 /**
  * @param {{ distDir: string, root?: string }} options `root`: the tree whose built service answers (another
  *   commit's, for --against); the working tree's by default
@@ -60,23 +113,7 @@ export async function startBenchServer({ distDir, root: serviceRoot = root }) {
   const service = await createService({ distDir, seed: 'demo' });
   const server = service.app.server;
   const app = /** @type {(req: any, res: any) => void} */ (server.listeners('request')[0]);
-  const indexHtml = await readFile(join(distDir, 'index.html'), 'utf8');
-  const noscript = stripScripts(indexHtml);
-  // The baseline page sits one folder down, so the app's relative stylesheet links gain a "../".
-  const styles = stylesheetHrefs(indexHtml)
-    .map((href) => `<link rel="stylesheet" href="../${href.replace(/^\.\//, '')}" />`)
-    .join('\n    ');
-  const usagePage = (await readFile(join(root, 'bench/pages/jquery-usage.html'), 'utf8')).replace(
-    '<!-- app-styles -->',
-    styles,
-  );
-
-  const benchFiles = {
-    '/bench/jquery-usage.html': async () => usagePage,
-    '/bench/jquery-usage.js': () => readFile(join(root, 'bench/pages/jquery-usage.js')),
-    '/bench/classic.css': () => readFile(join(root, 'bench/pages/classic.css')),
-    '/bench/jquery.min.js': () => readFile(JQUERY_FILE),
-  };
+  const { noscript, files: benchFiles } = await benchPages(distDir);
 
   /** Added before every account-service answer. */
   let latencyMs = 0;
@@ -114,33 +151,12 @@ export async function startBenchServer({ distDir, root: serviceRoot = root }) {
     }
     const make = benchFiles[path];
     if (make) {
-      try {
-        const body = await make();
-        const type = path.endsWith('.css')
-          ? 'text/css; charset=utf-8'
-          : (PAGE_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream');
-        // No content policy here: the classic way writes markup with .html().
-        res.writeHead(200, { 'Content-Type': type, ...NO_STORE });
-        res.end(body);
-      } catch {
-        res.writeHead(404, NO_STORE);
-        res.end();
-      }
+      await sendBenchFile(res, path, make);
       return;
     }
     app(req, res);
   });
-
-  // Bytes written on every connection, for a server-side count of what went on the wire.
-  const sockets = new Set();
-  let closedBytes = 0;
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => {
-      closedBytes += socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
+  const bytesSent = byteCounter(server);
 
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
@@ -153,11 +169,7 @@ export async function startBenchServer({ distDir, root: serviceRoot = root }) {
       if (reply === undefined) summaries.delete(user);
       else summaries.set(user, JSON.stringify(reply));
     },
-    bytesSent: () => {
-      let open = 0;
-      for (const s of sockets) open += s.bytesWritten;
-      return closedBytes + open;
-    },
+    bytesSent,
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(() => resolve(undefined)));

@@ -116,13 +116,51 @@ export function localTime(at: Date | number, zone: string): string {
   return `${two(wall.hour)}:${two(wall.minute)}:${two(wall.second)}`;
 }
 
-/** The Persian calendar day (`1405/10/13`) and the time of day (`14:30`) of `at` in `zone`. */
-export function persianClock(at: Date | number, zone: string): { day: string; time: string } {
+function formattedPersianClock(at: Date | number, zone: string): { day: string; time: string } {
   const parts = partsOf(formatter('persian', zone), at);
   return {
     day: `${parts.year!.padStart(4, '0')}/${parts.month}/${parts.day}`,
     time: `${parts.hour}:${parts.minute}`,
   };
+}
+
+const HOUR_MS = 3_600_000;
+// A zone's offset for one UTC hour is a number: ten years of hours of a zone are a few MB at most.
+const OFFSET_HOURS_KEPT = 90_000;
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/** The zone's offset through the UTC hour of `ms`, or null for an hour in which it changes. */
+function hourOffset(ms: number, zone: string): number | null {
+  let kept = hourOffsets.get(zone);
+  if (!kept) {
+    kept = new Map();
+    hourOffsets.set(zone, kept);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let known = kept.get(hour);
+  if (known === undefined) {
+    const first = offsetMs(hour * HOUR_MS, zone);
+    known = first === offsetMs((hour + 1) * HOUR_MS - 1000, zone) ? first : null;
+    if (kept.size >= OFFSET_HOURS_KEPT) kept.clear();
+    kept.set(hour, known);
+  }
+  return known;
+}
+
+/** The Persian calendar day (`1405/10/13`) and the time of day (`14:30`) of `at` in `zone`.
+ *  formatToParts is the dearest step of a summary: the wall clock comes from the zone's offset for the
+ *  hour and the Persian day from the calendar day, both kept; an hour in which the offset changes, and a
+ *  year outside 1000–9999, are formatted whole. */
+export function persianClock(at: Date | number, zone: string): { day: string; time: string } {
+  const ms = typeof at === 'number' ? at : at.getTime();
+  const utcYear = new Date(ms).getUTCFullYear();
+  if (!(utcYear > 1000 && utcYear < 9999)) return formattedPersianClock(at, zone);
+  const offset = hourOffset(ms, zone);
+  if (offset === null) return formattedPersianClock(at, zone);
+  const wall = new Date(ms + offset);
+  const year = wall.getUTCFullYear();
+  const day = `${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
+  return { day: persianCalendarDay(day), time: `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}` };
 }
 
 /** `1405/10/13`: the Persian calendar day of `at` in `zone`. */
@@ -145,7 +183,7 @@ const CALENDAR_DAYS_KEPT = 4000;
 export function persianCalendarDay(day: string): string {
   const known = calendarDays.get(day);
   if (known !== undefined) return known;
-  const shown = persianDay(Date.parse(`${day}T00:00:00Z`), 'UTC');
+  const shown = formattedPersianClock(Date.parse(`${day}T00:00:00Z`), 'UTC').day;
   if (calendarDays.size >= CALENDAR_DAYS_KEPT) calendarDays.clear();
   calendarDays.set(day, shown);
   return shown;

@@ -21,14 +21,8 @@ import {
   radacctSlice,
   slices,
 } from './data.mjs';
-import {
-  BULK_LOAD_SETTINGS,
-  dropRadacctKeys,
-  fmtMs,
-  query,
-  RADACCT_USER_INDEX,
-  radiusTables,
-} from './lib.mjs';
+import { fmtMs } from './lib.mjs';
+import { BULK_LOAD_SETTINGS, dropRadacctKeys, query, RADACCT_USER_INDEX, radiusTables } from './start.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.argv.includes('--quick');
@@ -248,308 +242,355 @@ async function listBesideCharge(lib, db, apiActor, lines, record) {
   }
 }
 
-async function main() {
-  const started = Date.now();
-  if (!findPgBin())
-    throw new Error('PostgreSQL server binaries not found (Debian: apt-get install postgresql).');
+/** The built service's use cases that the run calls. */
+async function builtLibrary() {
   if (process.env.BENCH_NO_BUILD !== '1') {
     log('building the service (tsc)');
     const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('tsc -p tsconfig.server.json failed');
   }
   const lib = (p) => import(join(root, 'build/server', p));
-  const { openPgPool } = await lib('db/pgPool.js');
-  const { migrate } = await lib('db/migrate.js');
-  const { CLI_ACTOR } = await lib('admin/context.js');
-  const { searchSubscribers, subscriberPage, updateSubscriber } = await lib('admin/subscribers.js');
-  const { previewPointsList, grantPoints, listPointEvents } = await lib('admin/points.js');
-  const { clearThrottle, throttleState } = await lib('admin/throttle.js');
-  const { listAudit } = await lib('admin/audit.js');
-  const { chargesByDay, chargesCsv } = await lib('admin/charges.js');
-  const { listNotices, createNotice, withdrawNotice } = await lib('admin/notices.js');
-  const { listPlans } = await lib('admin/plans.js');
-  const { addToken, authenticateToken, listTokens } = await lib('admin/tokens.js');
-  const { runPass } = await lib('alerts/alertPass.js');
-  const { createRule } = await lib('alerts/alertRules.js');
+  return {
+    lib,
+    ...(await lib('db/pgPool.js')),
+    ...(await lib('db/migrate.js')),
+    ...(await lib('admin/context.js')),
+    ...(await lib('admin/subscribers.js')),
+    ...(await lib('admin/points.js')),
+    ...(await lib('admin/throttle.js')),
+    ...(await lib('admin/audit.js')),
+    ...(await lib('admin/charges.js')),
+    ...(await lib('admin/notices.js')),
+    ...(await lib('admin/plans.js')),
+    ...(await lib('admin/tokens.js')),
+    ...(await lib('alerts/alertPass.js')),
+    ...(await lib('alerts/alertRules.js')),
+  };
+}
 
+/** The database in an ICU collation, its RADIUS and club rows, migrated; the pool the use cases run on. */
+async function filledDatabase(L, cluster) {
+  await query(
+    cluster.url,
+    `CREATE DATABASE bench TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`,
+  );
+  const u = new URL(cluster.url);
+  u.pathname = '/bench';
+  const db = u.href;
+  const tables = await radiusTables(db);
+  const now = new Date();
+  const sessions = HEAVY * HEAVY_SESSIONS + (USERS - HEAVY) * LIGHT_SESSIONS;
+  log(
+    `generating ${sessions.toLocaleString('en-US')} sessions and ${USERS.toLocaleString('en-US')} subscribers (${tables}; ICU en-US collation)`,
+  );
+  let t = Date.now();
+  await fillRadius(db, now);
+  log(`RADIUS rows and indexes in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+  t = Date.now();
+  const pool = L.openPgPool(db, { max: 10, queryTimeoutMs: 60_000 });
+  await L.migrate(pool);
+  await fillClub(db, now);
+  log(`club rows in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+  const trgm = (
+    await query(db, `SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS ok`)
+  ).rows[0].ok;
+  return { db, pool, now, sessions, trgm };
+}
+
+/** The operators' context over a recording pool; `ok` unwraps an outcome or fails under its label. */
+function recordedContext(pool, seen, label) {
+  const db = recording(pool, seen, label);
+  const ctx = {
+    db,
+    readDb: db,
+    clock: () => new Date(),
+    timeZone: ZONE,
+    throttle: {
+      windowSeconds: 900,
+      pairMax: 10,
+      userMax: 30,
+      addressMax: 60,
+      addressWindowSeconds: 3600,
+      deviceMax: 10,
+      sharedRanges: new BlockList(),
+    },
+  };
+  const ok = (o) => {
+    if (!o.ok) throw new Error(`${label.current}: ${o.problem} ${o.detail}`);
+    return o.value;
+  };
+  return { ctx, ok };
+}
+
+const timed = async (fn) => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
+
+/** Every use case of the console once, for the statements they send, with realistic parameters; the
+ *  API token's actor that the timed calls use. */
+async function everyUseCaseOnce(L, { ctx, ok }, label, now) {
+  const as = async (name, run) => {
+    label.current = name;
+    return ok(await run());
+  };
+  const { CLI_ACTOR: cli } = L;
+  const first = await as('searchSubscribers (prefix)', () =>
+    L.searchSubscribers(ctx, cli, { text: 'u4711' }),
+  );
+  if (first.hits[0]?.username !== 'u4711') throw new Error('the search did not find u4711 first');
+  await as('searchSubscribers (family part)', () =>
+    L.searchSubscribers(ctx, cli, { text: 'مشترک 4711', after: 'u4711' }),
+  );
+  await as('subscriberPage (many sessions)', () => L.subscriberPage(ctx, cli, `u${rand(HEAVY)}`));
+  await as('updateSubscriber', () => L.updateSubscriber(ctx, cli, `u${rand(USERS)}`, { family: 'کریمی' }));
+  await as('grantPoints', () =>
+    L.grantPoints(ctx, cli, { username: `u${rand(USERS)}`, delta: 3, reason: 'bench' }),
+  );
+  await as('listPointEvents', () => L.listPointEvents(ctx, cli, `u${rand(USERS)}`, { before: '1500000' }));
+  await as('previewPointsList', () =>
+    L.previewPointsList(ctx, cli, `u${rand(USERS)},5,x\nu${rand(USERS)},-1,y`, 'bench'),
+  );
+  await as('throttleState', () => L.throttleState(ctx, cli, 'u8'));
+  await as('clearThrottle', () => L.clearThrottle(ctx, cli, 'u15'));
+  const day = new Date(now.getTime() - 40 * 86_400_000).toISOString().slice(0, 10);
+  await as('listAudit (newest)', () => L.listAudit(ctx, cli, {}));
+  await as('listAudit (actor, subscriber, day)', () =>
+    L.listAudit(ctx, cli, { actor: 'operator:op3', subscriber: 'u77', day }),
+  );
+  const from = new Date(now.getTime() - 30 * 86_400_000).toISOString().slice(0, 10);
+  const to = now.toISOString().slice(0, 10);
+  await as('chargesByDay (a month)', () => L.chargesByDay(ctx, cli, { from, to }));
+  await as('chargesCsv (a day)', () => L.chargesCsv(ctx, cli, { from: day, to: day }, () => undefined));
+  await as('notices', () => L.listNotices(ctx, cli, { state: 'current' }));
+  const notice = ok(
+    await L.createNotice(ctx, cli, { username: `u${rand(USERS)}`, title: 'bench', body: 'bench' }),
+  );
+  ok(await L.withdrawNotice(ctx, cli, notice.id));
+  await as('listPlans', () => L.listPlans(ctx, cli));
+  const token = await as('tokens', () => L.addToken(ctx, cli, { label: 'bench', role: 'manager', days: 1 }));
+  ok(await L.listTokens(ctx, cli));
+  const apiActor = await L.authenticateToken(ctx, token.token);
+  if (!apiActor) throw new Error('the bench token was not accepted');
+  label.current = '';
+  return apiActor;
+}
+
+/** The searches and subscriber pages, timed one at a time after a short warm-up. */
+async function timedReads(L, { ctx, ok }, actor) {
+  for (let i = 0; i < 20; i++) {
+    await L.searchSubscribers(ctx, actor, { text: `u${rand(USERS)}`.slice(0, 4) });
+    await L.subscriberPage(ctx, actor, `u${rand(USERS)}`);
+  }
+  log(`searching ${SAMPLES} random prefixes`);
+  const prefixMs = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const text = `u${rand(USERS)}`.slice(0, 2 + (i % 6));
+    prefixMs.push(await timed(async () => ok(await L.searchSubscribers(ctx, actor, { text }))));
+  }
+  const familyMs = [];
+  for (let i = 0; i < 50; i++) {
+    const text = `مشترک ${rand(USERS)}`;
+    familyMs.push(await timed(async () => ok(await L.searchSubscribers(ctx, actor, { text }))));
+  }
+  log(`opening ${SAMPLES} subscriber pages`);
+  const pageMs = { heavy: [], light: [] };
+  for (let i = 0; i < SAMPLES; i++) {
+    const heavy = i % 2 === 0;
+    const user = heavy ? rand(HEAVY) : HEAVY + rand(USERS - HEAVY);
+    const ms = await timed(async () => ok(await L.subscriberPage(ctx, actor, `u${user}`)));
+    pageMs[heavy ? 'heavy' : 'light'].push(ms);
+  }
+  return { prefixMs, familyMs, pageMs };
+}
+
+/** The alerts' pass after an hour in which every twentieth subscriber had a new session, against three
+ *  rules, the webhook on (each alert also goes to the outbox). */
+async function timedAlertPass(L, { ctx, ok }, db, label) {
+  for (const [kind, threshold] of [
+    ['traffic_mb', 2000],
+    ['traffic_share', 10],
+    ['days_left', 3],
+  ])
+    ok(
+      await L.createRule(ctx, L.CLI_ACTOR, {
+        name: kind,
+        kind,
+        threshold,
+        title: 'هشدار',
+        body: '{traffic} {days}',
+        enabled: true,
+      }),
+    );
+  const every = Math.round(1 / PASS_SHARE);
+  await query(
+    db,
+    `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
+                          acctinputoctets, acctoutputoctets)
+     SELECT 'pass-' || u, 'pass-' || u, 'u' || u, '10.0.0.1', st, st + interval '10 minutes',
+            (u::bigint * 7919) % 4000000000, (u::bigint * 104729) % 40000000000
+       FROM generate_series(${every}, ${USERS}, ${every}) AS u,
+            LATERAL (SELECT $1::timestamptz - make_interval(secs => (u % 3600)) AS st) AS x`,
+    [new Date()],
+  );
+  await query(db, 'ANALYZE radacct');
+  await query(db, `UPDATE club.alert_pass SET watermark = now() - interval '1 hour'`);
+  log(`an alert pass over an hour of sessions of ${(USERS / every).toLocaleString('en-US')} subscribers`);
+  label.current = 'alert pass';
+  let pass;
+  const passMs = await timed(async () => {
+    pass = await L.runPass({
+      db: ctx.db,
+      readDb: ctx.db,
+      clock: () => new Date(),
+      timeZone: ZONE,
+      webhook: true,
+    });
+  });
+  label.current = '';
+  if (!pass.ran) throw new Error('the alert pass did not run');
+  return { pass, passMs };
+}
+
+/** Every statement sent, explained with the parameters it was sent with. */
+async function explainedPlans(db, seen) {
+  const plans = [];
+  const c = new pg.Client({ connectionString: db });
+  await c.connect();
+  try {
+    for (const { label: by, text, params } of seen.values()) {
+      const { rows } = await c.query(`EXPLAIN (FORMAT JSON) ${text}`, params);
+      const plan = rows[0]['QUERY PLAN'][0].Plan;
+      plans.push({ by, text, plan, scans: scans(plan) });
+    }
+    // The ledger's trigger runs this for each subscriber of a statement's rows; EXPLAIN does not show
+    // trigger bodies.
+    const { rows } = await c.query(
+      `EXPLAIN (FORMAT JSON) UPDATE club.subscribers SET points = points + $2 WHERE username = $1`,
+      ['u1', 1],
+    );
+    const plan = rows[0]['QUERY PLAN'][0].Plan;
+    plans.push({
+      by: 'apply_point_events (trigger)',
+      text: 'UPDATE club.subscribers … WHERE username = e.username (once a subscriber and statement)',
+      plan,
+      scans: scans(plan),
+    });
+  } finally {
+    await c.end();
+  }
+  return plans;
+}
+
+/** Prints every plan as a tree and the table of which read their big tables by index; its rows. */
+function printPlans(plans) {
+  console.log(`\n## Plans (EXPLAIN (FORMAT JSON), shown as trees), ${plans.length} statements\n`);
+  for (const p of plans) {
+    console.log(`### ${p.by}\n\n${onePattern(p.text).slice(0, 400)}\n`);
+    console.log(`${planText(p.plan).join('\n')}\n`);
+  }
+  const indexed = (s) => /Index|Bitmap/.test(s[1]);
+  const planRows = plans.map((p) => {
+    const big = p.scans.map((s) => `${s[0]}: ${s[1]}${s[2] ? ` (${s[2]})` : ''}`);
+    return [
+      p.by,
+      onePattern(p.text).slice(0, 60),
+      big.length ? [...new Set(big)].join('; ') : 'small tables only',
+      p.scans.every(indexed) ? 'meets' : 'MISSES',
+    ];
+  });
+  console.log(table(['use case', 'statement', 'big tables read', 'by index'], planRows));
+  return planRows;
+}
+
+/** The result table's rows: figure, value, budget, verdict. */
+function resultRows({ reads, list, alerts, plans, planRows, trgm }) {
+  const s = stats(reads.prefixMs);
+  const f = stats(reads.familyMs);
+  const h = stats(reads.pageMs.heavy);
+  const l = stats(reads.pageMs.light);
+  const all = stats([...reads.pageMs.heavy, ...reads.pageMs.light]);
+  const missed = planRows.filter((r) => r[3] !== 'meets').length;
+  const lines = CSV_LINES.toLocaleString('en-US');
+  const { pass, passMs } = alerts;
+  return [
+    ['prefix search, p50', fmtMs(s.p50), '-', '-'],
+    [
+      `prefix search, p95 (${s.n} prefixes)`,
+      fmtMs(s.p95),
+      `≤ ${BUDGET.searchP95} ms`,
+      judge(s.p95, BUDGET.searchP95),
+    ],
+    [
+      `family part search, p95 (${f.n}; trigram index ${trgm ? 'present' : 'absent'})`,
+      fmtMs(f.p95),
+      '-',
+      '-',
+    ],
+    [
+      `subscriber page, p95 (${all.n})`,
+      fmtMs(all.p95),
+      `≤ ${BUDGET.pageP95} ms`,
+      judge(all.p95, BUDGET.pageP95),
+    ],
+    [`  of ${HEAVY_SESSIONS} sessions: p50, p95`, `${fmtMs(h.p50)}, ${fmtMs(h.p95)}`, '-', '-'],
+    [`  of ${LIGHT_SESSIONS} sessions: p50, p95`, `${fmtMs(l.p50)}, ${fmtMs(l.p95)}`, '-', '-'],
+    [`CSV list of ${lines} lines: preview`, fmtMs(list.previewMs), '-', '-'],
+    [
+      `CSV list of ${lines} lines: applied`,
+      fmtMs(list.applyMs),
+      `≤ ${BUDGET.csvMs / 1000} s`,
+      judge(list.applyMs, BUDGET.csvMs),
+    ],
+    [
+      `emergency charge beside it: ${list.answer}`,
+      fmtMs(list.chargeMs),
+      `≤ ${BUDGET.chargeMs / 1000} s, no 500`,
+      list.answer.startsWith('500') ? 'MISSES' : judge(list.chargeMs, BUDGET.chargeMs),
+    ],
+    [
+      `alert pass, ${pass.looked.toLocaleString('en-US')} subscribers looked at, ${pass.published.toLocaleString('en-US')} alerts`,
+      fmtMs(passMs),
+      `≤ ${BUDGET.passMs / 1000} s`,
+      judge(passMs, BUDGET.passMs),
+    ],
+    [
+      `statements reading big tables by index`,
+      `${plans.length - missed} of ${plans.length}`,
+      'all',
+      missed ? 'MISSES' : 'meets',
+    ],
+  ];
+}
+
+async function main() {
+  const started = Date.now();
+  if (!findPgBin())
+    throw new Error('PostgreSQL server binaries not found (Debian: apt-get install postgresql).');
+  const L = await builtLibrary();
   const cluster = await startCluster({ settings: BULK_LOAD_SETTINGS });
   let pool;
   try {
-    await query(
-      cluster.url,
-      `CREATE DATABASE bench TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`,
-    );
-    const u = new URL(cluster.url);
-    u.pathname = '/bench';
-    const db = u.href;
-    const tables = await radiusTables(db);
-    const now = new Date();
-    const sessions = HEAVY * HEAVY_SESSIONS + (USERS - HEAVY) * LIGHT_SESSIONS;
-    log(
-      `generating ${sessions.toLocaleString('en-US')} sessions and ${USERS.toLocaleString('en-US')} subscribers (${tables}; ICU en-US collation)`,
-    );
-    let t = Date.now();
-    await fillRadius(db, now);
-    log(`RADIUS rows and indexes in ${((Date.now() - t) / 1000).toFixed(0)} s`);
-    t = Date.now();
-    pool = openPgPool(db, { max: 10, queryTimeoutMs: 60_000 });
-    await migrate(pool);
-    await fillClub(db, now);
-    log(`club rows in ${((Date.now() - t) / 1000).toFixed(0)} s`);
-    const trgm = (
-      await query(db, `SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS ok`)
-    ).rows[0].ok;
-
+    const filled = await filledDatabase(L, cluster);
+    ({ pool } = filled);
+    const { db } = filled;
     const seen = new Map();
     const label = { current: '' };
-    const ctx = {
-      db: recording(pool, seen, label),
-      readDb: undefined,
-      clock: () => new Date(),
-      timeZone: ZONE,
-      throttle: {
-        windowSeconds: 900,
-        pairMax: 10,
-        userMax: 30,
-        addressMax: 60,
-        addressWindowSeconds: 3600,
-        deviceMax: 10,
-        sharedRanges: new BlockList(),
-      },
-    };
-    ctx.readDb = ctx.db;
-    const ok = (o) => {
-      if (!o.ok) throw new Error(`${label.current}: ${o.problem} ${o.detail}`);
-      return o.value;
-    };
-    const timed = async (fn) => {
-      const t0 = performance.now();
-      await fn();
-      return performance.now() - t0;
-    };
-
-    // Every use case of the console once, for the statements they send, with realistic parameters.
-    label.current = 'searchSubscribers (prefix)';
-    const first = ok(await searchSubscribers(ctx, CLI_ACTOR, { text: 'u4711' }));
-    if (first.hits[0]?.username !== 'u4711') throw new Error('the search did not find u4711 first');
-    label.current = 'searchSubscribers (family part)';
-    ok(await searchSubscribers(ctx, CLI_ACTOR, { text: 'مشترک 4711', after: 'u4711' }));
-    label.current = 'subscriberPage (many sessions)';
-    ok(await subscriberPage(ctx, CLI_ACTOR, `u${rand(HEAVY)}`));
-    label.current = 'updateSubscriber';
-    ok(await updateSubscriber(ctx, CLI_ACTOR, `u${rand(USERS)}`, { family: 'کریمی' }));
-    label.current = 'grantPoints';
-    ok(await grantPoints(ctx, CLI_ACTOR, { username: `u${rand(USERS)}`, delta: 3, reason: 'bench' }));
-    label.current = 'listPointEvents';
-    ok(await listPointEvents(ctx, CLI_ACTOR, `u${rand(USERS)}`, { before: '1500000' }));
-    label.current = 'previewPointsList';
-    ok(await previewPointsList(ctx, CLI_ACTOR, `u${rand(USERS)},5,x\nu${rand(USERS)},-1,y`, 'bench'));
-    label.current = 'throttleState';
-    ok(await throttleState(ctx, CLI_ACTOR, 'u8'));
-    label.current = 'clearThrottle';
-    ok(await clearThrottle(ctx, CLI_ACTOR, 'u15'));
-    const day = new Date(now.getTime() - 40 * 86_400_000).toISOString().slice(0, 10);
-    label.current = 'listAudit (newest)';
-    ok(await listAudit(ctx, CLI_ACTOR, {}));
-    label.current = 'listAudit (actor, subscriber, day)';
-    ok(await listAudit(ctx, CLI_ACTOR, { actor: 'operator:op3', subscriber: 'u77', day }));
-    const from = new Date(now.getTime() - 30 * 86_400_000).toISOString().slice(0, 10);
-    const to = now.toISOString().slice(0, 10);
-    label.current = 'chargesByDay (a month)';
-    ok(await chargesByDay(ctx, CLI_ACTOR, { from, to }));
-    label.current = 'chargesCsv (a day)';
-    ok(await chargesCsv(ctx, CLI_ACTOR, { from: day, to: day }, () => undefined));
-    label.current = 'notices';
-    ok(await listNotices(ctx, CLI_ACTOR, { state: 'current' }));
-    const notice = ok(
-      await createNotice(ctx, CLI_ACTOR, { username: `u${rand(USERS)}`, title: 'bench', body: 'bench' }),
-    );
-    ok(await withdrawNotice(ctx, CLI_ACTOR, notice.id));
-    label.current = 'listPlans';
-    ok(await listPlans(ctx, CLI_ACTOR));
-    label.current = 'tokens';
-    const token = ok(await addToken(ctx, CLI_ACTOR, { label: 'bench', role: 'manager', days: 1 }));
-    ok(await listTokens(ctx, CLI_ACTOR));
-    const apiActor = await authenticateToken(ctx, token.token);
-    if (!apiActor) throw new Error('the bench token was not accepted');
-
-    // Warm the pool and the caches a little, then measure.
-    label.current = '';
-    for (let i = 0; i < 20; i++) {
-      await searchSubscribers(ctx, apiActor, { text: `u${rand(USERS)}`.slice(0, 4) });
-      await subscriberPage(ctx, apiActor, `u${rand(USERS)}`);
-    }
-    log(`searching ${SAMPLES} random prefixes`);
-    const prefixMs = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const text = `u${rand(USERS)}`.slice(0, 2 + (i % 6));
-      prefixMs.push(await timed(async () => ok(await searchSubscribers(ctx, apiActor, { text }))));
-    }
-    const familyMs = [];
-    for (let i = 0; i < 50; i++) {
-      const text = `مشترک ${rand(USERS)}`;
-      familyMs.push(await timed(async () => ok(await searchSubscribers(ctx, apiActor, { text }))));
-    }
-    log(`opening ${SAMPLES} subscriber pages`);
-    const pageMs = { heavy: [], light: [] };
-    for (let i = 0; i < SAMPLES; i++) {
-      const heavy = i % 2 === 0;
-      const user = heavy ? rand(HEAVY) : HEAVY + rand(USERS - HEAVY);
-      const ms = await timed(async () => ok(await subscriberPage(ctx, apiActor, `u${user}`)));
-      pageMs[heavy ? 'heavy' : 'light'].push(ms);
-    }
+    const run = recordedContext(pool, seen, label);
+    const apiActor = await everyUseCaseOnce(L, run, label, filled.now);
+    const reads = await timedReads(L, run, apiActor);
     log(`a CSV list of ${CSV_LINES.toLocaleString('en-US')} lines, and a charge beside it`);
     label.current = 'previewPointsList, applyPointsList';
-    const list = await listBesideCharge(lib, db, apiActor, CSV_LINES, (p) => recording(p, seen, label));
+    const list = await listBesideCharge(L.lib, db, apiActor, CSV_LINES, (p) => recording(p, seen, label));
     label.current = '';
-
-    // The alerts' pass after an hour in which every twentieth subscriber had a new session, against three
-    // rules, the webhook on (each alert also goes to the outbox).
-    label.current = '';
-    for (const [kind, threshold] of [
-      ['traffic_mb', 2000],
-      ['traffic_share', 10],
-      ['days_left', 3],
-    ])
-      ok(
-        await createRule(ctx, CLI_ACTOR, {
-          name: kind,
-          kind,
-          threshold,
-          title: 'هشدار',
-          body: '{traffic} {days}',
-          enabled: true,
-        }),
-      );
-    const every = Math.round(1 / PASS_SHARE);
-    await query(
-      db,
-      `INSERT INTO radacct (acctsessionid, acctuniqueid, username, nasipaddress, acctstarttime, acctupdatetime,
-                            acctinputoctets, acctoutputoctets)
-       SELECT 'pass-' || u, 'pass-' || u, 'u' || u, '10.0.0.1', st, st + interval '10 minutes',
-              (u::bigint * 7919) % 4000000000, (u::bigint * 104729) % 40000000000
-         FROM generate_series(${every}, ${USERS}, ${every}) AS u,
-              LATERAL (SELECT $1::timestamptz - make_interval(secs => (u % 3600)) AS st) AS x`,
-      [new Date()],
-    );
-    await query(db, 'ANALYZE radacct');
-    await query(db, `UPDATE club.alert_pass SET watermark = now() - interval '1 hour'`);
-    log(`an alert pass over an hour of sessions of ${(USERS / every).toLocaleString('en-US')} subscribers`);
-    label.current = 'alert pass';
-    let pass;
-    const passMs = await timed(async () => {
-      pass = await runPass({
-        db: ctx.db,
-        readDb: ctx.db,
-        clock: () => new Date(),
-        timeZone: ZONE,
-        webhook: true,
-      });
-    });
-    if (!pass.ran) throw new Error('the alert pass did not run');
-
-    // Every statement sent, explained with the parameters it was sent with.
-    const plans = [];
-    const c = new pg.Client({ connectionString: db });
-    await c.connect();
-    try {
-      for (const { label: by, text, params } of seen.values()) {
-        const { rows } = await c.query(`EXPLAIN (FORMAT JSON) ${text}`, params);
-        const plan = rows[0]['QUERY PLAN'][0].Plan;
-        plans.push({ by, text, plan, scans: scans(plan) });
-      }
-      // The ledger's trigger runs this for each subscriber of a statement's rows; EXPLAIN does not show
-      // trigger bodies.
-      const { rows } = await c.query(
-        `EXPLAIN (FORMAT JSON) UPDATE club.subscribers SET points = points + $2 WHERE username = $1`,
-        ['u1', 1],
-      );
-      const plan = rows[0]['QUERY PLAN'][0].Plan;
-      plans.push({
-        by: 'apply_point_events (trigger)',
-        text: 'UPDATE club.subscribers … WHERE username = e.username (once a subscriber and statement)',
-        plan,
-        scans: scans(plan),
-      });
-    } finally {
-      await c.end();
-    }
-
-    // -----------------------------------------------------------------------------------------------------
-    console.log(`\n## Plans (EXPLAIN (FORMAT JSON), shown as trees), ${plans.length} statements\n`);
-    for (const p of plans) {
-      console.log(`### ${p.by}\n\n${onePattern(p.text).slice(0, 400)}\n`);
-      console.log(`${planText(p.plan).join('\n')}\n`);
-    }
-    const indexed = (s) => /Index|Bitmap/.test(s[1]);
-    const planRows = plans.map((p) => {
-      const big = p.scans.map((s) => `${s[0]}: ${s[1]}${s[2] ? ` (${s[2]})` : ''}`);
-      const all = p.scans.every(indexed);
-      return [
-        p.by,
-        onePattern(p.text).slice(0, 60),
-        big.length ? [...new Set(big)].join('; ') : 'small tables only',
-        all ? 'meets' : 'MISSES',
-      ];
-    });
-    console.log(table(['use case', 'statement', 'big tables read', 'by index'], planRows));
-
-    const s = stats(prefixMs);
-    const f = stats(familyMs);
-    const h = stats(pageMs.heavy);
-    const l = stats(pageMs.light);
-    const all = stats([...pageMs.heavy, ...pageMs.light]);
-    const missed = planRows.filter((r) => r[3] !== 'meets').length;
-    const rows = [
-      ['prefix search, p50', fmtMs(s.p50), '-', '-'],
-      [
-        `prefix search, p95 (${s.n} prefixes)`,
-        fmtMs(s.p95),
-        `≤ ${BUDGET.searchP95} ms`,
-        judge(s.p95, BUDGET.searchP95),
-      ],
-      [
-        `family part search, p95 (${f.n}; trigram index ${trgm ? 'present' : 'absent'})`,
-        fmtMs(f.p95),
-        '-',
-        '-',
-      ],
-      [
-        `subscriber page, p95 (${all.n})`,
-        fmtMs(all.p95),
-        `≤ ${BUDGET.pageP95} ms`,
-        judge(all.p95, BUDGET.pageP95),
-      ],
-      [`  of ${HEAVY_SESSIONS} sessions: p50, p95`, `${fmtMs(h.p50)}, ${fmtMs(h.p95)}`, '-', '-'],
-      [`  of ${LIGHT_SESSIONS} sessions: p50, p95`, `${fmtMs(l.p50)}, ${fmtMs(l.p95)}`, '-', '-'],
-      [`CSV list of ${CSV_LINES.toLocaleString('en-US')} lines: preview`, fmtMs(list.previewMs), '-', '-'],
-      [
-        `CSV list of ${CSV_LINES.toLocaleString('en-US')} lines: applied`,
-        fmtMs(list.applyMs),
-        `≤ ${BUDGET.csvMs / 1000} s`,
-        judge(list.applyMs, BUDGET.csvMs),
-      ],
-      [
-        `emergency charge beside it: ${list.answer}`,
-        fmtMs(list.chargeMs),
-        `≤ ${BUDGET.chargeMs / 1000} s, no 500`,
-        list.answer.startsWith('500') ? 'MISSES' : judge(list.chargeMs, BUDGET.chargeMs),
-      ],
-      [
-        `alert pass, ${pass.looked.toLocaleString('en-US')} subscribers looked at, ${pass.published.toLocaleString('en-US')} alerts`,
-        fmtMs(passMs),
-        `≤ ${BUDGET.passMs / 1000} s`,
-        judge(passMs, BUDGET.passMs),
-      ],
-      [
-        `statements reading big tables by index`,
-        `${plans.length - missed} of ${plans.length}`,
-        'all',
-        missed ? 'MISSES' : 'meets',
-      ],
-    ];
+    const alerts = await timedAlertPass(L, run, db, label);
+    const plans = await explainedPlans(db, seen);
+    const planRows = printPlans(plans);
+    const rows = resultRows({ reads, list, alerts, plans, planRows, trgm: filled.trgm });
+    const version = (await query(db, 'SHOW server_version')).rows[0].server_version;
     console.log(
-      `\n## Console on ${USERS.toLocaleString('en-US')} subscribers, ${sessions.toLocaleString('en-US')} sessions (PostgreSQL ${(await query(db, 'SHOW server_version')).rows[0].server_version}, ${cpus().length} CPUs)\n`,
+      `\n## Console on ${USERS.toLocaleString('en-US')} subscribers, ${filled.sessions.toLocaleString('en-US')} sessions (PostgreSQL ${version}, ${cpus().length} CPUs)\n`,
     );
     console.log(table(['figure', 'value', 'budget', 'verdict'], rows));
     log(`done in ${((Date.now() - started) / 60000).toFixed(1)} min`);

@@ -72,7 +72,16 @@ export function deviceCookieToSet(
   sent: string | undefined,
   nowMs: number,
 ): string | undefined {
-  const read = readDeviceCookie(key, user, sent);
+  return cookieToSetAfter(key, user, readDeviceCookie(key, user, sent), nowMs);
+}
+
+/** deviceCookieToSet for a value already read (its MAC checked once per request, not twice). */
+export function cookieToSetAfter(
+  key: string,
+  user: string,
+  read: DeviceCookie | undefined,
+  nowMs: number,
+): string | undefined {
   if (!read) return newDeviceCookie(key, user, nowMs);
   if (read.issuedMs !== undefined && Math.abs(nowMs - read.issuedMs) <= DEVICE_COOKIE_RENEW_MS)
     return undefined;

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts';
 import type { Db, Queryable, Row } from '../db/db.ts';
 import { bindNamed } from '../db/sql/namedStatement.ts';
 import {
+  BLOCKED_KEYS,
   CHARGE_APPLY,
   CHARGE_INSERT,
   CHARGE_LOCK,
@@ -33,6 +34,7 @@ import { retryAfterSeconds, type SignIn, type SignInRow, signInOutcome } from '.
 import { type SummaryRow, summaryReply } from './summary.ts';
 import type { Credentials } from './tail.ts';
 import { subscriberSignInKeys } from './throttlePolicy.ts';
+import { createVerdictCache, type VerdictCache } from './verdictCache.ts';
 
 /** What the summary calls once its traffic is read: the alerts' check, handed in by the service. */
 export type SummaryAlerts = {
@@ -61,6 +63,8 @@ export type AccountDeps = {
   throttle?: boolean;
   /** Checks the figures a summary has read against the alert rules. */
   alerts?: SummaryAlerts;
+  /** The throttle's verdicts kept in this process; a fresh one unless given. */
+  verdicts?: VerdictCache;
 };
 
 export type AccountUseCases = Record<
@@ -76,9 +80,14 @@ const REJECTED: Record<Kind, object> = {
 };
 const THIRD_RESULT: Record<Kind, object> = { ...REJECTED, summary: { result: '2' } };
 
+/** A sign-in's outcome: the statement's row, or only the end of the window that holds it back. */
+type Signed<R> =
+  { outcome: Exclude<SignIn, 'throttled'>; row: SignInRow & R } | { outcome: 'throttled'; untilMs: unknown };
+
 export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
   const { db, readDb, config, clock, groups } = deps;
   const unthrottled = { keys: [], limits: [], windowsMs: [] };
+  const verdicts = deps.verdicts ?? createVerdictCache();
   const loadTestDigest =
     config.loadTestPassword === undefined
       ? undefined
@@ -89,11 +98,13 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     who: Credentials,
     client: Client,
     now: Date,
-  ): Promise<{ outcome: SignIn; row: SignInRow & R }> {
+  ): Promise<Signed<R>> {
     const { keys, limits, windowsMs } =
       deps.throttle === false
         ? unthrottled
         : subscriberSignInKeys(config.throttle, who.user, client.ip, client.device);
+    const known = verdicts.blockedUntil(keys, now.getTime());
+    if (known !== undefined) return { outcome: 'throttled', untilMs: known };
     const [row] = await db.query<SignInRow & R & Row>(
       statement.text,
       bindNamed(statement, {
@@ -109,7 +120,20 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       }),
     );
     if (!row) throw new Error('sign-in statement returned no row');
-    return { outcome: signInOutcome(row, now.getTime(), config.timeZone), row };
+    const outcome = signInOutcome(row, now.getTime(), config.timeZone);
+    if (outcome !== 'throttled') return { outcome, row };
+    await rememberVerdicts(keys, limits, row.throttled_until, now.getTime());
+    return { outcome, untilMs: row.throttled_until };
+  }
+
+  /** Keeps which of the keys the database found over their limits; one key needs no question. */
+  async function rememberVerdicts(keys: string[], limits: number[], untilMs: unknown, nowMs: number) {
+    if (keys.length === 1) {
+      verdicts.remember(keys[0]!, Number(untilMs), nowMs);
+      return;
+    }
+    const blocked = await db.query<{ key: string; expire: unknown }>(BLOCKED_KEYS, [keys, limits, nowMs]);
+    for (const b of blocked) verdicts.remember(b.key, Number(b.expire), nowMs);
   }
 
   /** The load-test accounts answer without the database; undefined for everyone else. */
@@ -126,9 +150,10 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     return { kind: 'reply', body: refusalReply(TEXTS.loadTest), signIn: 'load test' };
   }
 
-  function refused(kind: Kind, outcome: SignIn, row: SignInRow): Outcome {
-    if (outcome === 'throttled')
-      return { kind: 'throttled', retryAfterS: retryAfterSeconds(row.throttled_until, clock().getTime()) };
+  function refused(kind: Kind, signed: Signed<object>): Outcome {
+    if (signed.outcome === 'throttled')
+      return { kind: 'throttled', retryAfterS: retryAfterSeconds(signed.untilMs, clock().getTime()) };
+    const { outcome } = signed;
     return {
       kind: 'reply',
       body: outcome === 'rejected' ? REJECTED[kind] : THIRD_RESULT[kind],
@@ -141,8 +166,9 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     const now = clock();
     const fake = loadTest('summary', who, now);
     if (fake) return fake;
-    const { outcome, row } = await signIn<SummaryRow>(SIGN_IN_SUMMARY, who, client, now);
-    if (outcome !== 'accepted') return refused('summary', outcome, row);
+    const signed = await signIn<SummaryRow>(SIGN_IN_SUMMARY, who, client, now);
+    if (signed.outcome !== 'accepted') return refused('summary', signed);
+    const { outcome, row } = signed;
     let used: unknown = 0;
     if (row.club && row.period_start && row.period_end) {
       const [t] = await readDb.query<{ used_octets: unknown }>(PERIOD_TRAFFIC, [
@@ -166,8 +192,9 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
     const fake = loadTest('usage', who, now);
     if (fake) return fake;
     type Period = { club: boolean; period_start: Date | null; period_end: Date | null };
-    const { outcome, row } = await signIn<Period>(SIGN_IN_PERIOD, who, client, now);
-    if (outcome !== 'accepted') return refused('usage', outcome, row);
+    const signed = await signIn<Period>(SIGN_IN_PERIOD, who, client, now);
+    if (signed.outcome !== 'accepted') return refused('usage', signed);
+    const { outcome, row } = signed;
     const [u] = await readDb.query<{
       first_day: string | null;
       last_day: string | null;
@@ -197,13 +224,9 @@ export function createAccountUseCases(deps: AccountDeps): AccountUseCases {
       const now = clock();
       const fake = loadTest(kind, who, now);
       if (fake) return fake;
-      const { outcome, row } = await signIn<ChargeState & { club: boolean }>(
-        SIGN_IN_CHARGE,
-        who,
-        client,
-        now,
-      );
-      if (outcome !== 'accepted') return refused(kind, outcome, row);
+      const signed = await signIn<ChargeState & { club: boolean }>(SIGN_IN_CHARGE, who, client, now);
+      if (signed.outcome !== 'accepted') return refused(kind, signed);
+      const { outcome, row } = signed;
       const reply = (body: object, charged = false): Outcome => ({
         kind: 'reply',
         body,

@@ -537,7 +537,7 @@ export const adminApi: FastifyPluginAsync<{ ctx: AdminContext }> = async (app, {
     {
       schema: {
         operationId: 'clearThrottle',
-        summary: 'clear a subscriber’s sign-in throttle',
+        summary: 'clear a subscriber’s sign-in throttle (every service process within 5 seconds)',
         params: schemas.username,
         headers: schemas.idempotencyHeader,
         response: responses({ 200: ['how many counters were cleared', 'ThrottleCleared'] }, [...WRITE, 414]),

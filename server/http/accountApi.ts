@@ -1,16 +1,17 @@
 // The subscribers' API under /api: /api/summary/<tail>, /api/usage/<tail>, /api/charge/preview/<tail>,
 // /api/charge/perform/<tail>. GET only; every reply one JSON object, never stored by a cache.
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddressOf } from '../account/clientAddress.ts';
 import type { DailyEntry } from '../account/days.ts';
 import {
+  cookieToSetAfter,
   DEVICE_COOKIE_MAX_AGE_S,
+  type DeviceCookie,
   deviceCookieName,
-  deviceCookieToSet,
-  deviceIdOf,
+  readDeviceCookie,
 } from '../account/deviceCookie.ts';
 import { parseTail } from '../account/tail.ts';
 import type { AccountUseCases, Kind, Outcome } from '../account/useCases.ts';
@@ -25,6 +26,8 @@ export type AccountApiOptions = {
   metrics: Metrics;
   /** When device cookies are issued. */
   clock?: () => Date;
+  /** How long a throttled sign-in waits for its 429; THROTTLED_ANSWER_MS unless given. */
+  throttledAnswerMs?: number;
 };
 
 const ROUTES: Record<Kind, string> = {
@@ -37,6 +40,10 @@ const PREFIX = '/api';
 const METHOD = 'GET';
 /** How soon a client may try again when the database is away. */
 const UNAVAILABLE_RETRY_S = 5;
+/** A throttled sign-in is answered this much later: a guesser's closed loop then sends a few requests a
+ *  second, not thousands, however cheaply each is refused; a subscriber who was held back for minutes does
+ *  not notice it. */
+export const THROTTLED_ANSWER_MS = 250;
 /** Lists longer than this are written a slice at a time, yielding to other requests in between. */
 const SLICE_ENTRIES = 1000;
 
@@ -87,6 +94,7 @@ function crossSiteRefused(request: FastifyRequest, appOrigins: readonly string[]
 export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, options) => {
   const { useCases, deviceKey, appOrigins, metrics } = options;
   const clock = options.clock ?? (() => new Date());
+  const throttledAnswerMs = options.throttledAnswerMs ?? THROTTLED_ANSWER_MS;
   await app.register(fastifyCookie);
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -136,8 +144,8 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
     return json(reply, 500, '{}');
   });
 
-  /** The request's device cookie, read once: its name, the value sent, and the device id it proves. */
-  type Device = { name: string; sent: string | undefined; id: string | undefined };
+  /** The request's device cookie, read once: its name, and what the value sent proves. */
+  type Device = { name: string; read: DeviceCookie | undefined };
 
   function send(
     request: FastifyRequest,
@@ -163,7 +171,7 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
   /** Set at an accepted sign-in when missing, invalid or older than a day, so that a device in use keeps
    *  it for a year after its last sign-in, give or take that day. */
   function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, user: string, device: Device) {
-    const value = deviceCookieToSet(deviceKey, user, device.sent, clock().getTime());
+    const value = cookieToSetAfter(deviceKey, user, device.read, clock().getTime());
     if (value === undefined) return;
     reply.setCookie(device.name, value, {
       path: `${PREFIX}/`,
@@ -184,10 +192,13 @@ export const accountApi: FastifyPluginAsync<AccountApiOptions> = async (app, opt
       let device: Device | undefined;
       if (who) {
         const name = deviceCookieName(deviceKey, who.user);
-        const sent = request.cookies[name];
-        device = { name, sent, id: deviceIdOf(deviceKey, who.user, sent) };
+        device = { name, read: readDeviceCookie(deviceKey, who.user, request.cookies[name]) };
       }
-      const outcome = await useCases[kind](who, { ip: clientAddressOf(request.ip), device: device?.id });
+      const outcome = await useCases[kind](who, {
+        ip: clientAddressOf(request.ip),
+        device: device?.read?.id,
+      });
+      if (outcome.kind === 'throttled' && throttledAnswerMs > 0) await sleep(throttledAnswerMs);
       return send(request, reply, who?.user, device, outcome);
     });
   }

@@ -2,6 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/test/ensure-chromium.mjs';
+import { VERDICT_TTL_MS } from '../../server/account/verdictCache.ts';
 import { persianDay } from '../../server/clubTime.ts';
 import { SETTINGS } from '../../src/settings';
 import {
@@ -91,10 +92,14 @@ describe.skipIf(skip)('console and app together', () => {
     await op.goto(`${c.url}/subscribers/demo`);
     expect(await op.getByText('بسته').count()).toBeGreaterThan(0);
     await op.getByRole('button', { name: 'برداشتن قفل ورود' }).click();
-    await expect.poll(() => op.getByRole('status').textContent()).toBe('قفل ورود برداشته شد.');
+    await expect
+      .poll(() => op.getByRole('status').textContent())
+      .toBe('قفل ورود برداشته شد؛ تا ۵ ثانیه در همه‌جا اثر می‌کند.');
 
+    // The service repeats the verdict it was given for up to 5 s, as the message says.
+    await new Promise((r) => setTimeout(r, VERDICT_TTL_MS));
     await signIn(page, 'demo', 'demo1234');
     await coverGone(page);
     await context.close();
-  });
+  }, 60_000);
 });

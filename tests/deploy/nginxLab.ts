@@ -60,7 +60,13 @@ export function makeLab(): Lab {
 export type SitePorts = { https: number; http: number; backend: number; second?: number };
 
 /** A site with this lab's certificate and log folder, and optionally its ports and backends. */
-export function localSite(lab: Lab, name: string, ports?: SitePorts): string {
+/** `more`: further replacements, each of which must find its text. */
+export function localSite(
+  lab: Lab,
+  name: string,
+  ports?: SitePorts,
+  more: [string | RegExp, string][] = [],
+): string {
   const pairs: [string | RegExp, string][] = [
     [/\/etc\/ssl\/[a-z-]+\/fullchain\.pem/g, lab.cert],
     [/\/etc\/ssl\/[a-z-]+\/privkey\.pem/g, lab.key],
@@ -76,6 +82,7 @@ export function localSite(lab: Lab, name: string, ports?: SitePorts): string {
       ['server 127.0.0.1:8082;', ports.second ? `server 127.0.0.1:${ports.second};` : ''],
     );
   }
+  pairs.push(...more);
   const path = join(lab.dir, name);
   writeFileSync(path, replaceAll(readFileSync(join(SITES, name), 'utf8'), pairs));
   return path;

@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { VERDICT_TTL_MS } from '../../server/account/verdictCache.ts';
 import {
   addSubscriber,
   ENTRY,
@@ -110,6 +111,8 @@ describe.skipIf(skip)('a burst of guesses for one name', () => {
       expect((await get(limited, `summary/${tail('quiet', 'quiet-pw1')}`)).status).toBe(429);
       // The same role's accepted sign-in does read radacct, and fails for it.
       await withClient(db.url, (c) => c.query('DELETE FROM club.rate_limits'));
+      // The process repeats the throttle's verdict for up to 5 s after the counters are gone.
+      await new Promise((r) => setTimeout(r, VERDICT_TTL_MS));
       expect((await get(limited, `usage/${tail('quiet', 'quiet-pw1')}`)).status).toBe(500);
     } finally {
       await limited.stop();

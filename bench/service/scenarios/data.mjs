@@ -1,6 +1,8 @@
 // The cluster and its data: a month of RADIUS sessions, then the service that applies the club's
 // migrations, then the club's rows.
 import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startCluster } from '../../../scripts/test/pg-cluster.mjs';
 import {
   CLUB_NOTICES,
@@ -18,9 +20,10 @@ import {
   ENTRY,
   query,
   RADACCT_USER_INDEX,
+  ROOT,
   radiusTables,
   startProcesses,
-} from '../lib.mjs';
+} from '../start.mjs';
 
 /** Fills radacct the way a restore does: keys and indexes dropped, rows in, then built again. */
 async function fill(db, users) {
@@ -83,4 +86,10 @@ export async function setup(bench) {
          ('days', 'days_left', 3, 'روز', '{days} روز تا {end}')`,
     );
   bench.groups = (await query(bench.dbUrl, bench.GROUPS_READABLE)).rows[0]?.readable === true;
+  // The key the first process made: the load clients' jars hold cookies as it makes them.
+  const key = await query(bench.dbUrl, `SELECT value FROM club.secrets WHERE name = 'device_cookie_key'`);
+  bench.jar = {
+    key: key.rows[0].value,
+    module: pathToFileURL(join(ROOT, 'build/server/account/deviceCookie.js')).href,
+  };
 }

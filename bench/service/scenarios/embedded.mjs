@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENTRY, fmtMs, judge, load, note, startProcesses } from '../lib.mjs';
+import { fmtMs, judge, note } from '../lib.mjs';
+import { ENTRY, load, startProcesses } from '../start.mjs';
 
 const BUDGET = { embeddedP50: { must: 20 } };
 

@@ -11,19 +11,17 @@ import {
   compared,
   fmtMs,
   fmtRps,
+  fmtTimes,
   fmtUs,
   keySql,
-  load,
   loadStats,
-  measuredLoad,
   medianOf,
+  pairedRatio,
   pgbenchLatencies,
   pgbenchScript,
   rotated,
-  startProcesses,
-  THIN,
-  UNTHROTTLED,
 } from '../lib.mjs';
+import { load, measuredLoad, startProcesses, THIN, UNTHROTTLED } from '../start.mjs';
 
 const BUDGET = {
   p99: { must: 1.35 },
@@ -134,6 +132,8 @@ export async function warm(bench) {
 export async function round(bench, { kind, clients }, n) {
   bench.results[kind][clients] ??= {
     service1: [],
+    /** The service with load clients that send no cookie back, so every accepted sign-in sets one. */
+    noJar1: [],
     free1: [],
     thin1: [],
     serviceN: [],
@@ -143,12 +143,13 @@ export async function round(bench, { kind, clients }, n) {
   const r = bench.results[kind][clients];
   const { one, free, thinOne } = bench.targets;
   const singles = [
-    ['service1', one],
-    ['free1', free],
-    ['thin1', thinOne],
+    ['service1', one, {}],
+    ['noJar1', one, { jar: false }],
+    ['free1', free, {}],
+    ['thin1', thinOne, {}],
   ];
-  for (const [name, target] of rotated(singles, n))
-    r[name].push(await measuredLoad(bench, target, kind, clients));
+  for (const [name, target, extra] of rotated(singles, n))
+    r[name].push(await measuredLoad(bench, target, kind, clients, extra));
 }
 
 /** After a cell's rounds: pgbench, then the cell's line, the N-process figures on it too. */
@@ -162,6 +163,30 @@ export function cell(bench, { kind, clients }) {
         ? `; ${bench.multi} processes: service ${fmtRps(s(r.serviceN).rps)}, thinnest ${fmtRps(s(r.thinN).rps)}`
         : ''),
   );
+}
+
+/** The service when no client sends its cookie back, against the thinnest: reported, not budgeted. */
+function withoutJar(label, r) {
+  const keys = [
+    ['cpuUs', fmtUs],
+    ['rps', fmtRps],
+    ['p99', fmtMs],
+  ];
+  const share = (list) => {
+    const all = list.reduce((a, x) => a + x.n + x.errors, 0);
+    return all ? `${((100 * list.reduce((a, x) => a + x.cookiesSet, 0)) / all).toFixed(0)} %` : '-';
+  };
+  return [
+    `${label} (CPU, throughput, p99; cookies set: ${share(r.noJar1)} of answers, ${share(r.service1)} with the jar)`,
+    keys.map(([k, fmt]) => fmt(medianOf(r.noJar1, k))).join(', '),
+    '-',
+    keys.map(([k, fmt]) => fmt(medianOf(r.thin1, k))).join(', '),
+    keys.map(([k]) => fmtTimes(pairedRatio(r.noJar1, r.thin1, k))).join(', '),
+    '-',
+    '-',
+    '-',
+    'reported',
+  ];
 }
 
 export function cellRows(bench, { kind, clients }) {
@@ -178,5 +203,6 @@ export function cellRows(bench, { kind, clients }) {
       fmtUs,
       BUDGET.cpuUs,
     ),
+    withoutJar(`${kind} @${clients}: without the cookie jar, 1 process`, r),
   ];
 }

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { freePort } from '../../../scripts/test/pg-cluster.mjs';
-import { budgetText, ENTRY, fmtMs, fmtTimes, judge, median, note, startProcesses } from '../lib.mjs';
+import { budgetText, fmtMs, fmtTimes, judge, median, note } from '../lib.mjs';
+import { ENTRY, startProcesses } from '../start.mjs';
 
 const SIGN_IN_ADDRESSES = 40;
 const SIGN_INS_EACH = 10;

@@ -1,6 +1,7 @@
 // One process per two cores of the service and of the thinnest service, on one address each (node:cluster),
 // at the loads of more than one client.
-import { compared, ENTRY, fmtRps, load, measuredLoad, rotated, startProcesses, THIN } from '../lib.mjs';
+import { compared, fmtRps, rotated } from '../lib.mjs';
+import { ENTRY, load, measuredLoad, startProcesses, THIN } from '../start.mjs';
 
 const BUDGET = { multiRps: { must: 0.9, higher: true } };
 

@@ -3,7 +3,8 @@
 // line a second, from one address and then from 50.
 import { get } from 'node:http';
 import { connect } from 'node:net';
-import { ENTRY, fmtMs, note, startProcesses } from '../lib.mjs';
+import { fmtMs, note } from '../lib.mjs';
+import { ENTRY, startProcesses } from '../start.mjs';
 
 const SLOW = 250;
 const CAPS = { MAX_CONNECTIONS: '200', MAX_CONNECTIONS_PER_ADDRESS: '50' };

@@ -44,7 +44,7 @@ const OPEN_DAYS = 10;
 
 const CONFIRMATIONS: Record<string, string> = {
   club: 'داده‌های باشگاه ذخیره شد.',
-  throttle: 'قفل ورود برداشته شد.',
+  throttle: 'قفل ورود برداشته شد؛ تا ۵ ثانیه در همه‌جا اثر می‌کند.',
   points: 'امتیاز ثبت شد.',
 };
 

@@ -167,6 +167,13 @@ export const THROTTLE_SWEEP = `
 DELETE FROM club.rate_limits
  WHERE key IN (SELECT key FROM club.rate_limits WHERE expire <= $1::bigint LIMIT 10000)`;
 
+// Which of a throttled sign-in's keys are over their limits, and until when: the verdicts a process keeps
+// for a few seconds (server/account/verdictCache.ts). Read only; the same test as club.sign_in's.
+export const BLOCKED_KEYS = `
+SELECT t.key, t.expire FROM unnest($1::text[], $2::integer[]) AS k (key, lim)
+  JOIN club.rate_limits t ON t.key = k.key
+ WHERE t.expire > $3::bigint AND t.points >= k.lim`;
+
 export const GENERATED_SECRET = `
 WITH made AS (
   INSERT INTO club.secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value
