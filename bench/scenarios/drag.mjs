@@ -32,27 +32,54 @@ const ACK_SLACK_MS = 2;
  * The drawer drag on a kind of page (runner.mjs's `target`); `whileGauges`: it starts as soon as the cover has
  * gone, while the gauges still move.
  */
+/** The page opened and, for a build, signed in; with `whileGauges`, how many gauge animations run. */
+async function readyToDrag(p, url, kind, whileGauges) {
+  if (kind === 'noscript') {
+    await p.page.goto(url, { waitUntil: 'load' });
+    await sleep(500);
+    return undefined;
+  }
+  await signIn(p, url, 'demo', 'demo1234');
+  if (!whileGauges) {
+    await animationsDone(p, 10_000);
+    return undefined;
+  }
+  return peek(
+    p,
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.chart-area')).length,
+  );
+}
+
+/** A drag's figures from the metrics before and after its moves, each move's wait and the frames seen. */
+function dragFigures(m0, m1, acks, frames) {
+  return {
+    mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
+    // Where a move's main thread goes: script, style, layout, and how often style and layout ran.
+    perMove: Object.fromEntries(
+      ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(
+        (k) => [k, ((m1[k] - m0[k]) * (k.endsWith('Duration') ? 1000 : 1)) / DRAG.moves],
+      ),
+    ),
+    heapGrowthBytes: m1.JSHeapUsedSize - m0.JSHeapUsedSize,
+    ackMaxMs: Math.max(...acks),
+    ackMedianMs: summarize(acks).median,
+    lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
+    // Which moves (1-based) were late: the first ones point at the drag's start, spread ones at the frames.
+    lateMoves: acks.flatMap((a, i) => (a > FRAME_MS + ACK_SLACK_MS ? [i + 1] : [])),
+    slowFrames: slowFrames(frames, 20),
+    frames: frames.length,
+  };
+}
+
 export async function drag(bench, kind, whileGauges = false) {
   const { browser, trace } = bench;
   const { url } = target(bench, kind);
   const p = await openPage(browser);
   try {
-    let gaugesMoving;
-    if (kind !== 'noscript') {
-      await signIn(p, url, 'demo', 'demo1234');
-      if (whileGauges) {
-        gaugesMoving = await peek(
-          p,
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.chart-area')).length,
-        );
-      } else await animationsDone(p, 10_000);
-    } else {
-      await p.page.goto(url, { waitUntil: 'load' });
-      await sleep(500);
-    }
+    const gaugesMoving = await readyToDrag(p, url, kind, whileGauges);
     const panelX = () => peek(p, () => document.getElementById('content')?.getBoundingClientRect().left ?? 0);
     const x0 = await panelX();
     if (kind !== 'noscript') {
@@ -98,21 +125,7 @@ export async function drag(bench, kind, whileGauges = false) {
             labelsCount: labels.length === 2 && labels.every((n) => n > 0),
           }
         : {}),
-      mainThreadPerMoveMs: ((m1.TaskDuration - m0.TaskDuration) * 1000) / DRAG.moves,
-      // Where a move's main thread goes: script, style, layout, and how often style and layout ran.
-      perMove: Object.fromEntries(
-        ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'].map(
-          (k) => [k, ((m1[k] - m0[k]) * (k.endsWith('Duration') ? 1000 : 1)) / DRAG.moves],
-        ),
-      ),
-      heapGrowthBytes: m1.JSHeapUsedSize - m0.JSHeapUsedSize,
-      ackMaxMs: Math.max(...acks),
-      ackMedianMs: summarize(acks).median,
-      lateAcks: acks.filter((a) => a > FRAME_MS + ACK_SLACK_MS).length,
-      // Which moves (1-based) were late: the first ones point at the drag's start, spread ones at the frames.
-      lateMoves: acks.flatMap((a, i) => (a > FRAME_MS + ACK_SLACK_MS ? [i + 1] : [])),
-      slowFrames: slowFrames(frames, 20),
-      frames: frames.length,
+      ...dragFigures(m0, m1, acks, frames),
       movedPx: moved,
     };
   } finally {
@@ -151,6 +164,12 @@ export function figures({ row, notes }, raw) {
     const b = breakdown(raw.drag[kind]);
     if (b) notes.push(`drawer drag, per move, ${label}: ${b}.`);
   }
+  perMoveRows(row, raw);
+  acknowledgedRows(row, raw);
+}
+
+/** Main thread per move, against the other commit's build and against the script-free page. */
+function perMoveRows(row, raw) {
   const dApp = raw.drag.app;
   const dBase = raw.drag.noscript;
   const dAgainst = raw.drag.against;
@@ -198,6 +217,12 @@ export function figures({ row, notes }, raw) {
       on: 'ratio',
       appRuns: dAgainst,
     });
+}
+
+/** How soon moves are acknowledged, how many late, and frames over 20 ms. */
+function acknowledgedRows(row, raw) {
+  const dApp = raw.drag.app;
+  const dBase = raw.drag.noscript;
   row('drawer drag: wait for a move to be acknowledged', {
     app: pick(dApp, 'ackMedianMs'),
     base: pick(dBase, 'ackMedianMs'),
