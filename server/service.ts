@@ -9,6 +9,7 @@ import { createAccountUseCases } from './account/useCases.ts';
 import type { AdminContext } from './admin/context.ts';
 import { listenOperatorSocket } from './admin/operatorSocket.ts';
 import { createFirstAdmin } from './admin/operators.ts';
+import { familySearchIndexed } from './admin/subscribers.ts';
 import { createAdminApp } from './adminListener.ts';
 import { type AlertService, createAlertService } from './alerts/alertService.ts';
 import { type Config, ConfigError, type Env, IN_MEMORY, readConfig } from './config.ts';
@@ -17,7 +18,7 @@ import type { Db, Queryable } from './db/db.ts';
 import { checkSchemaCurrent, mayMigrate, migrate, schemaRights } from './db/migrate.ts';
 import { checkTimeZone, openDatabase, openOwnerDatabase, openReadDatabase } from './db/open.ts';
 import { MIGRATIONS } from './db/sql/migrations.ts';
-import { FAMILY_TRIGRAM_INDEXED, GENERATED_SECRET, THROTTLE_SWEEP } from './db/sql/queries.ts';
+import { GENERATED_SECRET, THROTTLE_SWEEP } from './db/sql/queries.ts';
 import { GROUPS_READABLE } from './db/sql/radiusTables.ts';
 import { createMissingRadiusTables, loadDemo, radcheckHasRows } from './demo/load.ts';
 import { accountApi } from './http/accountApi.ts';
@@ -411,8 +412,7 @@ async function prepareSchema(db: Db, config: Config, log: FastifyInstance['log']
   } else if (mayMigrate(rights)) await migrate(db);
   else await checkSchemaCurrent(db, rights.role);
   if (config.databaseUrl === undefined) return;
-  const [trigram] = await db.query<{ indexed: boolean }>(FAMILY_TRIGRAM_INDEXED);
-  if (!trigram?.indexed)
+  if (!(await familySearchIndexed(db)))
     log.warn(
       'no trigram index on club.subscribers.family: the family search scans the table (docs/deploy.md, “The database”)',
     );

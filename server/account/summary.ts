@@ -31,6 +31,19 @@ export function numberOf(value: unknown): number | undefined {
   return undefined;
 }
 
+/** The period's traffic in MB: what the plan and this period's charges grant, and what is left of it;
+ *  undefined on a plan without a quota. The summary and the alerts reckon it here alike. */
+export function periodTrafficMb(
+  quotaMb: unknown,
+  chargedMb: unknown,
+  usedOctets: unknown,
+): { grantedMb: number; leftMb: number } | undefined {
+  const quota = numberOf(quotaMb);
+  if (quota === undefined) return undefined;
+  const grantedMb = quota + (numberOf(chargedMb) ?? 0);
+  return { grantedMb, leftMb: grantedMb - (numberOf(usedOctets) ?? 0) / OCTETS_PER_MB };
+}
+
 export type Reply = Record<string, string>;
 
 /** A subscriber without a club row: what RADIUS knows, the user name, and a notice for everyone. */
@@ -49,12 +62,12 @@ export function summaryReply(user: string, row: SummaryRow, timeZone: string): R
   if (row.remain_days !== null) out.remainday = String(Math.max(0, row.remain_days));
   // The gauges' ranges: whole numbers in plain ASCII digits, which the app reads strictly.
   if (row.period_days !== null && row.period_days > 0) out.dayrange = String(row.period_days);
-  const quota = numberOf(row.quota_mb);
-  if (quota !== undefined && row.period_start) {
-    const granted = quota + (numberOf(row.charged_mb) ?? 0);
-    const used = (numberOf(row.used_octets) ?? 0) / OCTETS_PER_MB;
-    out.traffic = megabytes(granted - used);
-    if (granted > 0) out.trafficrange = String(Math.round(granted));
+  const traffic = row.period_start
+    ? periodTrafficMb(row.quota_mb, row.charged_mb, row.used_octets)
+    : undefined;
+  if (traffic) {
+    out.traffic = megabytes(traffic.leftMb);
+    if (traffic.grantedMb > 0) out.trafficrange = String(Math.round(traffic.grantedMb));
   }
   const credit = numberOf(row.credit_rials);
   if (credit !== undefined) {

@@ -25,9 +25,9 @@ export function createVerdictCache(maxKeys = VERDICT_MAX_KEYS): VerdictCache {
 
   function makeRoom(nowMs: number) {
     for (const [key, e] of entries) if (e.dropMs <= nowMs) entries.delete(key);
+    if (entries.size < maxKeys) return;
     // Still full: the oldest tenth goes (a Map iterates in insertion order).
     let extra = entries.size - maxKeys + Math.ceil(maxKeys / 10);
-    if (entries.size < maxKeys) return;
     for (const key of entries.keys()) {
       if (extra-- <= 0) break;
       entries.delete(key);

@@ -3,7 +3,7 @@
 import { type DailyEntry, type DayRow, dailyEntry, reportDays } from '../account/days.ts';
 import { numberOf, type SummaryRow, summaryReply } from '../account/summary.ts';
 import type { Queryable } from '../db/db.ts';
-import { PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
+import { FAMILY_SEARCH_INDEXED, PERIOD_TRAFFIC, SUBSCRIBER_SUMMARY, USAGE_DAYS } from '../db/sql/queries.ts';
 import { change, changed } from './change.ts';
 import { type Charge, readSubscriberCharges } from './charges.ts';
 import { type Actor, type AdminContext, forbidden } from './context.ts';
@@ -104,11 +104,8 @@ const SEARCH_COUNT = `
 SELECT count(*)::int AS n FROM (${branches('AND $2::text IS NULL', 'USING ~<~', '$3')}) t`;
 
 /** Whether family names are found by index; without pg_trgm the family search scans club.subscribers. */
-export const FAMILY_INDEX_PRESENT = `
-SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS present`;
-
 export async function familySearchIndexed(q: Queryable): Promise<boolean> {
-  const [found] = await q.query<{ present: boolean }>(FAMILY_INDEX_PRESENT);
+  const [found] = await q.query<{ present: boolean }>(FAMILY_SEARCH_INDEXED);
   return found?.present === true;
 }
 

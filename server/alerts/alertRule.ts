@@ -1,7 +1,7 @@
 // Alert rules as plain data: which figures cross which rule, and the text a subscriber is sent. Pure, so
 // the summary request and the periodic pass decide alike.
 import { megabytes, persianDayAndTime } from '../account/format.ts';
-import { numberOf } from '../account/summary.ts';
+import { periodTrafficMb } from '../account/summary.ts';
 
 export const RULE_KINDS = ['traffic_mb', 'traffic_share', 'days_left', 'period_ended'] as const;
 export type RuleKind = (typeof RULE_KINDS)[number];
@@ -29,8 +29,6 @@ export type Figures = {
   ended: boolean;
 };
 
-const OCTETS_PER_MB = 1024 * 1024;
-
 /** The club row's figures as the summary reckons them; undefined without a period. */
 export type FigureRow = {
   family: string | null;
@@ -43,14 +41,13 @@ export type FigureRow = {
 
 export function figuresOf(row: FigureRow, usedOctets: unknown, now: Date): Figures | undefined {
   if (!row.period_start || !row.period_end || row.remain_days === null) return undefined;
-  const quota = numberOf(row.quota_mb);
-  const granted = quota === undefined ? undefined : quota + (numberOf(row.charged_mb) ?? 0);
+  const traffic = periodTrafficMb(row.quota_mb, row.charged_mb, usedOctets);
   return {
     family: row.family,
     periodStart: row.period_start,
     periodEnd: row.period_end,
-    trafficLeftMb: granted === undefined ? undefined : granted - (numberOf(usedOctets) ?? 0) / OCTETS_PER_MB,
-    trafficRangeMb: granted,
+    trafficLeftMb: traffic?.leftMb,
+    trafficRangeMb: traffic?.grantedMb,
     daysLeft: Math.max(0, row.remain_days),
     ended: now.getTime() >= row.period_end.getTime(),
   };

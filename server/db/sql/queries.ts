@@ -183,8 +183,6 @@ SELECT value FROM made UNION ALL SELECT value FROM club.secrets WHERE name = $1`
 /** Ready: the database answers and knows the newest migration. */
 export const READY = `SELECT EXISTS (SELECT 1 FROM club.migrations WHERE id = $1) AS ready`;
 
-// Any index on club.subscribers by pg_trgm's operator class, wherever the extension lives.
-export const FAMILY_TRIGRAM_INDEXED = `
-SELECT EXISTS (
-  SELECT 1 FROM pg_index i JOIN pg_opclass o ON o.oid = ANY (i.indclass::oid[])
-   WHERE i.indrelid = to_regclass('club.subscribers') AND o.opcname = 'gin_trgm_ops') AS indexed`;
+// The folded family index the search reads by; without it (no pg_trgm) the family search scans.
+export const FAMILY_SEARCH_INDEXED = `
+SELECT to_regclass('club.subscribers_family_fold_trgm_idx') IS NOT NULL AS present`;
